@@ -1,0 +1,12 @@
+import { Component } from '@angular/core';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonContent } from '@ionic/angular/ion-content';
+
+@Component({
+  selector: 'page-esign',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  templateUrl: 'esign.page.html',
+})
+export class EsignPage {}

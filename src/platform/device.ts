@@ -1,0 +1,32 @@
+import { InjectionToken } from '@angular/core';
+
+export type PermissionState = Record<string, boolean>;
+
+/** What the app needs from the phone beyond storage and dialogs. */
+export interface Device {
+  /** 'android', 'ios' or 'web' (a desktop or phone browser). */
+  readonly platform: 'android' | 'ios' | 'web';
+  /** Resolves when the device platform is ready. */
+  ready(): Promise<void>;
+  hideSplash(): Promise<void>;
+  /** The installed package's version number; rejects when the platform cannot tell. */
+  getVersion(): Promise<string>;
+  /** Opens an address in the phone's own browser, outside the app. */
+  openExternal(url: string): Promise<void>;
+  /** Android runtime permissions by their full names (android.permission.X). */
+  checkPermissions(names: string[]): Promise<PermissionState>;
+  requestPermissions(names: string[]): Promise<PermissionState>;
+  /** The app's page in the system settings. */
+  openAppSettings(): Promise<void>;
+  /**
+   * Downloads `url` to `path` under the external storage root, reporting progress (total 0 when the
+   * server does not tell), and resolves with the local path without the "file://" prefix.
+   */
+  download(url: string, path: string, onProgress: (loaded: number, total: number) => void): Promise<string>;
+  /** Opens a local file with the system's handler for the MIME type. */
+  openFile(path: string, mimeType: string): Promise<void>;
+}
+
+export const DEVICE = new InjectionToken<Device>('Device');
+
+export const ANDROID = 'android.permission.';

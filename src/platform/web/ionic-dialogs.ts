@@ -1,0 +1,70 @@
+import { inject, Injectable } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { AlertOptions, ChoiceOptions, Dialogs, ProgressAlert } from '../dialogs';
+
+/** Dialogs drawn by the UI toolkit; the browser build also uses them for the native alerts. */
+@Injectable()
+export class IonicDialogs implements Dialogs {
+  private readonly alerts = inject(AlertController);
+
+  async prompt(message: string, opts: AlertOptions = {}): Promise<void> {
+    await this.choose({ title: opts.title ?? '提示', message, buttons: [opts.button ?? '确定'] });
+  }
+
+  async alert(message: string, opts: AlertOptions = {}): Promise<void> {
+    await this.choose({ title: opts.title ?? '提示', message, buttons: [opts.button ?? '确定'] });
+  }
+
+  async confirm(message: string, opts: { title: string; ok: string; cancel: string }): Promise<boolean> {
+    // Cancel first, as the system dialog lays them out.
+    return (await this.choose({ title: opts.title, message, buttons: [opts.cancel, opts.ok] })) === 1;
+  }
+
+  async plainAlert(message: string): Promise<void> {
+    window.alert(message);
+  }
+
+  async choose(opts: ChoiceOptions): Promise<number> {
+    let tapped = -1;
+    const alert = await this.alerts.create({
+      header: opts.title,
+      message: opts.message,
+      cssClass: 'app-alert',
+      backdropDismiss: opts.backdropDismiss ?? true,
+      buttons: opts.buttons.map((text, i) => ({ text, handler: () => { tapped = i; } })),
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+    return tapped;
+  }
+
+  progress(opts: { title: string; button: string; onButton: () => void }): ProgressAlert {
+    let el: HTMLIonAlertElement | undefined;
+    let title = opts.title;
+    let closed = false;
+    void this.alerts
+      .create({
+        header: title,
+        cssClass: 'app-alert',
+        backdropDismiss: false,
+        buttons: [{ text: opts.button, handler: () => { closed = true; opts.onButton(); } }],
+      })
+      .then(async (a) => {
+        el = a;
+        a.header = title;
+        if (closed) return;
+        await a.present();
+        if (closed) await a.dismiss();
+      });
+    return {
+      setTitle(t: string) {
+        title = t;
+        if (el) el.header = t;
+      },
+      close() {
+        closed = true;
+        void el?.dismiss();
+      },
+    };
+  }
+}
