@@ -4,6 +4,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { WelcomePage } from '../pages/welcome/welcome.page';
 import { DEVICE } from '../platform/device';
 import { RootNav } from './root-nav.service';
+import { loadPage } from './pages';
 
 @Component({
   selector: 'app-root',
@@ -19,6 +20,10 @@ export class MyApp {
     const rootNav = inject(RootNav);
     const device = inject(DEVICE);
     afterNextRender(() => rootNav.attach(this.nav()));
+    // Browser tests (navigator.webdriver) may drive the stacks directly; users never get this.
+    if (typeof navigator !== 'undefined' && navigator.webdriver) {
+      (window as unknown as { lanyu: unknown }).lanyu = { rootNav, loadPage };
+    }
     // Nothing waits for this: the welcome page may already be showing.
     void device.ready().then(() => device.hideSplash()).catch((e) => console.error(e));
   }

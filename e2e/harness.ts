@@ -1,0 +1,102 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer } from '../server/index';
+// @ts-expect-error plain JS helper shared with the scripts
+import { findChromium } from '../scripts/chromium.mjs';
+
+export const root = join(import.meta.dirname, '..');
+export const demoSeedPath = join(root, 'server', 'seed', 'demo.json');
+
+export type Server = Awaited<ReturnType<typeof startServer>>;
+
+export interface AppUnderTest {
+  server: Server;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** The app's address on the local server. */
+  url: string;
+  /** Every console line of every page, as "type: text". */
+  logs: string[];
+  close(): Promise<void>;
+}
+
+/** The demo seed, parsed, for tests that adjust it. */
+export function demoSeed(): Record<string, any> {
+  return JSON.parse(readFileSync(demoSeedPath, 'utf8'));
+}
+
+/**
+ * Starts the local server on free ports with a fresh in-memory database and a phone-sized Chromium
+ * page (390 x 844, touch) on the app.
+ */
+export async function startApp(opts: { seed?: Record<string, unknown> } = {}): Promise<AppUnderTest> {
+  let seedPath = demoSeedPath;
+  if (opts.seed) {
+    seedPath = join(mkdtempSync(join(tmpdir(), 'lanyu-seed-')), 'seed.json');
+    writeFileSync(seedPath, JSON.stringify(opts.seed));
+  }
+  const server = await startServer({ port: 0, dbPath: ':memory:', seedPath, appDir: join(root, 'www'), log: false });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
+  });
+  const logs: string[] = [];
+  context.on('page', (p) => p.on('console', (m) => logs.push(`${m.type()}: ${m.text()}`)));
+  const page = await context.newPage();
+  const url = `http://127.0.0.1:${server.port}/`;
+  return {
+    server,
+    browser,
+    context,
+    page,
+    url,
+    logs,
+    async close() {
+      await browser.close().catch(() => {});
+      await server.close();
+    },
+  };
+}
+
+/** Opens the app and leaves the welcome slides with "跳过". */
+export async function openAndSkip(app: AppUnderTest): Promise<void> {
+  await app.page.goto(app.url);
+  await app.page.locator('page-welcome .skip').first().click();
+  await app.page.locator('page-login').waitFor();
+}
+
+/** The message of the alert on top, once one shows. */
+export async function alertMessage(page: Page): Promise<string> {
+  const alert = page.locator('ion-alert').last();
+  await alert.waitFor();
+  return (await alert.locator('.alert-message').textContent()) ?? '';
+}
+
+/** Taps a button of the alert on top and waits for it to go. */
+export async function tapAlert(page: Page, button: string): Promise<void> {
+  const alert = page.locator('ion-alert').last();
+  await alert.locator('button', { hasText: button }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+/** Swipes horizontally over an element with a real touch gesture. */
+export async function swipe(page: Page, selector: string, dx: number): Promise<void> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`nothing to swipe at ${selector}`);
+  const cdp = await page.context().newCDPSession(page);
+  const y = box.y + box.height / 2;
+  const x = dx < 0 ? box.x + box.width * 0.85 : box.x + box.width * 0.15;
+  await cdp.send('Input.synthesizeScrollGesture', { x: Math.round(x), y: Math.round(y), xDistance: Math.round(dx), yDistance: 0, gestureSourceType: 'touch', speed: 2000 });
+  await cdp.detach();
+}

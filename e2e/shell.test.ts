@@ -1,0 +1,118 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startApp, swipe, type AppUnderTest } from './harness';
+
+const activeDot = (page: Page) =>
+  page.locator('page-welcome .dot').evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('active')));
+
+const selectedTab = (page: Page) => page.locator('ion-tab-button.tab-selected').textContent();
+
+const barVisible = (page: Page) => page.locator('ion-tab-bar').isVisible();
+
+/** Pushes a page onto the stack of a tab, the way a tab's own page would. */
+const pushOnTab = (page: Page, tab: string, name: string) =>
+  page.evaluate(
+    async ([tab, name]) => {
+      const l = (window as any).lanyu;
+      const nav = document.querySelector(`ion-tab[tab="${tab}"] ion-nav`) as any;
+      await nav.push(await l.loadPage(name));
+    },
+    [tab, name],
+  );
+
+describe('welcome slides', () => {
+  let app: AppUnderTest;
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(() => app.close());
+
+  it('shows slide 1 of 4 with pager dots and stays on the last slide after swiping past it', async () => {
+    const { page } = app;
+    await page.goto(app.url);
+    await expect.poll(() => page.locator('page-welcome .dot').count()).toBe(4);
+    expect(await activeDot(page)).toBe(0);
+    await expect.poll(() => page.locator('page-welcome img').first().evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
+    for (let i = 0; i < 5; i++) await swipe(page, 'page-welcome .track', -300);
+    await expect.poll(() => activeDot(page)).toBe(3);
+    expect(await page.locator('page-welcome').count()).toBe(1);
+    await page.waitForTimeout(600);
+    expect(await activeDot(page)).toBe(3);
+    expect(await page.locator('page-login').count()).toBe(0);
+  });
+
+  it('has the 80 x 40 "跳过" button on every slide, and it makes the login page the root with no way back', async () => {
+    const { page } = app;
+    await page.goto(app.url);
+    const skips = page.locator('page-welcome .skip');
+    expect(await skips.count()).toBe(4);
+    const box = await skips.first().boundingBox();
+    expect([box?.width, box?.height]).toEqual([80, 40]);
+    await swipe(page, 'page-welcome .track', -300);
+    await swipe(page, 'page-welcome .track', -300);
+    await expect.poll(() => activeDot(page)).toBe(2);
+    await skips.nth(2).click();
+    await page.locator('page-login').waitFor();
+    await expect.poll(() => page.locator('page-welcome').count()).toBe(0);
+    const canGoBack = await page.evaluate(() => (document.querySelector('ion-app > ion-nav') as any).canGoBack());
+    expect(canGoBack).toBe(false);
+  });
+});
+
+describe('tabs', () => {
+  let app: AppUnderTest;
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(() => app.close());
+
+  it('keeps a stack per tab, hides the bar on sub-pages except on "名称查重" and reselects "首页" after the root stack pops', async () => {
+    const { page } = app;
+    await page.goto(app.url);
+    await page.locator('page-welcome .skip').first().click();
+    await page.locator('page-login').waitFor();
+    await page.evaluate(async () => {
+      const l = (window as any).lanyu;
+      await l.rootNav.setRoot(await l.loadPage('TabsPage'));
+    });
+    await page.locator('ion-tab-bar').waitFor();
+    expect(await page.locator('ion-tab-button').allTextContents()).toEqual(['首页', '名称查重', '电子签章', '用户中心']);
+    await expect.poll(() => selectedTab(page)).toBe('首页');
+    expect(await barVisible(page)).toBe(true);
+
+    // tab 0: a pushed page hides the bar, back shows it again
+    await pushOnTab(page, 'home', 'LegalPage');
+    await expect.poll(() => barVisible(page)).toBe(false);
+    await page.locator('ion-tab[tab="home"] page-legal ion-back-button').click();
+    await expect.poll(() => barVisible(page)).toBe(true);
+    expect(await page.locator('ion-tab[tab="home"] page-legal').count()).toBe(0);
+
+    // tab 1 keeps the bar on its pushed pages
+    await page.locator('ion-tab-button', { hasText: '名称查重' }).click();
+    await expect.poll(() => selectedTab(page)).toBe('名称查重');
+    await pushOnTab(page, 'namequery', 'AboutPage');
+    await page.locator('ion-tab[tab="namequery"] page-about').waitFor();
+    await page.waitForTimeout(400);
+    expect(await barVisible(page)).toBe(true);
+
+    // tab 3 hides it; tab 2 with nothing pushed shows it
+    await page.locator('ion-tab-button', { hasText: '用户中心' }).click();
+    await pushOnTab(page, 'usercenter', 'AboutPage');
+    await expect.poll(() => barVisible(page)).toBe(false);
+    await page.locator('ion-tab-button', { hasText: '电子签章' }).evaluate((b: HTMLElement) => b.click());
+    await expect.poll(() => selectedTab(page)).toBe('电子签章');
+    await expect.poll(() => barVisible(page)).toBe(true);
+
+    // a page above the tabs on the root stack; popping it selects "首页" again
+    await page.evaluate(async () => {
+      const l = (window as any).lanyu;
+      await l.rootNav.push(await l.loadPage('LoginPage'));
+    });
+    await page.locator('ion-app > ion-nav > page-login').waitFor();
+    await page.evaluate(() => (window as any).lanyu.rootNav.pop());
+    await page.locator('ion-app > ion-nav > page-login').waitFor({ state: 'detached' });
+    await expect.poll(() => selectedTab(page)).toBe('首页');
+    // the other tabs kept their stacks
+    expect(await page.locator('ion-tab[tab="namequery"] page-about').count()).toBe(1);
+  });
+});
