@@ -1,25 +1,28 @@
-import { afterNextRender, Component, inject, viewChild } from '@angular/core';
-import { IonApp } from '@ionic/angular/ion-app';
-import { IonNav } from '@ionic/angular/ion-nav';
+import { afterNextRender, Component, CUSTOM_ELEMENTS_SCHEMA, inject, viewChild } from '@angular/core';
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { WelcomePage } from '../pages/welcome/welcome.page';
 import { DEVICE } from '../platform/device';
+import { NavHost } from './nav/nav-host';
 import { RootNav } from './root-nav.service';
 import { loadPage } from './pages';
 
+defineApp();
+
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonNav],
-  template: `<ion-app><ion-nav #rootNav [root]="rootPage"></ion-nav></ion-app>`,
+  imports: [NavHost],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  template: `<ion-app><ion-nav appNav [root]="rootPage"></ion-nav></ion-app>`,
 })
 export class MyApp {
   /** The root page of the root stack; the welcome slides at every start. */
   readonly rootPage = WelcomePage;
-  private readonly nav = viewChild.required('rootNav', { read: IonNav });
+  private readonly nav = viewChild.required(NavHost);
 
   constructor() {
     const rootNav = inject(RootNav);
     const device = inject(DEVICE);
-    afterNextRender(() => rootNav.attach(this.nav()));
+    afterNextRender(() => rootNav.attach(this.nav().element));
     // Browser tests (navigator.webdriver) may drive the stacks directly; users never get this.
     if (typeof navigator !== 'undefined' && navigator.webdriver) {
       (window as unknown as { lanyu: unknown }).lanyu = { rootNav, loadPage };

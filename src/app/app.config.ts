@@ -8,7 +8,6 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     provideHttpClient(withFetch()),
     provideIonic({
-      useSetInputAPI: true,
       // Back buttons show the arrow alone; focused inputs are scrolled above the keyboard.
       backButtonText: '',
       inputShims: true,

@@ -1,18 +1,14 @@
-import { DOCUMENT, EnvironmentProviders, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
-import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
+import { EnvironmentProviders, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 
 /**
- * The toolkit's set-up without the router binding and the modal/popover controllers that its own
- * provider adds: the app navigates with nav stacks only, and those pieces would otherwise land in
- * the first bundle. Pages that open popovers provide the popover controller themselves.
+ * The toolkit's set-up. The app drives the toolkit's nav elements with a page delegate of its own
+ * (app/nav), so the toolkit's Angular router integration stays out of the bundle.
  */
-export function provideIonic(config: IonicConfig & { useSetInputAPI?: boolean }): EnvironmentProviders {
+export function provideIonic(config: IonicConfig): EnvironmentProviders {
   return makeEnvironmentProviders([
-    { provide: ConfigToken, useValue: config },
-    AngularDelegate,
     provideAppInitializer(() => {
-      inject(DOCUMENT).documentElement.classList.add('ion-ce');
+      document.documentElement.classList.add('ion-ce');
       initialize(config);
     }),
   ]);

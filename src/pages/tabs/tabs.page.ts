@@ -1,15 +1,18 @@
-import { Component, computed, signal, Type, viewChild } from '@angular/core';
-import { IonTabs } from '@ionic/angular/ion-tabs';
-import { IonTab } from '@ionic/angular/ion-tab';
-import { IonTabBar } from '@ionic/angular/ion-tab-bar';
-import { IonTabButton } from '@ionic/angular/ion-tab-button';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonNav } from '@ionic/angular/ion-nav';
+import { Component, computed, CUSTOM_ELEMENTS_SCHEMA, ElementRef, signal, Type, viewChild } from '@angular/core';
+import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
+import { defineCustomElement as defineTab } from '@ionic/core/components/ion-tab.js';
+import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
+import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { addIcons } from 'ionicons';
 import { home, person, ribbon, search } from 'ionicons/icons';
 import { loadPage, PageName } from '../../app/pages';
 import { TabContainer } from '../../app/tab-container';
+import { NavHost } from '../../app/nav/nav-host';
+
+[defineTabs, defineTab, defineTabBar, defineTabButton, defineLabel, defineIcon].forEach((d) => d());
+addIcons({ home, search, ribbon, person });
 
 interface TabDef {
   id: string;
@@ -29,7 +32,8 @@ export const TABS: readonly TabDef[] = [
 
 @Component({
   selector: 'page-tabs',
-  imports: [IonTabs, IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, IonNav],
+  imports: [NavHost],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   providers: [{ provide: TabContainer, useExisting: TabsPage }],
   templateUrl: 'tabs.page.html',
   styleUrl: 'tabs.page.scss',
@@ -42,12 +46,7 @@ export class TabsPage extends TabContainer {
   /** Per tab: a page other than its root is shown. */
   private readonly deep = signal<boolean[]>(TABS.map(() => false));
   readonly barHidden = computed(() => TABS[this.selected()].hidesBar && this.deep()[this.selected()]);
-  private readonly tabsEl = viewChild.required(IonTabs);
-
-  constructor() {
-    super();
-    addIcons({ home, search, ribbon, person });
-  }
+  private readonly tabsEl = viewChild.required<ElementRef<HTMLIonTabsElement>>('tabsRef');
 
   /** Each time the tabs page becomes the active page of the root stack, "首页" is selected. */
   ionViewWillEnter(): void {
@@ -55,19 +54,22 @@ export class TabsPage extends TabContainer {
   }
 
   async select(index: number): Promise<void> {
-    await this.ensureRoot(index);
-    await this.tabsEl().select(TABS[index].id);
     this.selected.set(index);
+    await this.ensureRoot(index);
+    await this.tabsEl().nativeElement.select(TABS[index].id);
   }
 
-  onTabChange(ev: { tab: string }): void {
-    const index = TABS.findIndex((t) => t.id === ev.tab);
+  onTabChange(ev: Event): void {
+    const index = TABS.findIndex((t) => t.id === (ev as CustomEvent<{ tab: string }>).detail.tab);
     if (index < 0) return;
     this.selected.set(index);
     void this.ensureRoot(index);
   }
 
-  async onNavChange(index: number, nav: IonNav): Promise<void> {
+  async onNavChange(index: number, ev: Event): Promise<void> {
+    const nav = ev.target as HTMLIonNavElement;
+    // Only the tab's own stack counts, not a stack nested in one of its pages.
+    if (nav !== ev.currentTarget) return;
     const deep = await nav.canGoBack();
     this.deep.update((d) => d.map((v, i) => (i === index ? deep : v)));
   }

@@ -1,0 +1,75 @@
+import { ApplicationRef, ComponentRef, createComponent, EnvironmentInjector, Injector, Type } from '@angular/core';
+import type { FrameworkDelegate } from '@ionic/core/components';
+import { NavStack } from '../root-nav.service';
+
+/** The nav stack that holds a page: what a page injects to push, pop or set the root of its own stack. */
+export abstract class PageNav implements NavStack {
+  abstract setRoot(component: unknown, params?: Record<string, unknown>): Promise<boolean>;
+  abstract push(component: unknown, params?: Record<string, unknown>): Promise<boolean>;
+  abstract pop(): Promise<boolean>;
+  abstract canGoBack(): Promise<boolean>;
+  /** The nav element itself. */
+  abstract readonly element: HTMLIonNavElement;
+}
+
+class ElementNav extends PageNav {
+  constructor(readonly element: HTMLIonNavElement) {
+    super();
+  }
+  setRoot(component: unknown, params?: Record<string, unknown>) {
+    return this.element.setRoot(component as never, params);
+  }
+  push(component: unknown, params?: Record<string, unknown>) {
+    return this.element.push(component as never, params);
+  }
+  pop() {
+    return this.element.pop();
+  }
+  canGoBack() {
+    return this.element.canGoBack();
+  }
+}
+
+const LIFECYCLES = ['ionViewWillEnter', 'ionViewDidEnter', 'ionViewWillLeave', 'ionViewDidLeave', 'ionViewWillUnload'] as const;
+
+/**
+ * Lets the toolkit's nav element create Angular pages: each page gets its navigation parameters as
+ * inputs, its nav stack as `PageNav`, and its view lifecycle hooks called from the element's events.
+ */
+export function navDelegate(environmentInjector: EnvironmentInjector, parent: Injector): FrameworkDelegate {
+  const refs = new WeakMap<HTMLElement, { ref: ComponentRef<unknown>; unbind: () => void }>();
+  const appRef = environmentInjector.get(ApplicationRef);
+  return {
+    async attachViewToDom(container: HTMLElement, component: Type<unknown>, params?: Record<string, unknown>, cssClasses?: string[]) {
+      const elementInjector = Injector.create({
+        providers: [{ provide: PageNav, useValue: new ElementNav(container as HTMLIonNavElement) }],
+        parent,
+      });
+      const ref = createComponent(component, { environmentInjector, elementInjector });
+      for (const [key, value] of Object.entries(params ?? {})) ref.setInput(key, value);
+      const host = ref.location.nativeElement as HTMLElement;
+      for (const c of cssClasses ?? []) host.classList.add(c);
+      const instance = ref.instance as Record<string, unknown>;
+      const handlers = LIFECYCLES.filter((name) => typeof instance[name] === 'function').map((name) => {
+        const handler = (ev: Event) => {
+          (instance[name] as (d: unknown) => void)((ev as CustomEvent).detail);
+          ref.changeDetectorRef.markForCheck();
+        };
+        host.addEventListener(name, handler);
+        return () => host.removeEventListener(name, handler);
+      });
+      container.appendChild(host);
+      appRef.attachView(ref.hostView);
+      ref.changeDetectorRef.detectChanges();
+      refs.set(host, { ref, unbind: () => handlers.forEach((u) => u()) });
+      return host;
+    },
+    async removeViewFromDom(_container: HTMLElement, host: HTMLElement) {
+      const entry = refs.get(host);
+      if (!entry) return;
+      entry.unbind();
+      entry.ref.destroy();
+      refs.delete(host);
+    },
+  };
+}
