@@ -1,4 +1,4 @@
-import { Component, ElementRef, inject, OnInit, signal, viewChild } from '@angular/core';
+import { Component, ElementRef, inject, Injector, OnInit, signal, viewChild } from '@angular/core';
 import { loadPage } from '../../app/pages';
 import { RootNav } from '../../app/root-nav.service';
 
@@ -12,10 +12,11 @@ export class WelcomePage implements OnInit {
   readonly current = signal(0);
   private readonly track = viewChild.required<ElementRef<HTMLElement>>('track');
   private readonly rootNav = inject(RootNav);
+  private readonly injector = inject(Injector);
 
   ngOnInit(): void {
     // The upgrade check runs beside the slides; the page neither waits for it nor depends on it.
-    void import('../../app/nativeService').then((m) => m.startupCheck()).catch((e) => console.error(e));
+    void import('../../app/nativeService').then((m) => m.startupCheck(this.injector)).catch((e) => console.error(e));
   }
 
   onScroll(): void {
