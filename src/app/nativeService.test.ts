@@ -327,7 +327,7 @@ describe('download on Android', () => {
 
   it('refuses a package address that is neither https nor loopback', async () => {
     const s = setup({ apk: 'http://web.example.com/psout/jsp/android/lumoApp.apk' });
-    await s.downloadApp();
+    void s.downloadApp();
     await settle();
     expect(device.download).not.toHaveBeenCalled();
     expect(dialogs.progress).not.toHaveBeenCalled();
