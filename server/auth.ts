@@ -1,0 +1,57 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { Db } from './db';
+import { unauthorized } from './http';
+
+export interface Account {
+  login: string;
+  password_md5: string;
+  legal_name: string;
+  idcard_no: string;
+  mobile: string;
+  validate_status: string;
+  msspid: string | null;
+}
+
+/** Equal-length digests of both sides, so the comparison takes the same time whatever was sent. */
+export function sameSecret(a: string, b: string): boolean {
+  const ha = createHash('sha256').update(a, 'utf8').digest();
+  const hb = createHash('sha256').update(b, 'utf8').digest();
+  return timingSafeEqual(ha, hb);
+}
+
+/** Login name and digest of a "Basic" header; the name was percent-encoded by the client. */
+export function parseBasic(header: string | undefined): { login: string; digest: string } | null {
+  if (!header) return null;
+  const m = /^Basic ([A-Za-z0-9+/]*={0,2})$/.exec(header.trim());
+  if (!m) return null;
+  const text = Buffer.from(m[1], 'base64').toString('utf8');
+  const colon = text.indexOf(':');
+  if (colon < 0) return null;
+  let login: string;
+  try {
+    login = decodeURIComponent(text.slice(0, colon));
+  } catch {
+    return null;
+  }
+  return { login, digest: text.slice(colon + 1) };
+}
+
+const UNKNOWN_DIGEST = createHash('md5').update('no such account').digest('hex');
+
+/** Checks a login name and digest against the stored account. */
+export function checkPassword(db: Db, login: string, digest: string): Account | null {
+  const acc = db.prepare('SELECT * FROM accounts WHERE login = ?').get(login) as Account | undefined;
+  // compare even for an unknown name, so the answer time does not tell which names exist
+  const ok = sameSecret(acc ? acc.password_md5 : UNKNOWN_DIGEST, digest.toLowerCase());
+  return acc && ok ? acc : null;
+}
+
+/** The account of the request's credentials, or a 401. */
+export function requireAccount(db: Db, req: FastifyRequest): Account {
+  const cred = parseBasic(req.headers.authorization);
+  if (!cred) throw unauthorized();
+  const acc = checkPassword(db, cred.login, cred.digest);
+  if (!acc) throw unauthorized();
+  return acc;
+}

@@ -1,0 +1,11 @@
+import type { Db } from './db';
+import type { DocumentStore } from './docs';
+
+export const DEFAULT_APPID = 'APP_6A1C3F0E9B2D4C7A8E5F1B3D9C0A2E4F';
+
+export interface ServerContext {
+  db: Db;
+  docs: DocumentStore;
+  /** The app's identity at the signing service. */
+  appId: string;
+}

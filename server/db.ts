@@ -1,0 +1,191 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+export type Db = Database.Database;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+
+CREATE TABLE IF NOT EXISTS signing_users (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  msspid TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  idcard_no TEXT NOT NULL,
+  phone TEXT NOT NULL DEFAULT '',
+  public_jwk TEXT,
+  face_hash TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS signing_users_person ON signing_users (name, idcard_no);
+
+CREATE TABLE IF NOT EXISTS accounts (
+  login TEXT PRIMARY KEY,
+  password_md5 TEXT NOT NULL,
+  legal_name TEXT NOT NULL,
+  idcard_no TEXT NOT NULL UNIQUE,
+  mobile TEXT NOT NULL DEFAULT '',
+  postal_code TEXT NOT NULL DEFAULT '',
+  contact_address TEXT NOT NULL DEFAULT '',
+  validate_status TEXT NOT NULL DEFAULT '0',
+  msspid TEXT REFERENCES signing_users (msspid) ON DELETE SET NULL,
+  created_at TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS businesses (
+  openo TEXT PRIMARY KEY,
+  owner_login TEXT NOT NULL REFERENCES accounts (login) ON DELETE CASCADE,
+  entname TEXT NOT NULL,
+  recent_savetime TEXT NOT NULL,
+  biz_state TEXT NOT NULL,
+  biz_state_ext TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX IF NOT EXISTS businesses_owner ON businesses (owner_login, recent_savetime);
+
+CREATE TABLE IF NOT EXISTS approval_steps (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  openo TEXT NOT NULL REFERENCES businesses (openo) ON DELETE CASCADE,
+  seq INTEGER NOT NULL,
+  blhj TEXT NOT NULL,
+  blyj TEXT NOT NULL,
+  year TEXT NOT NULL,
+  sext_timestamp TEXT NOT NULL,
+  result TEXT NOT NULL DEFAULT '',
+  UNIQUE (openo, seq)
+);
+
+CREATE TABLE IF NOT EXISTS licences (
+  pripid TEXT PRIMARY KEY,
+  cerno TEXT NOT NULL,
+  entname TEXT NOT NULL,
+  recent_savetime TEXT NOT NULL,
+  lcbizlic_url TEXT NOT NULL DEFAULT '',
+  uniscid TEXT NOT NULL DEFAULT '',
+  legal_rep TEXT NOT NULL DEFAULT '',
+  ent_type TEXT NOT NULL DEFAULT '',
+  reg_cap TEXT NOT NULL DEFAULT '',
+  address TEXT NOT NULL DEFAULT '',
+  scope TEXT NOT NULL DEFAULT '',
+  est_date TEXT NOT NULL DEFAULT '',
+  pdf BLOB
+);
+CREATE INDEX IF NOT EXISTS licences_cerno ON licences (cerno, recent_savetime);
+
+CREATE TABLE IF NOT EXISTS industry_terms (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  industry_name TEXT NOT NULL UNIQUE
+);
+CREATE TABLE IF NOT EXISTS enterprise_names (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  entname TEXT NOT NULL UNIQUE
+);
+
+-- One registration application whose documents are signed; pdf_url stays empty until generated.
+CREATE TABLE IF NOT EXISTS applications (
+  openo TEXT PRIMARY KEY,
+  entname TEXT NOT NULL,
+  pdf_url TEXT NOT NULL DEFAULT '',
+  unsigned_pdf BLOB,
+  current_pdf BLOB,
+  order_enforced INTEGER NOT NULL DEFAULT 0
+);
+CREATE UNIQUE INDEX IF NOT EXISTS applications_pdf_url ON applications (pdf_url) WHERE pdf_url <> '';
+
+CREATE TABLE IF NOT EXISTS sign_order (
+  openo TEXT NOT NULL REFERENCES applications (openo) ON DELETE CASCADE,
+  seq INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  cerno TEXT NOT NULL,
+  signed INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (openo, seq)
+);
+
+CREATE TABLE IF NOT EXISTS sign_tasks (
+  recid TEXT PRIMARY KEY,
+  openo TEXT NOT NULL REFERENCES applications (openo) ON DELETE CASCADE,
+  signcerno TEXT NOT NULL,
+  signname TEXT NOT NULL,
+  entname TEXT NOT NULL,
+  sext_timestamp TEXT NOT NULL,
+  signstatus TEXT NOT NULL CHECK (signstatus IN ('1', '2')),
+  bjcadocid TEXT,
+  signed_at TEXT
+);
+CREATE INDEX IF NOT EXISTS sign_tasks_signer ON sign_tasks (signcerno, signstatus, sext_timestamp);
+
+CREATE TABLE IF NOT EXISTS sign_jobs (
+  sign_id TEXT PRIMARY KEY,
+  openo TEXT NOT NULL REFERENCES applications (openo) ON DELETE CASCADE,
+  msspid TEXT NOT NULL,
+  login TEXT NOT NULL,
+  digest TEXT NOT NULL,
+  status TEXT NOT NULL CHECK (status IN ('pending', 'signed', 'downloaded')),
+  signature TEXT,
+  sign_image TEXT,
+  created_at TEXT NOT NULL,
+  signed_at TEXT,
+  downloaded_at TEXT
+);
+
+CREATE TABLE IF NOT EXISTS login_log (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  login TEXT NOT NULL,
+  apptype TEXT NOT NULL,
+  appip TEXT NOT NULL,
+  appversion TEXT NOT NULL,
+  at TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS attempt_records (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  login TEXT NOT NULL,
+  idcardno TEXT NOT NULL,
+  issuccess TEXT NOT NULL,
+  type TEXT NOT NULL,
+  at TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS sign_failures (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  login TEXT NOT NULL,
+  openo TEXT NOT NULL,
+  signcerno TEXT NOT NULL,
+  doc_id TEXT NOT NULL,
+  signseq TEXT NOT NULL,
+  status TEXT NOT NULL,
+  at TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS app_versions (
+  app_type TEXT PRIMARY KEY,
+  version TEXT NOT NULL
+);
+`;
+
+export function openDb(path: string): Db {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  if (path !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.exec(SCHEMA);
+  return db;
+}
+
+export const nowText = () => new Date().toISOString();
+
+/** Local wall-clock time of the bureau, "YYYY-MM-DD HH:mm:ss". */
+export function bureauTime(d: Date = new Date()): string {
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone: 'Asia/Shanghai',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(d);
+  const p = Object.fromEntries(parts.map((x) => [x.type, x.value]));
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
+}

@@ -1,0 +1,77 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+/** An error that is answered as it stands: status and JSON body. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly body: unknown,
+  ) {
+    super(typeof body === 'object' && body && 'error' in body ? String((body as { error: unknown }).error) : `HTTP ${statusCode}`);
+  }
+}
+
+export const badRequest = (what = 'bad_request') => new HttpError(400, { error: what });
+export const forbidden = () => new HttpError(403, { error: 'forbidden' });
+export const unauthorized = () => new HttpError(401, { error: 'unauthorized' });
+export const conflict = (what: string) => new HttpError(409, { error: what });
+
+type Body = Record<string, unknown>;
+
+/** The parsed form (or JSON) body as a plain record; anything else is a malformed request. */
+export function bodyOf(req: FastifyRequest): Body {
+  const b = req.body;
+  if (b === undefined || b === null) return {};
+  if (typeof b !== 'object' || Array.isArray(b)) throw badRequest('malformed_body');
+  return b as Body;
+}
+
+const MAX_FIELD = 1000;
+
+/**
+ * One text field. A repeated key or a non-text value is refused rather than guessed at,
+ * so a crafted body cannot make the same request mean two things.
+ */
+export function field(body: Body, name: string, opts: { optional?: boolean; max?: number } = {}): string {
+  const v = Object.prototype.hasOwnProperty.call(body, name) ? body[name] : undefined;
+  if (v === undefined) {
+    if (opts.optional) return '';
+    throw badRequest(`missing_${name}`);
+  }
+  if (typeof v !== 'string') throw badRequest(`invalid_${name}`);
+  if (v.length > (opts.max ?? MAX_FIELD)) throw badRequest(`too_long_${name}`);
+  return v;
+}
+
+/** The client sends the text "null" for a value it does not have. */
+export const isNone = (v: string) => v === '' || v === 'null';
+
+/** JSON null as the literal body text, which the client parses to null. */
+export function sendNull(reply: FastifyReply) {
+  return reply.type('application/json; charset=utf-8').send('null');
+}
+
+/** `page` and `size` of the paged lists; pages count from 0. */
+export function paging(req: FastifyRequest): { limit: number; offset: number } {
+  const q = (req.query ?? {}) as Record<string, unknown>;
+  const num = (v: unknown, dflt: number, min: number, max: number) => {
+    if (v === undefined) return dflt;
+    if (typeof v !== 'string' || !/^\d{1,6}$/.test(v)) throw badRequest('invalid_paging');
+    const n = Number(v);
+    if (n < min || n > max) throw badRequest('invalid_paging');
+    return n;
+  };
+  const page = num(q['page'], 0, 0, 100000);
+  const size = num(q['size'], 15, 1, 100);
+  return { limit: size, offset: page * size };
+}
+
+/** A LIKE pattern matching `text` anywhere, with the wildcards of the text itself escaped (ESCAPE '\'). */
+export function likeAnywhere(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
+}
+
+/** Path of a request without its query: query values may carry things not meant for a log. */
+export function pathOnly(url: string): string {
+  const i = url.indexOf('?');
+  return i < 0 ? url : url.slice(0, i) + '?…';
+}

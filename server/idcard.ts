@@ -1,0 +1,52 @@
+/**
+ * Checks of a mainland resident ID-card number (GB 11643), as the registration server answers them.
+ *
+ * Result codes and the order in which they are tested (the first failing test decides):
+ *   "2" length is neither 15 nor 18
+ *   "3" a character other than a digit (18 characters: the last may also be X or x)
+ *   "6" birth month is 00 or above 12
+ *   "7" birth day is 00 or above 31
+ *   "4" month and day are in range but do not form a real date (0230, 0431, 0229 of a common year)
+ *   "5" a real date before 1900-01-01 or after today
+ *   "8" the first two digits are not a province code
+ *   "9" the check character (MOD 11-2) is wrong; 18 characters only
+ *   "0" valid. "1" (already registered) is decided by the caller, after these.
+ */
+export type IdCardCode = '0' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9';
+
+const PROVINCES = new Set([
+  11, 12, 13, 14, 15, 21, 22, 23, 31, 32, 33, 34, 35, 36, 37, 41, 42, 43, 44, 45, 46, 50, 51, 52, 53, 54, 61, 62, 63,
+  64, 65, 71, 81, 82, 91,
+]);
+const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+const CHECK_CHARS = '10X98765432';
+
+/** The check character of the first 17 digits. */
+export function checkChar(first17: string): string {
+  let sum = 0;
+  for (let i = 0; i < 17; i++) sum += Number(first17[i]) * WEIGHTS[i];
+  return CHECK_CHARS[sum % 11];
+}
+
+export function checkIdCard(no: string, today: Date = new Date()): IdCardCode {
+  if (no.length !== 15 && no.length !== 18) return '2';
+  if (no.length === 15 ? !/^\d{15}$/.test(no) : !/^\d{17}[\dXx]$/.test(no)) return '3';
+
+  const birth = no.length === 15 ? '19' + no.slice(6, 12) : no.slice(6, 14);
+  const year = Number(birth.slice(0, 4));
+  const month = Number(birth.slice(4, 6));
+  const day = Number(birth.slice(6, 8));
+  if (month < 1 || month > 12) return '6';
+  if (day < 1 || day > 31) return '7';
+  const d = new Date(Date.UTC(year, month - 1, day));
+  if (d.getUTCFullYear() !== year || d.getUTCMonth() !== month - 1 || d.getUTCDate() !== day) return '4';
+  const todayUtc = Date.UTC(today.getFullYear(), today.getMonth(), today.getDate());
+  if (year < 1900 || d.getTime() > todayUtc) return '5';
+
+  if (!PROVINCES.has(Number(no.slice(0, 2)))) return '8';
+  if (no.length === 18 && checkChar(no.slice(0, 17)) !== no[17].toUpperCase()) return '9';
+  return '0';
+}
+
+/** Stored form: a final x is kept as X so that one person has one number. */
+export const normalizeIdCard = (no: string) => no.toUpperCase();

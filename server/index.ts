@@ -1,0 +1,165 @@
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { accountRoutes } from './api/account';
+import { businessRoutes } from './api/business';
+import { signingRoutes } from './api/signing';
+import { DEFAULT_APPID, type ServerContext } from './context';
+import { openDb, type Db } from './db';
+import { DocumentStore } from './docs';
+import { HttpError, pathOnly } from './http';
+import { seedIfEmpty } from './seed';
+import { SignetError, signetErrors, signetRoutes } from './signet';
+import { buildWeb } from './web';
+
+export { buildWeb } from './web';
+export { DEFAULT_APPID } from './context';
+export type { ServerContext } from './context';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const DEFAULT_SEED = join(ROOT, 'server/seed/demo.json');
+const BODY_LIMIT = 2 * 1024 * 1024;
+
+export interface ServerOptions {
+  port?: number;
+  webPort?: number;
+  host?: string;
+  dbPath: string;
+  seedPath?: string;
+  appDir?: string;
+  appId?: string;
+  log?: boolean;
+}
+
+export interface RunningServer {
+  port: number;
+  webPort: number;
+  db: Db;
+  api: FastifyInstance;
+  web: FastifyInstance;
+  close(): Promise<void>;
+}
+
+/** Database, seed and shared services of one server. */
+export function createContext(opts: { dbPath: string; seedPath?: string; appId?: string }): ServerContext {
+  const db = openDb(opts.dbPath);
+  seedIfEmpty(db, opts.seedPath ?? DEFAULT_SEED);
+  return { db, docs: new DocumentStore(db), appId: opts.appId ?? process.env.APPID ?? DEFAULT_APPID };
+}
+
+const requestLogger = (app: FastifyInstance, prefix: string, log: (line: string) => void) =>
+  app.addHook('onResponse', async (req, reply) => {
+    // never the body or the Authorization header
+    log(`${prefix} ${req.method} ${pathOnly(req.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)}ms`);
+  });
+
+/** The registration API, the signing service and the built app, on one origin. */
+export function buildApi(ctx: ServerContext, opts: { appDir?: string; log?: (line: string) => void } = {}): FastifyInstance {
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
+  if (opts.log) requestLogger(app, 'api', opts.log);
+  app.register(formbody, { bodyLimit: BODY_LIMIT });
+
+  app.setErrorHandler((err: FastifyError | HttpError | SignetError, req, reply) => {
+    const signet = req.url.startsWith('/signet/');
+    if (err instanceof SignetError) return reply.code(err.statusCode).send({ errCode: err.errCode, errMsg: err.errMsg });
+    if (err instanceof HttpError) return reply.code(err.statusCode).send(err.body);
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    if (status >= 400 && status < 500) {
+      if (signet) {
+        const e = status === 413 ? signetErrors.tooLarge() : signetErrors.badRequest();
+        return reply.code(status).send({ errCode: e.errCode, errMsg: e.errMsg });
+      }
+      return reply.code(status).send({ error: status === 413 ? 'body_too_large' : 'bad_request' });
+    }
+    console.error(`api error on ${req.method} ${pathOnly(req.url)}:`, err.message);
+    return reply.code(500).send(signet ? { errCode: 'E9999', errMsg: '服务器内部错误' } : { error: 'internal' });
+  });
+
+  app.register(async (scope) => {
+    accountRoutes(scope, ctx);
+    businessRoutes(scope, ctx);
+    signingRoutes(scope, ctx);
+    signetRoutes(scope, ctx);
+  });
+
+  const appDir = resolve(opts.appDir ?? join(ROOT, 'www'));
+  if (existsSync(appDir)) {
+    app.register(fastifyStatic, { root: appDir, index: false, list: false, wildcard: true, serveDotFiles: false });
+  }
+  app.get('/', async (_req, reply) => {
+    if (existsSync(join(appDir, 'index.html'))) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    return reply.type('text/plain; charset=utf-8').send('澜屿全程电子化：应用尚未构建，请先运行 npm run build，然后重新启动服务器。');
+  });
+  app.setNotFoundHandler((req, reply) =>
+    req.url.startsWith('/signet/')
+      ? reply.code(404).send({ errCode: 'E0404', errMsg: '接口不存在' })
+      : reply.code(404).send({ error: 'not_found' }),
+  );
+  return app;
+}
+
+/** Two ports next to each other, both free at the moment of asking. */
+async function freePortPair(host: string): Promise<number> {
+  const probe = (port: number) =>
+    new Promise<{ port: number; close: () => Promise<void> } | null>((res) => {
+      const s = createServer();
+      s.once('error', () => res(null));
+      s.listen(port, host, () => {
+        const p = (s.address() as { port: number }).port;
+        res({ port: p, close: () => new Promise((r) => s.close(() => r())) });
+      });
+    });
+  for (let i = 0; i < 50; i++) {
+    const a = await probe(0);
+    if (!a) continue;
+    const b = a.port < 65535 ? await probe(a.port + 1) : null;
+    await a.close();
+    if (b) {
+      await b.close();
+      return a.port;
+    }
+  }
+  throw new Error('no two adjacent free ports');
+}
+
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const host = opts.host ?? '127.0.0.1';
+  const ctx = createContext(opts);
+  const log = opts.log ? (line: string) => console.log(line) : undefined;
+  let attempt = 0;
+  for (;;) {
+    const port = opts.port === 0 && opts.webPort === undefined ? await freePortPair(host) : (opts.port ?? 8100);
+    const webPort = opts.webPort ?? (port === 0 ? 0 : port + 1);
+    const api = buildApi(ctx, { appDir: opts.appDir, log });
+    const web = buildWeb(ctx, { log });
+    try {
+      await api.listen({ port, host });
+      await web.listen({ port: webPort, host });
+    } catch (e) {
+      await Promise.allSettled([api.close(), web.close()]);
+      // another process may take a probed port before we do; probe again
+      if ((e as { code?: string }).code === 'EADDRINUSE' && opts.port === 0 && ++attempt < 5) continue;
+      ctx.db.close();
+      throw e;
+    }
+    const portOf = (f: FastifyInstance) => (f.server.address() as { port: number }).port;
+    let closed = false;
+    return {
+      port: portOf(api),
+      webPort: portOf(web),
+      db: ctx.db,
+      api,
+      web,
+      async close() {
+        if (closed) return;
+        closed = true;
+        await Promise.allSettled([api.close(), web.close()]);
+        ctx.db.close();
+      },
+    };
+  }
+}

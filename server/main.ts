@@ -1,0 +1,34 @@
+// Starts the local server: npx tsx server/main.ts
+import { resolve } from 'node:path';
+import { startServer } from './index';
+
+const num = (v: string | undefined, name: string) => {
+  if (v === undefined || v === '') return undefined;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a port number`);
+  return n;
+};
+
+const port = num(process.env.PORT, 'PORT') ?? 8100;
+const server = await startServer({
+  port,
+  webPort: num(process.env.WEB_PORT, 'WEB_PORT'),
+  host: process.env.HOST || '127.0.0.1',
+  dbPath: resolve(process.env.DB_PATH || 'data/lanyu.db'),
+  seedPath: process.env.SEED ? resolve(process.env.SEED) : undefined,
+  appDir: process.env.APP_DIR ? resolve(process.env.APP_DIR) : undefined,
+  appId: process.env.APPID || undefined,
+  log: process.env.LOG !== '0',
+});
+const host = process.env.HOST || '127.0.0.1';
+console.log(`澜屿全程电子化: http://${host}:${server.port}  (bureau web server http://${host}:${server.webPort})`);
+
+let stopping = false;
+const stop = async () => {
+  if (stopping) return;
+  stopping = true;
+  await server.close();
+  process.exit(0);
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

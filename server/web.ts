@@ -1,0 +1,122 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { ServerContext } from './context';
+import { pathOnly } from './http';
+import { makeApk } from './web/apk';
+import { ARTICLES, articleList, articlePage, downloadPage, page, VIEWER_SCRIPT, viewerPage } from './web/pages';
+
+const NETWORK = '/psout/jsp/mirel/pubservice/network';
+const VIEWER = '/archive/generic/web';
+const PDFJS_FILES = new Set(['pdf.min.mjs', 'pdf.worker.min.mjs']);
+
+const pdfjsDir = () => join(dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json')), 'build');
+
+export interface WebOptions {
+  log?: (line: string) => void;
+}
+
+/** The bureau's web server: notices, the download page and package, the document viewer and the documents. */
+export function buildWeb(ctx: ServerContext, opts: WebOptions = {}): FastifyInstance {
+  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
+  const version = () =>
+    (ctx.db.prepare(`SELECT version FROM app_versions WHERE app_type = 'android'`).get() as { version: string } | undefined)?.version ?? '1.0.0';
+  const pdfjsCache = new Map<string, Buffer>();
+  let apk: { version: string; bytes: Buffer } | undefined;
+
+  if (opts.log) {
+    const log = opts.log;
+    app.addHook('onResponse', async (req, reply) => {
+      log(`web ${req.method} ${pathOnly(req.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)}ms`);
+    });
+  }
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
+
+  app.get('/', async (_req, reply) =>
+    reply.type('text/html; charset=utf-8').send(
+      page(
+        '澜屿市行政审批服务局',
+        `<ul class="list"><li><a href="${NETWORK}/app_article_list.jsp">通知公告与办事指南</a></li><li><a href="/psout/jsp/download.html">手机应用下载</a></li></ul>`,
+      ),
+    ),
+  );
+
+  app.get(`${NETWORK}/app_article_list.jsp`, async (_req, reply) =>
+    reply.type('text/html; charset=utf-8').send(articleList((id) => `app_article.jsp?id=${id}`)),
+  );
+
+  app.get<{ Querystring: { id?: string } }>(`${NETWORK}/app_article.jsp`, async (req, reply) => {
+    const a = ARTICLES.find((x) => String(x.id) === req.query.id);
+    if (!a) return reply.code(404).type('text/html; charset=utf-8').send(page('未找到', '<article><p>该文章不存在或已撤下。</p></article><a class="back" href="app_article_list.jsp">返回列表</a>'));
+    return reply.type('text/html; charset=utf-8').send(articlePage(a, 'app_article_list.jsp'));
+  });
+
+  app.get('/psout/jsp/download.html', async (_req, reply) =>
+    reply.type('text/html; charset=utf-8').send(downloadPage('android/lumoApp.apk', version())),
+  );
+
+  app.get('/psout/jsp/android/lumoApp.apk', async (_req, reply) => {
+    const v = version();
+    if (apk?.version !== v) apk = { version: v, bytes: makeApk(v) };
+    return reply
+      .type('application/vnd.android.package-archive')
+      .header('Content-Length', apk.bytes.length)
+      .header('Content-Disposition', 'attachment; filename="lumoApp.apk"')
+      .send(apk.bytes);
+  });
+
+  app.get<{ Querystring: { file?: string } }>(`${VIEWER}/viewer.jsp`, async (req, reply) => {
+    const file = req.query.file;
+    let url: URL | null = null;
+    try {
+      url = file ? new URL(file) : null;
+    } catch {
+      url = null;
+    }
+    // the viewer shows only this server's own documents
+    if (!url || url.origin !== `${req.protocol}://${req.host}`) {
+      return reply.code(400).type('text/html; charset=utf-8').send(page('文档预览', '<article><p>文档地址无效。</p></article>'));
+    }
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      .header('Content-Security-Policy', "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; worker-src 'self' blob:")
+      .send(viewerPage(url.href, VIEWER));
+  });
+
+  app.get(`${VIEWER}/viewer.mjs`, async (_req, reply) => reply.type('text/javascript; charset=utf-8').send(VIEWER_SCRIPT));
+
+  app.get<{ Params: { name: string } }>(`${VIEWER}/pdfjs/:name`, async (req, reply) => {
+    const name = req.params.name;
+    if (!PDFJS_FILES.has(name)) return reply.code(404).type('text/plain; charset=utf-8').send('未找到');
+    let bytes = pdfjsCache.get(name);
+    if (!bytes) pdfjsCache.set(name, (bytes = readFileSync(join(pdfjsDir(), name))));
+    return reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'public, max-age=86400').send(bytes);
+  });
+
+  app.get<{ Params: { file: string } }>('/archive/:kind/:file', async (req, reply) => {
+    const { kind, file } = req.params as { kind: string; file: string };
+    if ((kind !== 'docs' && kind !== 'licences') || !/^[A-Za-z0-9_-]{1,64}\.pdf$/.test(file)) return notFound(reply);
+    const bytes = await ctx.docs.byPath(`archive/${kind}/${file}`);
+    if (!bytes) return notFound(reply);
+    return reply
+      .type('application/pdf')
+      .header('Cache-Control', 'no-cache')
+      .header('Content-Disposition', `inline; filename="${file}"`)
+      .send(bytes);
+  });
+
+  const notFound = (reply: import('fastify').FastifyReply) =>
+    reply.code(404).type('text/html; charset=utf-8').send(page('未找到', '<article><p>您访问的页面不存在。</p></article>'));
+  app.setNotFoundHandler((_req, reply) => notFound(reply));
+  app.setErrorHandler((err: Error & { statusCode?: number }, _req, reply) => {
+    const status = err.statusCode;
+    if (status && status >= 400 && status < 500) return reply.code(status).type('text/plain; charset=utf-8').send('请求无效');
+    console.error('web error:', err.message);
+    return reply.code(500).type('text/plain; charset=utf-8').send('服务器内部错误');
+  });
+  return app;
+}
