@@ -2,6 +2,7 @@ package cn.gov.lanyu.lumoapp;
 
 import android.content.Intent;
 import android.content.pm.PackageManager;
+import android.os.Build;
 import android.net.Uri;
 import android.provider.Settings;
 import androidx.core.app.ActivityCompat;
@@ -52,7 +53,7 @@ public class AppPermissionsPlugin extends Plugin {
         pending = null;
         JSObject granted = new JSObject();
         for (int i = 0; i < permissions.length; i++) {
-            granted.put(permissions[i], grantResults[i] == PackageManager.PERMISSION_GRANTED);
+            granted.put(permissions[i], obsolete(permissions[i]) || grantResults[i] == PackageManager.PERMISSION_GRANTED);
         }
         JSObject result = new JSObject();
         result.put("results", granted);
@@ -69,10 +70,16 @@ public class AppPermissionsPlugin extends Plugin {
         call.resolve();
     }
 
+    /** From Android 13 on the storage permissions are never granted: the system no longer asks for them. */
+    private static boolean obsolete(String name) {
+        return Build.VERSION.SDK_INT >= 33
+            && (name.equals("android.permission.READ_EXTERNAL_STORAGE") || name.equals("android.permission.WRITE_EXTERNAL_STORAGE"));
+    }
+
     private JSObject results(List<String> names) {
         JSObject granted = new JSObject();
         for (String name : names) {
-            granted.put(name, ContextCompat.checkSelfPermission(getContext(), name) == PackageManager.PERMISSION_GRANTED);
+            granted.put(name, obsolete(name) || ContextCompat.checkSelfPermission(getContext(), name) == PackageManager.PERMISSION_GRANTED);
         }
         JSObject result = new JSObject();
         result.put("results", granted);
