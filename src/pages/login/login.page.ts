@@ -1,12 +1,203 @@
-import { Component } from '@angular/core';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { IonTitle } from '@ionic/angular/ion-title';
+import { Component, inject, OnInit, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonButton } from '@ionic/angular/ion-button';
+import { md5 } from 'js-md5';
+import { UserService } from '../../app/app.user.services';
+import { NativeService } from '../../app/nativeService';
+import { loadPage } from '../../app/pages';
+import { RootNav } from '../../app/root-nav.service';
+import { PageNav } from '../../app/nav/nav-delegate';
+import { Constants } from '../../providers/constants';
+import { DIALOGS } from '../../platform/dialogs';
+import { ANDROID, DEVICE } from '../../platform/device';
+import { CREDENTIAL_STORE, KEY_VALUE_STORE } from '../../platform/storage';
+import { SIGNET, signet, SignetFailure } from '../../platform/signet';
+
+/** Asked for in one batch when the page loads; the answer is not waited for. */
+export const STARTUP_PERMISSIONS = [
+  'CAMERA',
+  'ACCESS_NETWORK_STATE',
+  'ACCESS_WIFI_STATE',
+  'READ_PHONE_STATE',
+  'ACCESS_FINE_LOCATION',
+  'MOUNT_UNMOUNT_FILESYSTEMS',
+  'WRITE_EXTERNAL_STORAGE',
+  'INTERNET',
+].map((p) => ANDROID + p);
+
+interface LoginReply {
+  userName?: string;
+  idcardNo?: string;
+  mobileNo?: string;
+  validateStatus?: string;
+}
 
 @Component({
   selector: 'page-login',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonButton],
+  providers: [UserService],
   templateUrl: 'login.page.html',
+  styleUrl: 'login.page.scss',
 })
-export class LoginPage {}
+export class LoginPage implements OnInit {
+  private readonly user = inject(UserService);
+  private readonly native = inject(NativeService);
+  private readonly dialogs = inject(DIALOGS);
+  private readonly device = inject(DEVICE);
+  private readonly lib = inject(SIGNET);
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly credentials = inject(CREDENTIAL_STORE);
+  private readonly rootNav = inject(RootNav);
+  private readonly nav = inject(PageNav);
+
+  /** Login name, bound to the user name input. */
+  readonly userid = signal('');
+  /** Bound to the password input. */
+  readonly password = signal('');
+  /** Holder name and signing identity of the certificate found on the device. */
+  username = '';
+  msspid = '';
+  readonly appversion = signal('1.0');
+  readonly apptype = Constants.APPTYPE;
+  /** True while a login is under way; disables the button. */
+  readonly flag = signal(false);
+
+  /** The stored digest while the password input still holds it from the automatic login. */
+  private storedDigest: string | null = null;
+  /** Settles when the device's certificate users have been read (or the reading failed). */
+  private certificateRead: Promise<void> = Promise.resolve();
+
+  ngOnInit(): void {
+    this.askPermissions();
+    this.certificateRead = this.readCertificateUser();
+    void this.readStoredRecord();
+    this.native.getVersionNumber().then(
+      (v) => this.appversion.set(v),
+      () => undefined,
+    );
+  }
+
+  private askPermissions(): void {
+    void this.device.requestPermissions(STARTUP_PERMISSIONS).catch((e) => console.log(e));
+    const fingerprint = ANDROID + 'USE_FINGERPRINT';
+    this.device.checkPermissions([fingerprint]).catch(() => this.device.requestPermissions([fingerprint]).catch((e) => console.log(e)));
+  }
+
+  private async readCertificateUser(): Promise<void> {
+    try {
+      await signet(this.lib.setAppId({ value: Constants.APPID }));
+    } catch (e) {
+      console.log('设置APPID失败', e);
+      return;
+    }
+    try {
+      const list = await signet<{ userListMap?: Record<string, string> | null }>(this.lib.getUserList({}));
+      if (!list?.userListMap) {
+        console.log('当前设备无数字证书用户');
+        return;
+      }
+      for (const [msspid, name] of Object.entries(list.userListMap)) {
+        this.username = name;
+        this.msspid = msspid;
+      }
+    } catch (e) {
+      console.log('reason:' + ((e as SignetFailure).errMsg ?? e));
+    }
+  }
+
+  private async readStoredRecord(): Promise<void> {
+    const name = await this.store.get('username').catch(() => null);
+    if (name == null) return;
+    this.userid.set(name);
+    const stored = await this.credentials.get('password').catch(() => null);
+    if (stored == null) return;
+    this.password.set(stored);
+    if (stored.length > 5) {
+      this.storedDigest = stored;
+      void this.login(true);
+    }
+  }
+
+  /** The user typed into the password input: from now on its text is hashed. */
+  onPasswordInput(value: string | null | undefined): void {
+    this.password.set(value ?? '');
+    this.storedDigest = null;
+  }
+
+  async login(automatic = false): Promise<void> {
+    if (this.flag()) return;
+    this.flag.set(true);
+    const digest = automatic || this.storedDigest !== null ? (this.storedDigest ?? '') : md5(this.password());
+    const userid = this.userid();
+    let reply: LoginReply | null;
+    try {
+      reply = await this.user.login(userid, digest);
+    } catch {
+      this.flag.set(false);
+      void this.dialogs.alert('用户名或者密码是否错误！请检查您的网络是否连接！');
+      return;
+    }
+    if (reply == null || typeof reply !== 'object') {
+      this.flag.set(false);
+      if (this.storedDigest !== null) {
+        // The stored digest no longer opens the account; what the user types next is hashed.
+        this.storedDigest = null;
+        this.password.set('');
+      }
+      void this.dialogs.alert('用户名或者密码错误');
+      return;
+    }
+    // The comparison needs the device's certificate user.
+    await this.certificateRead;
+    if (this.username && this.username !== reply.userName) {
+      if (!(await this.clearOtherCertificate(reply))) {
+        this.flag.set(false);
+        return;
+      }
+    }
+    await this.complete(userid, digest, reply);
+  }
+
+  /** Clears another person's certificate from the device; false when the library refused. */
+  private async clearOtherCertificate(reply: LoginReply): Promise<boolean> {
+    await this.dialogs.alert(`本手机已经存在【${this.username}】的数字证书，继续使用将清空已有证书!`, { title: '清空证书!', button: '清空' });
+    try {
+      await signet(this.lib.clearCert({ value: this.msspid }));
+    } catch (e) {
+      // Going on would leave the other person's certificate usable on this phone.
+      const reason = (e as SignetFailure).errMsg || String(e);
+      console.log('清空证书失败', reason);
+      void this.dialogs.alert(`证书清空失败：${reason}，请稍后重新登录！`);
+      return false;
+    }
+    await this.dialogs.alert('证书已清空,请在【用户中心】-【实名认证】中进行实名认证或证书找回', { button: '确认' });
+    this.username = reply.userName ?? '';
+    this.msspid = '';
+    return true;
+  }
+
+  private async complete(userid: string, digest: string, reply: LoginReply): Promise<void> {
+    this.user.saveUserInfo(userid, digest, reply.idcardNo ?? '', reply.userName ?? '', reply.mobileNo ?? '');
+    this.user.saveLog(userid, Constants.APPNAME, this.appversion(), this.apptype).then(
+      () => console.log('登录日志成功！'),
+      (e) => console.log('请求出错了：', e),
+    );
+    await this.rootNav.setRoot(await loadPage('TabsPage'));
+  }
+
+  async openNotices(): Promise<void> {
+    await this.nav.push(await loadPage('BrowserPage'), { browser: { title: '通知公告', url: Constants.HelpAndReport } });
+  }
+
+  async goFindPwd(): Promise<void> {
+    await this.nav.push(await loadPage('FindPwdPage'));
+  }
+
+  async goRegister(): Promise<void> {
+    await this.nav.push(await loadPage('RegPage'));
+  }
+}
