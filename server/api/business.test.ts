@@ -1,0 +1,144 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { harness, idOf, type Harness } from '../testing/harness';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await harness();
+});
+afterAll(() => h.close());
+
+// the client's bodies begin with "&"; the missing filter is the text "null"
+const ywbl = (page: number, size: number, entname = 'null', userid = 'zhangsan', who = 'zhangsan') =>
+  h.post(`/auth/wsdj/apply/ywbl?page=${page}&size=${size}`, `&entname=${entname}&userid=${userid}`, who);
+const tasks = (who: string, status: string, page = 0) =>
+  h.post(`/auth/wsdj/flow/dzqz?page=${page}&size=15`, `signcerno=${idOf(who)}&entname=null&signstatus=${status}`, who);
+
+describe('business list', () => {
+  it('rows have the fields of the home page, newest first, and the five newest cover every state of its rule', async () => {
+    const r = await ywbl(0, 5);
+    expect(r.json).toHaveLength(5);
+    expect(Object.keys(r.json[0]).sort()).toEqual(['bizState', 'bizStateExt', 'entname', 'openo', 'recentSavetime']);
+    const times = r.json.map((x: { recentSavetime: string }) => x.recentSavetime);
+    expect([...times].sort().reverse()).toEqual(times);
+    expect(r.json.map((x: { bizState: string; bizStateExt: string }) => `${x.bizState}/${x.bizStateExt}`)).toEqual(['10/13', '10/12', '20/', '30/', '60/']);
+  });
+
+  it('pages count from 0 and do not overlap', async () => {
+    const [p0, p1, p2] = await Promise.all([ywbl(0, 15), ywbl(1, 15), ywbl(2, 15)]);
+    expect(p0.json).toHaveLength(15);
+    expect(p1.json).toHaveLength(3);
+    expect(p2.json).toEqual([]);
+    const ids = [...p0.json, ...p1.json].map((x: { openo: string }) => x.openo);
+    expect(new Set(ids).size).toBe(18);
+  });
+
+  it.each([
+    ['the text null', 'null', 18],
+    ['empty text', '', 18],
+    ['part of a name', '海风', 1],
+    ['a % that is a character, not a wildcard', '%', 0],
+    ['an _ that is a character, not a wildcard', '_', 0],
+  ])('name filter %s', async (_l, filter, n) => {
+    const r = await ywbl(0, 50, encodeURIComponent(filter));
+    expect(r.json).toHaveLength(n);
+  });
+
+  it('refuses to list someone else\'s businesses', async () => {
+    expect((await ywbl(0, 5, 'null', 'zhangsan', 'lisi')).status).toBe(403);
+    const own = await ywbl(0, 5, 'null', 'lisi', 'lisi');
+    expect(own.json.map((x: { openo: string }) => x.openo)).toEqual(['LY2025YW2001']);
+  });
+
+  it.each([
+    ['a negative page', '?page=-1&size=5'],
+    ['a size of 0', '?page=0&size=0'],
+    ['a size of letters', '?page=0&size=abc'],
+  ])('refuses %s', async (_l, q) => {
+    expect((await h.post(`/auth/wsdj/apply/ywbl${q}`, '&entname=null&userid=zhangsan', 'zhangsan')).status).toBe(400);
+  });
+});
+
+describe('approval steps', () => {
+  it('answers the steps of an own business with the summary step first', async () => {
+    const r = await h.post('/auth/wsdj/step/yjxx', { openo: 'LY2025YW1001' }, 'zhangsan');
+    expect(r.json[0]).toEqual({ blhj: '受理', blyj: '同意受理', year: '2025', sextTimestamp: '03-27 16:40', result: '' });
+    expect(r.json.length).toBeGreaterThan(1);
+  });
+
+  it('answers an empty array for a business without steps, and 403 for another\'s', async () => {
+    expect((await h.post('/auth/wsdj/step/yjxx', { openo: 'LY2025YW1002' }, 'zhangsan')).json).toEqual([]);
+    expect((await h.post('/auth/wsdj/step/yjxx', { openo: 'LY2025YW1001' }, 'lisi')).status).toBe(403);
+  });
+});
+
+describe('licences', () => {
+  const list = (page: number, who = 'zhangsan', cerno = idOf(who)) =>
+    h.post(`/auth/wsdj/dzzz/list?page=${page}&size=15`, `&entname=null&cerno=${cerno}`, who);
+
+  it('lists the holder\'s licences in pages', async () => {
+    const [p0, p1] = await Promise.all([list(0), list(1)]);
+    expect(p0.json).toHaveLength(15);
+    expect(p1.json).toHaveLength(2);
+    expect(Object.keys(p0.json[0]).sort()).toEqual(['entname', 'pripid', 'recentSavetime']);
+  });
+
+  it('refuses another holder\'s number', async () => {
+    expect((await list(0, 'lisi', idOf('zhangsan'))).status).toBe(403);
+  });
+
+  it('gives the file path of an own licence, empty when it has none, 403 for another\'s', async () => {
+    expect((await h.post('/auth/wsdj/dzzz/lcbizlicurl', { pripid: 'LYPRI5001' }, 'zhangsan')).json).toEqual([{ lcbizlicUrl: 'archive/licences/LYPRI5001.pdf' }]);
+    expect((await h.post('/auth/wsdj/dzzz/lcbizlicurl', { pripid: 'LYPRI5003' }, 'zhangsan')).json).toEqual([{ lcbizlicUrl: '' }]);
+    expect((await h.post('/auth/wsdj/dzzz/lcbizlicurl', { pripid: 'LYPRI5001' }, 'lisi')).status).toBe(403);
+    expect((await h.post('/auth/wsdj/dzzz/lcbizlicurl', { pripid: 'nothing' }, 'lisi')).json).toEqual([]);
+  });
+});
+
+describe('name check', () => {
+  it('industry terms: an array of industryName, JSON null when nothing matches', async () => {
+    const r = await h.post('/auth/wsdj/com/napbyname', { industryName: '科技' }, 'lisi');
+    expect(r.json).toContainEqual({ industryName: '网络科技' });
+    const none = await h.post('/auth/wsdj/com/napbyname', { industryName: '航天' }, 'lisi');
+    expect(none.text).toBe('null');
+  });
+
+  it('existing names with the trade name and the term; empty array when none', async () => {
+    const r = await h.post('/auth/wsdj/mcgl/app', { industryName: '科技', zihao: '海风' }, 'lisi');
+    expect(r.json.map((x: { entname: string }) => x.entname).sort()).toEqual(['澜屿市海风科技有限公司', '澜屿海风网络科技有限公司']);
+    expect((await h.post('/auth/wsdj/mcgl/app', { industryName: '科技', zihao: '无此字号' }, 'lisi')).json).toEqual([]);
+  });
+});
+
+describe('signing tasks', () => {
+  it('lisi has more than a page of awaiting tasks and a few signed ones', async () => {
+    const [a0, a1, s0] = await Promise.all([tasks('lisi', '1'), tasks('lisi', '1', 1), tasks('lisi', '2')]);
+    expect(a0.json).toHaveLength(15);
+    expect(a1.json.length).toBeGreaterThanOrEqual(2);
+    expect(s0.json).toHaveLength(3);
+    expect(Object.keys(a0.json[0])).toEqual(expect.arrayContaining(['recid', 'openo', 'entname', 'sextTimestamp']));
+    expect(a0.json.every((t: { signstatus: string }) => t.signstatus === '1')).toBe(true);
+  });
+
+  it('uses the caller\'s own number and refuses another\'s', async () => {
+    const other = await h.post('/auth/wsdj/flow/dzqz?page=0&size=15', `signcerno=${idOf('lisi')}&entname=null&signstatus=1`, 'wangwu');
+    expect(other.status).toBe(403);
+    const own = await tasks('wangwu', '1');
+    expect(own.json.map((t: { openo: string }) => t.openo)).toEqual(['LY2025SQ0101']);
+  });
+
+  it.each([
+    ['an order naming someone else first', 'LY2025SQ0101', [{ signcerno: idOf('wangwu'), signname: '王五' }]],
+    ['an order naming the caller first', 'LY2025SQ0102', [{ signcerno: idOf('lisi'), signname: '李四' }]],
+    ['no enforced order', 'LY2025SQ0110', []],
+    ['an order all signed', 'LY2025SQ0190', []],
+  ])('getSigneq for %s', async (_l, openo, expected) => {
+    expect((await h.post('/auth/wsdj/flow/checksign', { openo }, 'lisi')).json).toEqual(expected);
+  });
+
+  it('getPdfUrl: the path of a generated document, empty when none, 403 outside the caller\'s applications', async () => {
+    expect((await h.post('/auth/pdf/sign/pdfurl', { openo: 'LY2025SQ0110' }, 'lisi')).json).toEqual([{ pdfUrl: 'archive/docs/LY2025SQ0110.pdf' }]);
+    expect((await h.post('/auth/pdf/sign/pdfurl', { openo: 'LY2025SQ0103' }, 'lisi')).json).toEqual([{ pdfUrl: '' }]);
+    expect((await h.post('/auth/pdf/sign/pdfurl', { openo: 'LY2025SQ0110' }, 'zhangsan')).status).toBe(403);
+    expect((await h.post('/auth/wsdj/flow/checksign', { openo: 'LY2025SQ0101' }, 'zhangsan')).status).toBe(403);
+  });
+});

@@ -1,0 +1,256 @@
+import { createHash, webcrypto } from 'node:crypto';
+import { PDFDocument, PDFName, PDFDict } from 'pdf-lib';
+import { PNG } from 'pngjs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { facePng, harness, idOf, type Harness } from '../testing/harness';
+
+const { subtle } = webcrypto;
+const ZS_MSSPID = 'a3f1c2d4e5b60718293a4b5c6d7e8f90';
+
+let h: Harness;
+beforeEach(async () => {
+  h = await harness();
+});
+afterEach(() => h.close());
+
+async function keyPair() {
+  const kp = await subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, ['sign', 'verify']);
+  const publicKey = await subtle.exportKey('jwk', kp.publicKey);
+  const sign = async (digestB64: string) =>
+    Buffer.from(await subtle.sign({ name: 'ECDSA', hash: 'SHA-256' }, kp.privateKey, Buffer.from(digestB64, 'base64'))).toString('base64');
+  return { publicKey, sign };
+}
+
+function signaturePng(): string {
+  const png = new PNG({ width: 120, height: 40 }); // transparent, with one dark stroke
+  for (let x = 10; x < 110; x++) png.data.set([20, 20, 60, 255], ((20 + Math.round(8 * Math.sin(x / 9))) * 120 + x) * 4);
+  return PNG.sync.write(png).toString('base64');
+}
+
+const signet = (method: 'GET' | 'POST' | 'PUT', url: string, payload?: object) =>
+  h.api.inject({ method, url, payload }).then((r) => ({ status: r.statusCode, json: r.json() }));
+
+/** Recovery of 张三's seeded certificate user with a fresh key, as the simulator does it. */
+async function recoverZhangsan() {
+  const key = await keyPair();
+  const r = await signet('POST', '/signet/users/findback', {
+    appId: h.ctx.appId,
+    name: '张三',
+    idCardNumber: idOf('zhangsan'),
+    faceImage: facePng('self'),
+    publicKey: key.publicKey,
+  });
+  expect(r).toEqual({ status: 200, json: { msspID: ZS_MSSPID } });
+  return key;
+}
+
+/** Enrols and binds a certificate user for an account that has none. */
+async function enrolAndBind(login: string, name: string) {
+  const key = await keyPair();
+  const r = await signet('POST', '/signet/users', {
+    appId: h.ctx.appId, name, idCardNumber: idOf(login), phone: '13900000000', publicKey: key.publicKey, faceImage: facePng('other'),
+  });
+  expect(r.status).toBe(200);
+  const msspid = r.json.msspID as string;
+  expect((await h.post('/auth/user/base/bind', { msspid }, login)).status).toBe(200);
+  return { key, msspid };
+}
+
+const webDoc = async (openo: string) => (await h.web.inject({ url: `/archive/docs/${openo}.pdf` })).rawPayload;
+const recidOf = (login: string, openo: string) =>
+  (h.ctx.db.prepare('SELECT recid FROM sign_tasks WHERE openo = ? AND signcerno = ?').get(openo, idOf(login)) as { recid: string }).recid;
+
+describe('signing a document', () => {
+  it('runs the whole chain: face, job, verified signature, signed document, task signed', async () => {
+    const key = await recoverZhangsan();
+    const openo = 'LY2025SQ0002';
+
+    expect((await h.post('/auth/pdf/sign/checkface', { imageBase64: facePng('self'), msspid: ZS_MSSPID }, 'zhangsan')).json).toBe(0);
+    expect((await h.post('/auth/pdf/sign/checkface', { imageBase64: facePng('other'), msspid: ZS_MSSPID }, 'zhangsan')).json).toBe(1);
+
+    const up = await h.post('/auth/pdf/sign/upload', { msspid: ZS_MSSPID, openo }, 'zhangsan');
+    expect(up.status).toBe(200);
+    const signId = up.json.signId as string;
+
+    const unsigned = await webDoc(openo);
+    const job = await signet('GET', `/signet/jobs/${signId}`);
+    expect(job.json).toEqual({ signJobId: signId, msspID: ZS_MSSPID, openo, digest: createHash('sha256').update(unsigned).digest('base64') });
+
+    // nothing can be fetched or finished before the signature verified
+    expect((await h.post('/auth/pdf/sign/download', { docuId: signId, openo }, 'zhangsan')).status).toBe(409);
+
+    const sig = await signet('POST', `/signet/jobs/${signId}/signature`, { msspID: ZS_MSSPID, signature: await key.sign(job.json.digest), signImage: signaturePng() });
+    expect(sig).toEqual({ status: 200, json: { verified: true } });
+
+    const recid = recidOf('zhangsan', openo);
+    expect((await h.post('/auth/wsdj/flow/finish1', { recid, bjcadocid: signId }, 'zhangsan')).status).toBe(409);
+
+    expect((await h.post('/auth/pdf/sign/download', { docuId: signId, openo }, 'zhangsan')).status).toBe(200);
+    const signed = await webDoc(openo);
+    expect(signed.equals(unsigned)).toBe(false);
+    const pdf = await PDFDocument.load(signed);
+    const xobjects = pdf.getPage(0).node.Resources()?.lookup(PDFName.of('XObject'), PDFDict);
+    expect(xobjects?.keys().length).toBe(1); // the handwritten signature image
+
+    expect((await h.post('/auth/wsdj/flow/finish1', { recid, bjcadocid: signId }, 'zhangsan')).status).toBe(200);
+    const awaiting = await h.post('/auth/wsdj/flow/dzqz?page=0&size=15', `signcerno=${idOf('zhangsan')}&entname=null&signstatus=1`, 'zhangsan');
+    const done = await h.post('/auth/wsdj/flow/dzqz?page=0&size=15', `signcerno=${idOf('zhangsan')}&entname=null&signstatus=2`, 'zhangsan');
+    expect(awaiting.json.map((t: { openo: string }) => t.openo)).not.toContain(openo);
+    expect(done.json.map((t: { openo: string }) => t.openo)).toContain(openo);
+  });
+
+  it('moves an enforced order on to the next signer', async () => {
+    const key = await recoverZhangsan();
+    const openo = 'LY2025SQ0001';
+    expect((await h.post('/auth/wsdj/flow/checksign', { openo }, 'zhaoliu')).json).toEqual([{ signcerno: idOf('zhangsan'), signname: '张三' }]);
+    const zl = await enrolAndBind('zhaoliu', '赵六');
+    // 赵六 is second: not yet
+    expect((await h.post('/auth/pdf/sign/upload', { msspid: zl.msspid, openo }, 'zhaoliu')).status).toBe(409);
+
+    const { signId } = (await h.post('/auth/pdf/sign/upload', { msspid: ZS_MSSPID, openo }, 'zhangsan')).json;
+    const { digest } = (await signet('GET', `/signet/jobs/${signId}`)).json;
+    await signet('POST', `/signet/jobs/${signId}/signature`, { msspID: ZS_MSSPID, signature: await key.sign(digest), signImage: signaturePng() });
+    await h.post('/auth/pdf/sign/download', { docuId: signId, openo }, 'zhangsan');
+    await h.post('/auth/wsdj/flow/finish1', { recid: recidOf('zhangsan', openo), bjcadocid: signId }, 'zhangsan');
+
+    expect((await h.post('/auth/wsdj/flow/checksign', { openo }, 'zhaoliu')).json).toEqual([{ signcerno: idOf('zhaoliu'), signname: '赵六' }]);
+    const next = await h.post('/auth/pdf/sign/upload', { msspid: zl.msspid, openo }, 'zhaoliu');
+    expect(next.status).toBe(200);
+    // the second signer signs the document with the first signature on it
+    const job2 = (await signet('GET', `/signet/jobs/${next.json.signId}`)).json;
+    expect(job2.digest).toBe(createHash('sha256').update(await webDoc(openo)).digest('base64'));
+  });
+
+  it.each([
+    ['another user\'s certificate', 'lisi', ZS_MSSPID, 'LY2025SQ0110', 403],
+    ['an application without a task of the caller', 'zhangsan', ZS_MSSPID, 'LY2025SQ0110', 403],
+    ['a task already signed', 'zhangsan', ZS_MSSPID, 'LY2025SQ0004', 409],
+  ])('upload refuses %s', async (_l, who, msspid, openo, status) => {
+    expect((await h.post('/auth/pdf/sign/upload', { msspid, openo }, who)).status).toBe(status);
+  });
+
+  it('upload refuses a document not generated yet and an order where someone else signs now', async () => {
+    const { msspid } = await enrolAndBind('lisi', '李四');
+    expect((await h.post('/auth/pdf/sign/upload', { msspid, openo: 'LY2025SQ0103' }, 'lisi')).status).toBe(409);
+    expect((await h.post('/auth/pdf/sign/upload', { msspid, openo: 'LY2025SQ0101' }, 'lisi')).status).toBe(409);
+    expect((await h.post('/auth/pdf/sign/upload', { msspid, openo: 'LY2025SQ0102' }, 'lisi')).status).toBe(200);
+  });
+
+  it('refuses signatures that do not verify, and another account\'s job', async () => {
+    await recoverZhangsan();
+    const { signId } = (await h.post('/auth/pdf/sign/upload', { msspid: ZS_MSSPID, openo: 'LY2025SQ0003' }, 'zhangsan')).json;
+    const { digest } = (await signet('GET', `/signet/jobs/${signId}`)).json;
+    const stranger = await keyPair();
+    const cases: [object, number, string][] = [
+      [{ msspID: ZS_MSSPID, signature: await stranger.sign(digest), signImage: signaturePng() }, 400, 'E0062'],
+      [{ msspID: ZS_MSSPID, signature: Buffer.alloc(64).toString('base64'), signImage: signaturePng() }, 400, 'E0062'],
+      [{ msspID: 'ffffffffffffffffffffffffffffffff', signature: await stranger.sign(digest), signImage: signaturePng() }, 403, 'E0061'],
+    ];
+    for (const [body, status, errCode] of cases) {
+      const r = await signet('POST', `/signet/jobs/${signId}/signature`, body);
+      expect([r.status, r.json.errCode]).toEqual([status, errCode]);
+    }
+    expect((await signet('GET', '/signet/jobs/nope')).json).toEqual({ errCode: 'E0060', errMsg: '签名任务不存在' });
+    expect((await signet('POST', '/signet/jobs/nope/signature', { msspID: ZS_MSSPID, signature: 'x', signImage: 'x' })).status).toBe(404);
+    // the job stays unsigned, and nobody else may fetch it
+    expect((await h.post('/auth/pdf/sign/download', { docuId: signId, openo: 'LY2025SQ0003' }, 'zhangsan')).status).toBe(409);
+    expect((await h.post('/auth/pdf/sign/download', { docuId: signId, openo: 'LY2025SQ0003' }, 'lisi')).status).toBe(403);
+  });
+
+  it('a second signature on a verified job is refused', async () => {
+    const key = await recoverZhangsan();
+    const { signId } = (await h.post('/auth/pdf/sign/upload', { msspid: ZS_MSSPID, openo: 'LY2025SQ0003' }, 'zhangsan')).json;
+    const { digest } = (await signet('GET', `/signet/jobs/${signId}`)).json;
+    const body = { msspID: ZS_MSSPID, signature: await key.sign(digest), signImage: signaturePng() };
+    expect((await signet('POST', `/signet/jobs/${signId}/signature`, body)).status).toBe(200);
+    expect((await signet('POST', `/signet/jobs/${signId}/signature`, body)).json.errCode).toBe('E0064');
+  });
+
+  it('checkFace refuses a certificate user not bound to the caller and an image that is not a PNG', async () => {
+    expect((await h.post('/auth/pdf/sign/checkface', { imageBase64: facePng('self'), msspid: ZS_MSSPID }, 'lisi')).status).toBe(403);
+    expect((await h.post('/auth/pdf/sign/checkface', { imageBase64: 'aGVsbG8=', msspid: ZS_MSSPID }, 'zhangsan')).status).toBe(400);
+  });
+
+  it('the face image may come with "+" written as %2B, as the client sends it', async () => {
+    const img = facePng('self');
+    const r = await h.post('/auth/pdf/sign/checkface', `imageBase64=${img.replace(/\+/g, '%2B')}&msspid=${ZS_MSSPID}`, 'zhangsan');
+    expect(r.json).toBe(0);
+  });
+
+  it('stores a failure report of the caller only', async () => {
+    const body = { signseq: '2', openo: 'LY2025SQ0002', signcerno: idOf('zhangsan'), docId: 'app_android_pdfviewer', status: '1' };
+    expect((await h.post('/auth/wsdj/flow/finish2', body, 'zhangsan')).status).toBe(200);
+    expect((await h.post('/auth/wsdj/flow/finish2', body, 'lisi')).status).toBe(403);
+    expect(h.ctx.db.prepare('SELECT login, doc_id FROM sign_failures').all()).toEqual([{ login: 'zhangsan', doc_id: 'app_android_pdfviewer' }]);
+  });
+});
+
+describe('signing service users', () => {
+  const enrolBody = (over: object = {}) => ({
+    appId: h.ctx.appId,
+    name: '李四',
+    idCardNumber: idOf('lisi'),
+    phone: '13905320002',
+    publicKey: { kty: 'EC', crv: 'P-256', x: 'f83OJ3D2xF1Bg8vub9tLe1gHMzV76e8Tus9uPHvRVEU', y: 'x_FEzRu9m36HLN_tue659LNpXW6pCyStikYjKIWI5a0' },
+    faceImage: facePng('other'),
+    ...over,
+  });
+
+  it('enrol answers a fresh msspID of 32 hex digits', async () => {
+    const a = await signet('POST', '/signet/users', enrolBody());
+    const b = await signet('POST', '/signet/users', enrolBody());
+    expect(a.json.msspID).toMatch(/^[0-9a-f]{32}$/);
+    expect(a.json.msspID).not.toBe(b.json.msspID);
+  });
+
+  it.each([
+    ['another appId', { appId: 'APP_00000000000000000000000000000000' }, 403, 'E0002', '应用标识无效'],
+    ['no appId', { appId: undefined }, 403, 'E0002', '应用标识无效'],
+    ['a wrong check character', { idCardNumber: '370211198805122048' }, 400, 'E0101', '身份信息核验未通过'],
+    ['a lower-case x', { idCardNumber: '11010519491231002x' }, 400, 'E0101', '身份信息核验未通过'],
+    ['a 15-digit number', { idCardNumber: '370202900307123' }, 400, 'E0101', '身份信息核验未通过'],
+    ['an empty name', { name: ' ' }, 400, 'E0101', '身份信息核验未通过'],
+    ['a public key that is no EC point', { publicKey: { kty: 'EC', crv: 'P-256', x: 'AAAA', y: 'AAAA' } }, 400, 'E0003', '公钥格式无效'],
+    ['a face image that is not a PNG', { faceImage: 'aGVsbG8=' }, 400, 'E0030', '人脸图像无效'],
+  ])('enrol refuses %s', async (_l, over, status, errCode, errMsg) => {
+    expect(await signet('POST', '/signet/users', enrolBody(over))).toEqual({ status, json: { errCode, errMsg } });
+  });
+
+  it('findback: unknown person 404, another face 403, and a lookup by name and number', async () => {
+    const key = await keyPair();
+    const base = { appId: h.ctx.appId, name: '张三', idCardNumber: idOf('zhangsan'), publicKey: key.publicKey };
+    expect(await signet('POST', '/signet/users/findback', { ...base, name: '张四', faceImage: facePng('self') })).toEqual({
+      status: 404,
+      json: { errCode: 'E0040', errMsg: '未找到该用户的证书信息' },
+    });
+    expect(await signet('POST', '/signet/users/findback', { ...base, faceImage: facePng('other') })).toEqual({
+      status: 403,
+      json: { errCode: 'E0031', errMsg: '人脸比对未通过' },
+    });
+    // the newest enrolment of the person is the one found
+    const newer = await signet('POST', '/signet/users', { ...base, phone: '', faceImage: facePng('other') });
+    expect((await signet('POST', '/signet/users/findback', { ...base, faceImage: facePng('other') })).json).toEqual({ msspID: newer.json.msspID });
+  });
+
+  it('PIN reset re-keys the user after a face check', async () => {
+    const old = await recoverZhangsan();
+    const fresh = await keyPair();
+    const url = `/signet/users/${ZS_MSSPID}/key`;
+    expect((await signet('PUT', url, { appId: h.ctx.appId, publicKey: fresh.publicKey, faceImage: facePng('other') })).json.errCode).toBe('E0031');
+    expect((await signet('PUT', '/signet/users/unknown/key', { appId: h.ctx.appId, publicKey: fresh.publicKey, faceImage: facePng('self') })).status).toBe(404);
+    expect(await signet('PUT', url, { appId: h.ctx.appId, publicKey: fresh.publicKey, faceImage: facePng('self') })).toEqual({ status: 200, json: { ok: true } });
+
+    const { signId } = (await h.post('/auth/pdf/sign/upload', { msspid: ZS_MSSPID, openo: 'LY2025SQ0003' }, 'zhangsan')).json;
+    const { digest } = (await signet('GET', `/signet/jobs/${signId}`)).json;
+    const withOld = await signet('POST', `/signet/jobs/${signId}/signature`, { msspID: ZS_MSSPID, signature: await old.sign(digest), signImage: signaturePng() });
+    expect(withOld.json.errCode).toBe('E0062');
+    const withNew = await signet('POST', `/signet/jobs/${signId}/signature`, { msspID: ZS_MSSPID, signature: await fresh.sign(digest), signImage: signaturePng() });
+    expect(withNew.json).toEqual({ verified: true });
+  });
+
+  it('a body that is not JSON gets the service\'s error shape', async () => {
+    const r = await h.api.inject({ method: 'POST', url: '/signet/users', headers: { 'content-type': 'application/json' }, payload: '{"appId":' });
+    expect(r.statusCode).toBe(400);
+    expect(r.json()).toEqual({ errCode: 'E0001', errMsg: '请求参数错误' });
+  });
+});

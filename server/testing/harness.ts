@@ -1,0 +1,59 @@
+// Shared set-up of the server tests: a seeded in-memory server driven through inject().
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApi, buildWeb, createContext, DEFAULT_SEED } from '../index';
+import type { ServerContext } from '../context';
+import type { SeedFile } from '../seed';
+
+export const seed = JSON.parse(readFileSync(DEFAULT_SEED, 'utf8')) as Required<SeedFile>;
+export const PASSWORDS: Record<string, string> = { zhangsan: 'Zs123456', lisi: 'Ls123456', wangwu: 'Ww123456', zhaoliu: 'Zl123456' };
+export const idOf = (login: string) => seed.accounts.find((a) => a.login === login)!.idCardNo;
+
+export const md5 = (s: string) => createHash('md5').update(s, 'utf8').digest('hex');
+
+/** The client's header: the login name encoded as a whole URI, then the digest. */
+export const basic = (login: string, digest = md5(PASSWORDS[login] ?? '')) =>
+  'Basic ' + Buffer.from(`${encodeURI(login)}:${digest}`, 'utf8').toString('base64');
+
+export const facePng = (kind: 'self' | 'other') =>
+  readFileSync(join(import.meta.dirname, '../../src/assets/signet', `face-${kind}.png`)).toString('base64');
+
+export interface Harness {
+  ctx: ServerContext;
+  api: FastifyInstance;
+  web: FastifyInstance;
+  /** A form POST as the app sends it; `auth` is a login name with its demo password, or a header. */
+  post(path: string, body: Record<string, string> | string, auth?: string): Promise<{ status: number; json: any; text: string }>;
+  close(): Promise<void>;
+}
+
+export async function harness(opts: { appDir?: string } = {}): Promise<Harness> {
+  const ctx = createContext({ dbPath: ':memory:' });
+  const api = buildApi(ctx, { appDir: opts.appDir ?? join(import.meta.dirname, 'no-such-build') });
+  const web = buildWeb(ctx);
+  await Promise.all([api.ready(), web.ready()]);
+  return {
+    ctx,
+    api,
+    web,
+    async post(path, body, auth) {
+      const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
+      if (auth) headers.authorization = auth.startsWith('Basic') ? auth : basic(auth);
+      const payload = typeof body === 'string' ? body : new URLSearchParams(body).toString();
+      const res = await api.inject({ method: 'POST', url: path, headers, payload });
+      let json: unknown;
+      try {
+        json = JSON.parse(res.body);
+      } catch {
+        json = undefined;
+      }
+      return { status: res.statusCode, json, text: res.body };
+    },
+    async close() {
+      await Promise.all([api.close(), web.close()]);
+      ctx.db.close();
+    },
+  };
+}
