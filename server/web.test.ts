@@ -1,0 +1,86 @@
+import { PDFDocument } from 'pdf-lib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { harness, type Harness } from './testing/harness';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await harness();
+});
+afterAll(() => h.close());
+
+const get = (url: string, host = '127.0.0.1:8101') => h.web.inject({ method: 'GET', url, headers: { host } });
+
+describe('bureau web server', () => {
+  it('the notices list links to article pages that open', async () => {
+    const list = await get('/psout/jsp/mirel/pubservice/network/app_article_list.jsp');
+    expect(list.statusCode).toBe(200);
+    expect(list.headers['content-type']).toContain('text/html');
+    expect(list.body).toContain('name="viewport"');
+    const links = [...list.body.matchAll(/href="(app_article\.jsp\?id=\d+)"/g)].map((m) => m[1]);
+    expect(links.length).toBeGreaterThanOrEqual(3);
+    const art = await get(`/psout/jsp/mirel/pubservice/network/${links[0]}`);
+    expect(art.statusCode).toBe(200);
+    expect(art.body).toContain('澜屿市行政审批服务局');
+    expect((await get('/psout/jsp/mirel/pubservice/network/app_article.jsp?id=999')).statusCode).toBe(404);
+  });
+
+  it('the download page links to the package, served as an Android package with its length', async () => {
+    const page = await get('/psout/jsp/download.html');
+    expect(page.body).toContain('href="android/lumoApp.apk"');
+    const apk = await get('/psout/jsp/android/lumoApp.apk');
+    expect(apk.statusCode).toBe(200);
+    expect(apk.headers['content-type']).toBe('application/vnd.android.package-archive');
+    expect(Number(apk.headers['content-length'])).toBe(apk.rawPayload.length);
+    expect(apk.rawPayload.subarray(0, 4).toString('latin1')).toBe('PK\x03\x04');
+  });
+
+  it('serves generated documents and licences as PDF files', async () => {
+    const doc = await get('/archive/docs/LY2025SQ0110.pdf');
+    expect(doc.statusCode).toBe(200);
+    expect(doc.headers['content-type']).toBe('application/pdf');
+    const pdf = await PDFDocument.load(doc.rawPayload);
+    expect(pdf.getTitle()).toContain('有限公司');
+    expect(pdf.getSubject()).toBe('LY2025SQ0110');
+    // the second request answers the same, stored bytes
+    expect((await get('/archive/docs/LY2025SQ0110.pdf')).rawPayload.equals(doc.rawPayload)).toBe(true);
+
+    const lic = await get('/archive/licences/LYPRI5001.pdf');
+    expect(lic.statusCode).toBe(200);
+    expect((await PDFDocument.load(lic.rawPayload)).getTitle()).toBe('澜屿市海风科技有限公司 营业执照');
+  });
+
+  it.each([
+    ['a document not generated yet', '/archive/docs/LY2025SQ0103.pdf'],
+    ['a licence without a file', '/archive/licences/LYPRI5003.pdf'],
+    ['an unknown document', '/archive/docs/NOPE.pdf'],
+    ['a path out of the folder', '/archive/docs/..%2F..%2Fpackage.json'],
+    ['a dotted path', '/archive/generic/web/pdfjs/..%2F..%2F..%2F..%2Fpackage.json'],
+    ['a pdf.js file not offered', '/archive/generic/web/pdfjs/pdf.mjs.map'],
+  ])('404 for %s', async (_l, url) => {
+    expect((await get(url)).statusCode).toBe(404);
+  });
+
+  it('the viewer shows a document of this server', async () => {
+    const file = 'http://127.0.0.1:8101/archive/docs/LY2025SQ0110.pdf';
+    const r = await get(`/archive/generic/web/viewer.jsp?file=${file}`);
+    expect(r.statusCode).toBe(200);
+    expect(r.body).toContain(`data-file="${file}"`);
+    const script = await get('/archive/generic/web/viewer.mjs');
+    expect(script.headers['content-type']).toContain('javascript');
+    const lib = await get('/archive/generic/web/pdfjs/pdf.min.mjs');
+    expect(lib.statusCode).toBe(200);
+    expect(lib.headers['content-type']).toContain('javascript');
+    expect((await get('/archive/generic/web/pdfjs/pdf.worker.min.mjs')).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['another origin', 'http://evil.example/x.pdf'],
+    ['another port of this host', 'http://127.0.0.1:8100/archive/docs/LY2025SQ0110.pdf'],
+    ['a script address', 'javascript:alert(1)'],
+    ['no file at all', ''],
+  ])('the viewer refuses %s', async (_l, file) => {
+    const r = await get(`/archive/generic/web/viewer.jsp?file=${encodeURIComponent(file)}`);
+    expect(r.statusCode).toBe(400);
+    expect(r.body).not.toContain('viewer.mjs');
+  });
+});
