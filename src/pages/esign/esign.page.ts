@@ -1,12 +1,294 @@
-import { Component } from '@angular/core';
+import { AfterViewInit, Component, DestroyRef, ElementRef, inject, OnInit, signal, viewChild } from '@angular/core';
+import { createGesture, type Gesture } from '@ionic/core/components';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { UserService } from '../../app/app.user.services';
+import { PageNav } from '../../app/nav/nav-delegate';
+import { loadPage } from '../../app/pages';
+import { Constants } from '../../providers/constants';
+import { DIALOGS } from '../../platform/dialogs';
+
+/** Status flag of a task as the server filters by it. */
+export type SignStatus = '1' | '2';
+/** Which list is shown: awaiting (`beforeQz`) or signed (`afterQz`). */
+export type QzFlag = 'beforeQz' | 'afterQz';
+export type SwipeDirection = 'left' | 'right' | 'up' | 'down';
+
+export interface TaskRow {
+  recid: string;
+  openo: string;
+  entname: string;
+  sextTimestamp: string;
+}
+
+/** The viewer's navigation parameter for an awaiting task. */
+export interface BrowserParam {
+  title: string;
+  url: string;
+  openo?: string;
+  recid?: string;
+  showFlag?: string;
+}
+
+export const NO_DOCUMENT = '请在PC端点击生成文档！';
+export const ARCHIVE_HINT =
+  '如需查询电子档案，请到“澜屿市企业开办及注销一体化平台”系统中的“企业信息及档案查询打印”功能进行查询！';
+
+/** Horizontal travel that counts as a swipe, and how much it must dominate the vertical one. */
+const SWIPE_DISTANCE = 60;
+
+const FLAG_OF: Record<QzFlag, SignStatus> = { beforeQz: '1', afterQz: '2' };
+
+/**
+ * Where a swipe leads from the shown list: left goes from awaiting to signed, right from signed to
+ * awaiting; anything else stays.
+ */
+export function swipeTarget(shown: QzFlag, direction: SwipeDirection): QzFlag | null {
+  if (shown === 'beforeQz' && direction === 'left') return 'afterQz';
+  if (shown === 'afterQz' && direction === 'right') return 'beforeQz';
+  return null;
+}
+
+/** The direction of a finished horizontal drag, or null when it was too short or mostly vertical. */
+export function swipeDirection(deltaX: number, deltaY: number): SwipeDirection | null {
+  if (Math.abs(deltaX) < SWIPE_DISTANCE || Math.abs(deltaX) < 2 * Math.abs(deltaY)) return null;
+  return deltaX < 0 ? 'left' : 'right';
+}
+
+function rowsOf(reply: unknown): TaskRow[] {
+  return Array.isArray(reply) ? (reply as TaskRow[]) : [];
+}
+
+function errorText(e: unknown): string {
+  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
+  return String(e);
+}
+
+/** What the toolkit's refresher and infinite scroll hand over: something to end. */
+interface Completable {
+  target?: { complete?: () => unknown } | null;
+}
 
 @Component({
   selector: 'page-esign',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonList,
+    IonItem,
+    IonThumbnail,
+    IonRefresher,
+    IonRefresherContent,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+  ],
+  providers: [UserService],
   templateUrl: 'esign.page.html',
+  styleUrl: 'esign.page.scss',
 })
-export class EsignPage {}
+export class EsignPage implements OnInit, AfterViewInit {
+  private readonly user = inject(UserService);
+  private readonly nav = inject(PageNav);
+  private readonly dialogs = inject(DIALOGS);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly qzFlag = signal<QzFlag>('beforeQz');
+  readonly esignShows = signal<TaskRow[]>([]);
+  readonly esignYShows = signal<TaskRow[]>([]);
+  readonly esignListCount = signal(0);
+  wqzPageNum = 0;
+  yqzPageNum = 0;
+
+  /** The stored record as the last `init` loaded it; requests wait for it and are not sent without it. */
+  private credentials: Promise<string> | null = null;
+  private gesture?: Gesture;
+
+  private readonly content = viewChild(IonContent, { read: ElementRef });
+
+  ngOnInit(): void {
+    this.listenForTabReturn();
+  }
+
+  ngAfterViewInit(): void {
+    this.listenForSwipes((this.content()?.nativeElement as HTMLElement | undefined) ?? this.host);
+  }
+
+  ionViewWillEnter(): void {
+    void this.init();
+  }
+
+  /** Loads the stored credentials, then page 0 of both lists side by side. */
+  async init(): Promise<void> {
+    const credentials = this.user.init();
+    this.credentials = credentials;
+    try {
+      await credentials;
+    } catch (e) {
+      console.log('请求出错了：' + errorText(e));
+      return;
+    }
+    await Promise.all([this.reload('1'), this.reload('2')]);
+  }
+
+  /** Segment tap: shows that list and reloads its first page, also when it is already shown. */
+  changeData(flag: SignStatus): Promise<void> {
+    this.qzFlag.set(flag === '1' ? 'beforeQz' : 'afterQz');
+    return this.reload(flag);
+  }
+
+  swipeEvent(direction: SwipeDirection): Promise<void> | void {
+    const target = swipeTarget(this.qzFlag(), direction);
+    if (target) return this.changeData(FLAG_OF[target]);
+  }
+
+  async doRefresh(refresher: Completable | null | undefined, flag: SignStatus): Promise<void> {
+    try {
+      await this.reload(flag);
+    } finally {
+      refresher?.target?.complete?.();
+    }
+  }
+
+  /** Next page of the shown list; an empty page changes nothing, so the next scroll asks again. */
+  async doInfinite(infiniteScroll: Completable | null | undefined): Promise<void> {
+    const flag = FLAG_OF[this.qzFlag()];
+    const awaiting = flag === '1';
+    try {
+      if (!(await this.ready())) return;
+      const page = awaiting ? this.wqzPageNum : this.yqzPageNum;
+      let reply: unknown;
+      try {
+        reply = await this.user.getFullFlowSign(page, Constants.PAGE_SIZE, null, flag);
+      } catch (e) {
+        if (awaiting) console.log('请求出错了：' + errorText(e));
+        else void this.dialogs.prompt('出错了：' + errorText(e));
+        return;
+      }
+      const rows = rowsOf(reply);
+      if (rows.length === 0) return;
+      if (awaiting) {
+        this.esignShows.update((r) => [...r, ...rows]);
+        this.esignListCount.update((n) => n + rows.length);
+        this.wqzPageNum = page + 1;
+      } else {
+        this.esignYShows.update((r) => [...r, ...rows]);
+        this.yqzPageNum = page + 1;
+      }
+    } finally {
+      infiniteScroll?.target?.complete?.();
+    }
+  }
+
+  async bjcaclick(recid: string, openo: string, _entname: string, showFlag: SignStatus): Promise<void> {
+    if (showFlag !== '1') {
+      void this.dialogs.prompt(ARCHIVE_HINT);
+      return;
+    }
+    if (!(await this.ready())) return;
+    let reply: unknown;
+    try {
+      reply = await this.user.getPdfUrl(openo);
+    } catch (e) {
+      void this.dialogs.prompt(errorText(e));
+      return;
+    }
+    const first = Array.isArray(reply) ? (reply[0] as { pdfUrl?: unknown } | undefined) : undefined;
+    const pdfUrl = first?.pdfUrl;
+    if (pdfUrl === undefined || pdfUrl === null || String(pdfUrl) === '') {
+      void this.dialogs.prompt(NO_DOCUMENT);
+      return;
+    }
+    const browser: BrowserParam = {
+      title: '未签章文档',
+      url: Constants.ViewUrl + String(pdfUrl),
+      openo,
+      recid,
+      showFlag: '1',
+    };
+    const page = await loadPage('PdfviewerPage');
+    await this.nav.push(page, { browser });
+  }
+
+  /** Page 0 of one list: replaces its rows (and the awaiting count); the next page becomes 1. */
+  private async reload(flag: SignStatus): Promise<void> {
+    if (!(await this.ready())) return;
+    let reply: unknown;
+    try {
+      reply = await this.user.getFullFlowSign(0, Constants.PAGE_SIZE, null, flag);
+    } catch (e) {
+      console.log('请求出错了：' + errorText(e));
+      return;
+    }
+    const rows = rowsOf(reply);
+    if (flag === '1') {
+      this.esignShows.set(rows);
+      this.esignListCount.set(rows.length);
+      this.wqzPageNum = 1;
+    } else {
+      this.esignYShows.set(rows);
+      this.yqzPageNum = 1;
+    }
+  }
+
+  /** False when no credentials are stored: then nothing is sent. */
+  private async ready(): Promise<boolean> {
+    this.credentials ??= this.user.init();
+    try {
+      await this.credentials;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private listenForSwipes(el: HTMLElement): void {
+    this.gesture = createGesture({
+      el,
+      gestureName: 'esign-swipe',
+      direction: 'x',
+      threshold: 10,
+      passive: true,
+      onEnd: (d) => {
+        const direction = swipeDirection(d.deltaX, d.deltaY);
+        if (direction) void this.swipeEvent(direction);
+      },
+    });
+    this.gesture.enable(true);
+    this.destroyRef.onDestroy(() => this.gesture?.destroy());
+  }
+
+  /**
+   * Coming back to this tab makes the list page active again without a nav transition: the tab
+   * container only says so with its own event.
+   */
+  private listenForTabReturn(): void {
+    const tabs = this.host.closest?.('ion-tabs');
+    const tab = (this.host.closest?.('ion-tab') as HTMLIonTabElement | null)?.tab;
+    if (!tabs || !tab) return;
+    const onChange = (ev: Event) => {
+      const shown = (ev as CustomEvent<{ tab?: string }>).detail?.tab;
+      // Only when this page is the one the tab shows, not hidden under a pushed page.
+      if (shown === tab && !this.host.classList.contains('ion-page-hidden')) void this.init();
+    };
+    tabs.addEventListener('ionTabsWillChange', onChange);
+    this.destroyRef.onDestroy(() => tabs.removeEventListener('ionTabsWillChange', onChange));
+  }
+}

@@ -1,0 +1,253 @@
+import { TestBed } from '@angular/core/testing';
+import { UserService } from '../../app/app.user.services';
+import { PageNav } from '../../app/nav/nav-delegate';
+import { Constants } from '../../providers/constants';
+import { DIALOGS } from '../../platform/dialogs';
+import { PdfviewerPage } from '../pdfviewer/pdfviewer.page';
+import { ARCHIVE_HINT, EsignPage, NO_DOCUMENT, QzFlag, SwipeDirection, swipeDirection, TaskRow } from './esign.page';
+
+const flush = () => new Promise((r) => setTimeout(r));
+
+function rows(flag: string, page: number, n: number): TaskRow[] {
+  return Array.from({ length: n }, (_, i) => ({
+    recid: `R${flag}-${page}-${i}`,
+    openo: `O${flag}-${page}-${i}`,
+    entname: `企业${flag}-${page}-${i}`,
+    sextTimestamp: '2025-03-27 10:30',
+  }));
+}
+
+/** The server's pages per flag; a missing page answers []. */
+type Pages = Record<'1' | '2', Record<number, unknown>>;
+
+function setup(pages: Pages = { '1': { 0: rows('1', 0, 15), 1: rows('1', 1, 4) }, '2': { 0: rows('2', 0, 15), 1: rows('2', 1, 2) } }) {
+  const user = {
+    init: vi.fn(async () => '370211198805122049'),
+    getFullFlowSign: vi.fn(async (page: number, _size: number, _name: unknown, flag: '1' | '2') => pages[flag][page] ?? []),
+    getPdfUrl: vi.fn(async (_openo: string): Promise<unknown> => [{ pdfUrl: 'docs/LY2025SQ0110.pdf' }]),
+  };
+  const nav = { push: vi.fn(async () => true), pop: vi.fn(async () => true), setRoot: vi.fn(), canGoBack: vi.fn() };
+  const dialogs = { prompt: vi.fn(async () => undefined), alert: vi.fn(), confirm: vi.fn(), plainAlert: vi.fn(), choose: vi.fn(), progress: vi.fn() };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: PageNav, useValue: nav },
+      { provide: DIALOGS, useValue: dialogs },
+    ],
+  });
+  TestBed.overrideComponent(EsignPage, {
+    set: { template: '', imports: [], providers: [{ provide: UserService, useValue: user }] },
+  });
+  const fixture = TestBed.createComponent(EsignPage);
+  fixture.detectChanges();
+  return { page: fixture.componentInstance, user, nav, dialogs, pages };
+}
+
+/** The (page, flag) of every list request, in order. */
+function requests(user: ReturnType<typeof setup>['user']): [number, string][] {
+  return user.getFullFlowSign.mock.calls.map((c) => [c[0], c[3]]);
+}
+
+let log: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => log.mockRestore());
+
+describe('EsignPage loading', () => {
+  it('loads page 0 of both lists with the page size and no name filter each time it becomes active', async () => {
+    const { page, user } = setup();
+    page.ionViewWillEnter();
+    await flush();
+    expect(user.init).toHaveBeenCalledTimes(1);
+    expect(user.getFullFlowSign.mock.calls).toEqual([
+      [0, Constants.PAGE_SIZE, null, '1'],
+      [0, Constants.PAGE_SIZE, null, '2'],
+    ]);
+    expect(page.esignShows()).toEqual(rows('1', 0, 15));
+    expect(page.esignYShows()).toEqual(rows('2', 0, 15));
+    expect(page.esignListCount()).toBe(15);
+    page.ionViewWillEnter();
+    await flush();
+    expect(user.init).toHaveBeenCalledTimes(2);
+    expect(requests(user).slice(2)).toEqual([[0, '1'], [0, '2']]);
+  });
+
+  it('sends nothing when no credentials are stored', async () => {
+    const { page, user } = setup();
+    user.init.mockRejectedValue(new Error('no stored ID-card number'));
+    page.ionViewWillEnter();
+    await flush();
+    await page.changeData('2');
+    await page.doInfinite(null);
+    await page.bjcaclick('R', 'O', 'E', '1');
+    expect(user.getFullFlowSign).not.toHaveBeenCalled();
+    expect(user.getPdfUrl).not.toHaveBeenCalled();
+  });
+
+  // After page 0 arrives, by whatever way, the next scroll asks for page 1, never page 2.
+  it.each<[string, QzFlag, (p: EsignPage) => Promise<unknown>]>([
+    ['entering again', 'beforeQz', async (p) => { p.ionViewWillEnter(); await flush(); }],
+    ['a pull-to-refresh of the awaiting list', 'beforeQz', (p) => p.doRefresh(null, '1')],
+    ['a tap on 待签章', 'beforeQz', (p) => p.changeData('1')],
+    ['entering again (signed list)', 'afterQz', async (p) => { p.ionViewWillEnter(); await flush(); }],
+    ['a pull-to-refresh of the signed list', 'afterQz', (p) => p.doRefresh(null, '2')],
+    ['a tap on 已签章', 'afterQz', (p) => p.changeData('2')],
+  ])('asks for page 1 after %s', async (_name, shown, reload) => {
+    const { page, user } = setup();
+    page.ionViewWillEnter();
+    await flush();
+    if (shown === 'afterQz') await page.changeData('2');
+    await page.doInfinite(null);
+    await reload(page);
+    user.getFullFlowSign.mockClear();
+    await page.doInfinite(null);
+    const flag = shown === 'beforeQz' ? '1' : '2';
+    expect(requests(user)).toEqual([[1, flag]]);
+    const shownRows = shown === 'beforeQz' ? page.esignShows() : page.esignYShows();
+    expect(shownRows.map((r) => r.recid)).toEqual([...rows(flag, 0, 15), ...rows(flag, 1, flag === '1' ? 4 : 2)].map((r) => r.recid));
+  });
+
+  it('shows count 0 for a null awaiting reply and raises it with a later page', async () => {
+    const { page, user } = setup({ '1': { 0: null, 1: rows('1', 1, 3) }, '2': { 0: null } });
+    page.ionViewWillEnter();
+    await flush();
+    expect(page.esignShows()).toEqual([]);
+    expect(page.esignListCount()).toBe(0);
+    await page.doInfinite(null);
+    expect(requests(user).at(-1)).toEqual([1, '1']);
+    expect(page.esignListCount()).toBe(3);
+    expect(page.esignShows()).toEqual(rows('1', 1, 3));
+  });
+
+  it.each([[[]], [null]])('leaves rows, count and page number alone after an empty next page (%j), and asks for the same page again', async (empty) => {
+    const { page, user, pages } = setup();
+    pages['1'][1] = empty;
+    page.ionViewWillEnter();
+    await flush();
+    await page.doInfinite(null);
+    expect(page.esignShows()).toHaveLength(15);
+    expect(page.esignListCount()).toBe(15);
+    expect(page.wqzPageNum).toBe(1);
+    pages['1'][1] = rows('1', 1, 2);
+    await page.doInfinite(null);
+    expect(requests(user).slice(2)).toEqual([[1, '1'], [1, '1']]);
+    expect(page.esignListCount()).toBe(17);
+    expect(page.wqzPageNum).toBe(2);
+  });
+
+  it('keeps the signed rows out of the count', async () => {
+    const { page } = setup();
+    page.ionViewWillEnter();
+    await flush();
+    await page.changeData('2');
+    await page.doInfinite(null);
+    expect(page.esignYShows()).toHaveLength(17);
+    expect(page.esignListCount()).toBe(15);
+  });
+});
+
+describe('EsignPage swipes', () => {
+  it.each<[QzFlag, SwipeDirection, QzFlag, string | null]>([
+    ['beforeQz', 'left', 'afterQz', '2'],
+    ['afterQz', 'right', 'beforeQz', '1'],
+    ['afterQz', 'left', 'afterQz', null],
+    ['beforeQz', 'right', 'beforeQz', null],
+    ['beforeQz', 'up', 'beforeQz', null],
+    ['afterQz', 'down', 'afterQz', null],
+  ])('on %s a %s swipe shows %s and reloads flag %s', async (shown, direction, after, reloaded) => {
+    const { page, user } = setup();
+    page.qzFlag.set(shown);
+    await page.swipeEvent(direction);
+    expect(page.qzFlag()).toBe(after);
+    expect(requests(user)).toEqual(reloaded ? [[0, reloaded]] : []);
+  });
+
+  it('fills the signed list with signed rows only after a swipe', async () => {
+    const { page } = setup({ '1': { 0: rows('1', 0, 3) }, '2': { 0: rows('2', 0, 2) } });
+    await page.swipeEvent('left');
+    expect(page.esignYShows().map((r) => r.recid)).toEqual(['R2-0-0', 'R2-0-1']);
+    expect(page.esignShows()).toEqual([]);
+  });
+
+  it.each<[number, number, SwipeDirection | null]>([
+    [-120, 10, 'left'],
+    [120, -20, 'right'],
+    [-30, 0, null],
+    [-80, 60, null],
+    [0, 200, null],
+  ])('reads a drag of dx %i, dy %i as %s', (dx, dy, want) => {
+    expect(swipeDirection(dx, dy)).toBe(want);
+  });
+});
+
+describe('EsignPage failures', () => {
+  it('logs a failed reload, keeps the rows and ends the refresher', async () => {
+    const { page, user } = setup();
+    page.ionViewWillEnter();
+    await flush();
+    user.getFullFlowSign.mockRejectedValue(new Error('boom'));
+    const refresher = { target: { complete: vi.fn() } };
+    await page.doRefresh(refresher, '1');
+    expect(refresher.target.complete).toHaveBeenCalledTimes(1);
+    expect(page.esignShows()).toHaveLength(15);
+    expect(log).toHaveBeenCalledWith('请求出错了：boom');
+  });
+
+  it.each<[QzFlag, boolean]>([
+    ['beforeQz', false],
+    ['afterQz', true],
+  ])('a failed next page of %s: prompt %s, indicator ended, page number kept', async (shown, prompts) => {
+    const { page, user, dialogs } = setup();
+    page.ionViewWillEnter();
+    await flush();
+    page.qzFlag.set(shown);
+    user.getFullFlowSign.mockRejectedValue(new Error('timeout'));
+    const scroll = { target: { complete: vi.fn() } };
+    await page.doInfinite(scroll);
+    expect(scroll.target.complete).toHaveBeenCalledTimes(1);
+    if (prompts) expect(dialogs.prompt).toHaveBeenCalledWith('出错了：timeout');
+    else {
+      expect(dialogs.prompt).not.toHaveBeenCalled();
+      expect(log).toHaveBeenCalledWith('请求出错了：timeout');
+    }
+    expect(shown === 'beforeQz' ? page.wqzPageNum : page.yqzPageNum).toBe(1);
+  });
+});
+
+describe('EsignPage row taps', () => {
+  it('opens the viewer for an awaiting task with the document address', async () => {
+    const { page, user, nav } = setup();
+    await page.bjcaclick('RC000011', 'LY2025SQ0110', '澜屿市潮汐物流有限公司', '1');
+    expect(user.getPdfUrl).toHaveBeenCalledWith('LY2025SQ0110');
+    expect(nav.push).toHaveBeenCalledWith(PdfviewerPage, {
+      browser: {
+        title: '未签章文档',
+        url: Constants.ViewUrl + 'docs/LY2025SQ0110.pdf',
+        openo: 'LY2025SQ0110',
+        recid: 'RC000011',
+        showFlag: '1',
+      },
+    });
+  });
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['an empty pdfUrl', async () => [{ pdfUrl: '' }], NO_DOCUMENT],
+    ['no first element', async () => [], NO_DOCUMENT],
+    ['a null reply', async () => null, NO_DOCUMENT],
+    ['a failed request', async () => { throw new Error('Http failure response: 500 Internal Server Error'); }, 'Http failure response: 500 Internal Server Error'],
+  ])('stays with a prompt on %s', async (_name, reply, message) => {
+    const { page, user, nav, dialogs } = setup();
+    user.getPdfUrl.mockImplementation(reply);
+    await page.bjcaclick('RC000010', 'LY2025SQ0103', '澜屿市灯塔教育咨询有限公司', '1');
+    expect(dialogs.prompt).toHaveBeenCalledWith(message);
+    expect(nav.push).not.toHaveBeenCalled();
+  });
+
+  it('only tells where to look up a signed task', async () => {
+    const { page, user, nav, dialogs } = setup();
+    await page.bjcaclick('RC000026', 'LY2025SQ0190', '澜屿市渔光水产有限公司', '2');
+    expect(dialogs.prompt).toHaveBeenCalledWith(ARCHIVE_HINT);
+    expect(user.getPdfUrl).not.toHaveBeenCalled();
+    expect(nav.push).not.toHaveBeenCalled();
+  });
+});

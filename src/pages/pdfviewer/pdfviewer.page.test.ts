@@ -1,0 +1,345 @@
+import { TestBed } from '@angular/core/testing';
+import { UserService } from '../../app/app.user.services';
+import { NativeService } from '../../app/nativeService';
+import { PageNav } from '../../app/nav/nav-delegate';
+import { Constants } from '../../providers/constants';
+import { DIALOGS } from '../../platform/dialogs';
+import { SIGNET } from '../../platform/signet';
+import { Ending, isWebUrl, MSG, nextProgress, PdfviewerPage } from './pdfviewer.page';
+
+const ME = '370211198805122049';
+const MSSPID = 'b7e0c1d2a3f4e5d6c7b8a9f0e1d2c3b4';
+const OPENO = 'LY2025SQ0110';
+const RECID = 'RC000011';
+const SIGN_ID = 'SJ42';
+const URL = 'http://127.0.0.1:8101/archive/generic/web/viewer.jsp?file=http://127.0.0.1:8101/docs/a.pdf';
+
+const flush = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r));
+};
+const ok = (v: unknown = {}) => Promise.resolve({ value: JSON.stringify(v) });
+const refuse = (errCode: string, errMsg: string) => Promise.reject(new Error(JSON.stringify({ errCode, errMsg })));
+const httpError = (text: string) => Promise.reject(Object.assign(new Error(text), { status: 500 }));
+
+function stubs() {
+  const user = {
+    init: vi.fn(async () => ME),
+    getVersion: vi.fn(async (): Promise<unknown> => [{ result: '1.0.0' }]),
+    getSigneq: vi.fn(async (): Promise<unknown> => []),
+    checkFace: vi.fn(async (): Promise<unknown> => 0),
+    uploadPDFToSign: vi.fn(async (): Promise<unknown> => ({ signId: SIGN_ID })),
+    downloadDocu: vi.fn(async (): Promise<unknown> => ({})),
+    updateEsign: vi.fn(async (): Promise<unknown> => ({})),
+    updateFullFlowSignStatus: vi.fn(async (): Promise<unknown> => '1'),
+  };
+  const lib = {
+    setAppId: vi.fn(() => ok()),
+    getUserList: vi.fn(() => ok({ userListMap: { old0000: '旧用户', [MSSPID]: '李四' } })),
+    getSignImage: vi.fn(() => ok({ signImage: 'iVBORw0KGgo=' })),
+    liveCheck: vi.fn(() => ok({ faceImage: 'FACE+/==' })),
+    signData: vi.fn(() => ok()),
+  };
+  const native = { getVersionNumber: vi.fn(async () => '1.0.0') };
+  const nav = { push: vi.fn(), pop: vi.fn(async () => true), setRoot: vi.fn(), canGoBack: vi.fn() };
+  const dialogs = {
+    prompt: vi.fn(async (_m: string) => undefined),
+    alert: vi.fn(),
+    confirm: vi.fn(),
+    plainAlert: vi.fn(async (_m: string) => undefined),
+    choose: vi.fn(),
+    progress: vi.fn(),
+  };
+  return { user, lib, native, nav, dialogs };
+}
+type Stubs = ReturnType<typeof stubs>;
+
+async function open(adjust: (s: Stubs) => void = () => undefined, browser: unknown = { title: '未签章文档', url: URL, openo: OPENO, recid: RECID, showFlag: '1' }) {
+  const s = stubs();
+  adjust(s);
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: PageNav, useValue: s.nav },
+      { provide: DIALOGS, useValue: s.dialogs },
+      { provide: SIGNET, useValue: s.lib },
+      { provide: NativeService, useValue: s.native },
+    ],
+  });
+  TestBed.overrideComponent(PdfviewerPage, {
+    set: { template: '', imports: [], providers: [{ provide: UserService, useValue: s.user }] },
+  });
+  const fixture = TestBed.createComponent(PdfviewerPage);
+  if (browser !== undefined) fixture.componentRef.setInput('browser', browser);
+  fixture.detectChanges();
+  const page = fixture.componentInstance;
+  await flush();
+  return { ...s, page, fixture };
+}
+
+function prompts(s: Stubs): string[] {
+  return s.dialogs.prompt.mock.calls.map((c) => c[0]);
+}
+function reports(s: Stubs): unknown[][] {
+  return s.user.updateFullFlowSignStatus.mock.calls;
+}
+
+let log: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => log.mockRestore());
+
+describe('PdfviewerPage opening', () => {
+  it('takes the last certificate user of the device and asks for its signature image', async () => {
+    const s = await open();
+    expect(s.lib.setAppId).toHaveBeenCalledWith({ value: Constants.APPID });
+    expect(s.lib.getSignImage).toHaveBeenCalledWith({ value: MSSPID });
+    expect(s.page.msspid).toBe(MSSPID);
+    expect(s.page.imgCodeExist).toBe(true);
+    expect(s.page.idcardno).toBe(ME);
+  });
+
+  it.each<[string, (s: Stubs) => void, string | undefined, boolean]>([
+    ['no user map', (s) => s.lib.getUserList.mockImplementation(() => ok({})), undefined, false],
+    ['an empty user map', (s) => s.lib.getUserList.mockImplementation(() => ok({ userListMap: {} })), undefined, false],
+    ['setAppId refused', (s) => s.lib.setAppId.mockImplementation(() => refuse('E0001', 'appid')), undefined, false],
+    ['getUserList refused', (s) => s.lib.getUserList.mockImplementation(() => refuse('E0002', 'list')), undefined, false],
+    ['no handwriting (E0023)', (s) => s.lib.getSignImage.mockImplementation(() => refuse('E0023', 'no image')), MSSPID, false],
+    ['a null image', (s) => s.lib.getSignImage.mockImplementation(() => ok({ signImage: null })), MSSPID, false],
+    ['an empty image', (s) => s.lib.getSignImage.mockImplementation(() => ok({ signImage: '' })), MSSPID, false],
+    ['the text "undefined"', (s) => s.lib.getSignImage.mockImplementation(() => ok({ signImage: 'undefined' })), MSSPID, false],
+  ])('with %s: msspid %s, image %s, nothing shown', async (_name, adjust, msspid, image) => {
+    const s = await open(adjust);
+    expect(s.page.msspid).toBe(msspid);
+    expect(s.page.imgCodeExist).toBe(image);
+    expect(s.dialogs.prompt).not.toHaveBeenCalled();
+    if (!msspid) expect(s.lib.getSignImage).not.toHaveBeenCalled();
+  });
+
+  it('keeps the frame blank for 10 ms, then gives it the viewer address', async () => {
+    vi.useFakeTimers();
+    try {
+      const s = stubs();
+      TestBed.configureTestingModule({
+        providers: [
+          { provide: PageNav, useValue: s.nav },
+          { provide: DIALOGS, useValue: s.dialogs },
+          { provide: SIGNET, useValue: s.lib },
+          { provide: NativeService, useValue: s.native },
+        ],
+      });
+      TestBed.overrideComponent(PdfviewerPage, { set: { template: '', imports: [], providers: [{ provide: UserService, useValue: s.user }] } });
+      const fixture = TestBed.createComponent(PdfviewerPage);
+      fixture.componentRef.setInput('browser', { url: URL, showFlag: '2' });
+      fixture.detectChanges();
+      const src = () => String((fixture.componentInstance.frameSrc() as { changingThisBreaksApplicationSecurity?: string }).changingThisBreaksApplicationSecurity);
+      expect(src()).toBe('about:blank');
+      vi.advanceTimersByTime(9);
+      expect(src()).toBe('about:blank');
+      vi.advanceTimersByTime(1);
+      expect(src()).toBe(URL);
+      fixture.destroy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['http://a.test/x', true],
+    ['https://a.test/x', true],
+    ['javascript:alert(1)', false],
+    ['file:///etc/passwd', false],
+    ['', false],
+  ])('lets %j into the frame: %s', (url, allowed) => {
+    expect(isWebUrl(url)).toBe(allowed);
+  });
+});
+
+describe('PdfviewerPage progress strip', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    [0, 0, 1],
+    [0, 0.999, 5],
+    [88, 0.999, 90],
+    [90, 0, 90],
+  ])('from %i with random %f goes to %i', (from, r, to) => {
+    expect(nextProgress(from, () => r)).toBe(to);
+  });
+
+  async function viewer() {
+    vi.useFakeTimers();
+    const s = stubs();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: PageNav, useValue: s.nav },
+        { provide: DIALOGS, useValue: s.dialogs },
+        { provide: SIGNET, useValue: s.lib },
+        { provide: NativeService, useValue: s.native },
+      ],
+    });
+    TestBed.overrideComponent(PdfviewerPage, { set: { template: '', imports: [], providers: [{ provide: UserService, useValue: s.user }] } });
+    const fixture = TestBed.createComponent(PdfviewerPage);
+    fixture.componentRef.setInput('browser', { url: URL, showFlag: '1' });
+    fixture.detectChanges();
+    return fixture;
+  }
+
+  it('stops at 90 % while the frame never reports loaded', async () => {
+    const fixture = await viewer();
+    const page = fixture.componentInstance;
+    vi.advanceTimersByTime(30);
+    expect(page.progress()).toBeGreaterThan(0);
+    expect(page.progress()).toBeLessThanOrEqual(5);
+    vi.advanceTimersByTime(5000);
+    expect(page.progress()).toBe(90);
+    expect(page.isLoaded()).toBe(false);
+    fixture.destroy();
+  });
+
+  it('jumps to 100 % and stops once the frame has loaded; the blank frame does not count', async () => {
+    const fixture = await viewer();
+    const page = fixture.componentInstance;
+    vi.advanceTimersByTime(100);
+    page.onFrameLoad({ target: { src: 'about:blank' } } as unknown as Event);
+    expect(page.isLoaded()).toBe(false);
+    const before = page.progress();
+    expect(before).toBeLessThan(90);
+    page.onFrameLoad({ target: { src: URL } } as unknown as Event);
+    vi.advanceTimersByTime(30);
+    expect(page.progress()).toBe(100);
+    expect(vi.getTimerCount()).toBe(0);
+    fixture.destroy();
+  });
+
+  it('stops its timers when the page is left and destroyed', async () => {
+    const fixture = await viewer();
+    vi.advanceTimersByTime(50);
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    fixture.componentInstance.ionViewDidLeave();
+    expect(vi.getTimerCount()).toBe(0);
+    fixture.componentInstance.ionViewWillEnter();
+    expect(vi.getTimerCount()).toBe(1);
+    fixture.destroy();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('PdfviewerPage signing', () => {
+  it('signs, shows "签名成功" before the task update answers, then logs and goes back', async () => {
+    let finish!: () => void;
+    const s = await open((s) => s.user.updateEsign.mockImplementation(() => new Promise((r) => (finish = () => r({})))));
+    const attempt = s.page.signPdf();
+    await flush();
+    expect(s.page.btnFlag()).toBe(false);
+    expect(s.dialogs.plainAlert).toHaveBeenCalledWith(MSG.warning);
+    expect(s.lib.liveCheck).toHaveBeenCalledWith({ value: '1' });
+    expect(s.user.checkFace).toHaveBeenCalledWith('FACE+/==', MSSPID);
+    expect(s.user.uploadPDFToSign).toHaveBeenCalledWith(MSSPID, OPENO);
+    expect(s.lib.signData).toHaveBeenCalledWith({ value: JSON.stringify({ msspID: MSSPID, signJobId: SIGN_ID }) });
+    expect(s.user.downloadDocu).toHaveBeenCalledWith(SIGN_ID, OPENO);
+    expect(prompts(s)).toEqual([MSG.signed]);
+    expect(s.user.updateEsign).toHaveBeenCalledWith(RECID, SIGN_ID);
+    expect(s.nav.pop).not.toHaveBeenCalled();
+    finish();
+    expect(await attempt).toBe(Ending.Signed);
+    expect(log).toHaveBeenCalledWith('更新PDF签名状态成功');
+    expect(s.nav.pop).toHaveBeenCalledTimes(1);
+    expect(reports(s)).toEqual([]);
+  });
+
+  it('waits for the anti-fraud warning to be dismissed before the face check', async () => {
+    let dismiss!: () => void;
+    const s = await open((s) => s.dialogs.plainAlert.mockImplementation(() => new Promise((r) => (dismiss = () => r(undefined)))));
+    const attempt = s.page.signPdf();
+    await flush();
+    expect(s.lib.liveCheck).not.toHaveBeenCalled();
+    dismiss();
+    await attempt;
+    expect(s.lib.liveCheck).toHaveBeenCalled();
+  });
+
+  // One row per way an attempt ends: what the user sees, the button afterwards, the failure report.
+  it.each<[string, (s: Stubs) => void, Ending, string[], boolean, string | null]>([
+    ['getVersion failed', (s) => s.user.getVersion.mockImplementation(() => httpError('Http failure 500')), Ending.VersionRequestFailed, [MSG.version], false, null],
+    ['own version unreadable', (s) => s.native.getVersionNumber.mockRejectedValue(new Error('no version')), Ending.VersionNumberUnreadable, [MSG.version], false, null],
+    ['getSigneq failed', (s) => s.user.getSigneq.mockImplementation(() => httpError('boom')), Ending.SigneqFailed, [MSG.system], true, null],
+    ['someone else signing', (s) => s.user.getSigneq.mockResolvedValue([{ signcerno: '370212198511203018', signname: '王五' }]), Ending.SomeoneElseSigning, ['【王五】正在签章，请您联系该人员或稍后再试！'], false, null],
+    ['no certificate, nobody signing', (s) => s.lib.getUserList.mockImplementation(() => ok({})), Ending.NoCertificate, [MSG.enrolFirst], false, null],
+    ['no certificate, order names me', (s) => { s.lib.getUserList.mockImplementation(() => ok({})); s.user.getSigneq.mockResolvedValue([{ signcerno: ME, signname: '李四' }]); }, Ending.NoCertificate, [MSG.verifyFirst], false, null],
+    ['no handwriting, nobody signing', (s) => s.lib.getSignImage.mockImplementation(() => refuse('E0023', 'none')), Ending.NoSignImage, [MSG.handwriting], false, null],
+    ['no handwriting, order names me', (s) => { s.lib.getSignImage.mockImplementation(() => refuse('E0023', 'none')); s.user.getSigneq.mockResolvedValue([{ signcerno: ME, signname: '李四' }]); }, Ending.NoSignImage, [MSG.handwriting], false, null],
+    ['liveCheck failed', (s) => s.lib.liveCheck.mockImplementation(() => refuse('E0101', '防攻击检测未通过')), Ending.LiveCheckFailed, ['防攻击检测未通过' + MSG.liveCheck], false, null],
+    ['checkFace not 0', (s) => s.user.checkFace.mockResolvedValue(1), Ending.FaceMismatch, [MSG.faceMismatch], false, null],
+    ['checkFace "1" as text', (s) => s.user.checkFace.mockResolvedValue('1'), Ending.FaceMismatch, [MSG.faceMismatch], false, null],
+    ['checkFace null', (s) => s.user.checkFace.mockResolvedValue(null), Ending.FaceMismatch, [MSG.faceMismatch], false, null],
+    ['checkFace request failed', (s) => s.user.checkFace.mockImplementation(() => httpError('502')), Ending.FaceCheckFailed, [], false, null],
+    ['upload failed', (s) => s.user.uploadPDFToSign.mockImplementation(() => httpError('500')), Ending.UploadFailed, [], false, null],
+    ['signData refused', (s) => s.lib.signData.mockImplementation(() => refuse('E0301', '签名口令错误')), Ending.SignRefused, ['签名口令错误' + MSG.signRefused], true, 'app_android_pdfviewer'],
+    ['download failed', (s) => s.user.downloadDocu.mockImplementation(() => httpError('500')), Ending.DownloadFailed, [MSG.download], true, SIGN_ID + 'downloadDocu_android'],
+    ['updateEsign failed', (s) => s.user.updateEsign.mockImplementation(() => httpError('500')), Ending.UpdateFailed, [MSG.signed], true, SIGN_ID + 'updateEsign_android'],
+    ['signed', () => undefined, Ending.Signed, [MSG.signed], false, null],
+  ])('ending after %s: prompts, button and failure report', async (_name, adjust, ending, shown, enabled, tag) => {
+    const s = await open(adjust);
+    expect(await s.page.signPdf()).toBe(ending);
+    await flush();
+    expect(prompts(s)).toEqual(shown);
+    expect(s.page.btnFlag()).toBe(enabled);
+    expect(reports(s)).toEqual(tag ? [[OPENO, ME, tag, '2', '1']] : []);
+    expect(s.nav.pop).toHaveBeenCalledTimes(ending === Ending.Signed ? 1 : 0);
+  });
+
+  it('shows the failure text of getVersion in the plain alert first, and asks nothing more', async () => {
+    const s = await open((s) => s.user.getVersion.mockImplementation(() => httpError('Http failure response: 500')));
+    await s.page.signPdf();
+    expect(s.dialogs.plainAlert.mock.calls).toEqual([['Http failure response: 500']]);
+    expect(s.user.getSigneq).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['someone else signing', (s: Stubs) => s.user.getSigneq.mockResolvedValue([{ signcerno: '370212198511203018', signname: '王五' }])],
+    ['no certificate', (s: Stubs) => s.lib.getUserList.mockImplementation(() => ok({}))],
+    ['no handwriting', (s: Stubs) => s.lib.getSignImage.mockImplementation(() => ok({ signImage: '' }))],
+  ])('never starts the face check when %s', async (_name, adjust) => {
+    const s = await open(adjust);
+    await s.page.signPdf();
+    expect(s.dialogs.plainAlert).not.toHaveBeenCalled();
+    expect(s.lib.liveCheck).not.toHaveBeenCalled();
+  });
+
+  it.each([0, '0'])('takes a face check reply of %j as a match', async (reply) => {
+    const s = await open((s) => s.user.checkFace.mockResolvedValue(reply));
+    expect(await s.page.signPdf()).toBe(Ending.Signed);
+    expect(s.user.uploadPDFToSign).toHaveBeenCalled();
+  });
+
+  it('starts a new attempt at the version step after the library refused the signature', async () => {
+    const s = await open((s) => s.lib.signData.mockImplementationOnce(() => refuse('E0301', 'PIN')));
+    expect(await s.page.signPdf()).toBe(Ending.SignRefused);
+    expect(await s.page.signPdf()).toBe(Ending.Signed);
+    expect(s.user.getVersion).toHaveBeenCalledTimes(2);
+    expect(s.user.getVersion).toHaveBeenCalledWith('android');
+  });
+
+  it('ignores taps while an attempt is under way', async () => {
+    const s = await open((s) => s.user.getSigneq.mockImplementation(() => new Promise(() => undefined)));
+    void s.page.signPdf();
+    await flush();
+    expect(await s.page.signPdf()).toBeUndefined();
+    expect(s.user.getVersion).toHaveBeenCalledTimes(1);
+  });
+
+  it('checks the certificate as it stands when the signing order arrives', async () => {
+    let list!: (v: { value: string }) => void;
+    let order!: (v: unknown) => void;
+    const s = await open((s) => {
+      s.lib.getUserList.mockImplementation(() => new Promise((r) => (list = r)));
+      s.user.getSigneq.mockImplementation(() => new Promise((r) => (order = r)));
+    });
+    const attempt = s.page.signPdf();
+    await flush();
+    order([]);
+    expect(await attempt).toBe(Ending.NoCertificate);
+    expect(prompts(s)).toEqual([MSG.enrolFirst]);
+    list({ value: '{}' });
+  });
+});
