@@ -1,0 +1,54 @@
+/**
+ * The bridge to the phone's signing library. Every action takes one text argument in `value` (for
+ * `findBackUser` and `signData` a JSON object text) and resolves with the library's success JSON text
+ * in `value`. A failure rejects with an Error whose `message` is the failure JSON text
+ * `{"errCode":"E....","errMsg":"..."}` and whose `code` is the errCode.
+ */
+export interface SignetOptions {
+  value?: string;
+}
+
+export interface SignetResult {
+  value: string;
+}
+
+type Action = (options?: SignetOptions) => Promise<SignetResult>;
+
+export interface SignetPluginApi {
+  /** Sets the application identity; every other action needs it first. */
+  setAppId: Action;
+  /** `{"userListMap":{msspID:name,...}}` in enrolment order, `{}` when the device holds none. */
+  getUserList: Action;
+  /** ID card, face check and a new signing PIN; `{"msspID","userName","userIdCardNumber","userPhoneNumber"}`. */
+  selfRegisterandBackUserInfo: Action;
+  /** Removes the certificate user `value` from the device. */
+  clearCert: Action;
+  /** Handwriting pad for the certificate user `value`. */
+  setHandWriting: Action;
+  /** `{"signImage": base64 PNG}`; E0023 when the user has no handwritten signature yet. */
+  getSignImage: Action;
+  /** `value` = `{"name","idCardNumber"}`; face check and a new PIN; `{"msspID"}`. */
+  findBackUser: Action;
+  /** Face check and a new signing PIN for the device's certificate user. */
+  findbackUserBySignet: Action;
+  /** `value` = number of liveness actions; `{"faceImage": base64 PNG}`. */
+  liveCheck: Action;
+  /** `value` = `{"msspID","signJobId"}`; PIN entry, then the job is signed. */
+  signData: Action;
+
+  // Offered by the library, not used by the app.
+  userRegister: Action;
+  qrSignData: Action;
+  signDocu: Action;
+  login: Action;
+  qrRegister: Action;
+  selfRegister: Action;
+  pictureHandWriting: Action;
+  enableFingerSign: Action;
+  disableFingerSign: Action;
+  analyzeCert: Action;
+  getUserCert: Action;
+  getDeviceId: Action;
+  findbackUserWithCredential: Action;
+  getDocuInfo: Action;
+}

@@ -1,0 +1,387 @@
+/**
+ * The simulator's own screens: plain DOM overlays above the app (the library's screens on the phone
+ * are native activities above the web view). One at a time; each resolves with its result, or null
+ * when the user cancels.
+ */
+import { encodePng, rasterize, Stroke } from './png';
+import { toBase64 } from './store';
+
+export type ScreenKind = 'face' | 'pad' | 'pin' | 'newpin' | 'idcard';
+
+const STYLE_ID = 'signet-style';
+const CSS = `
+.signet-screen{position:fixed;inset:0;z-index:100000;display:flex;flex-direction:column;background:#f4f5f8;color:#222;
+  font:16px/1.5 -apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;-webkit-user-select:none;user-select:none}
+.signet-title{flex:none;height:48px;line-height:48px;text-align:center;font-size:18px;background:#1f6fd1;color:#fff;
+  padding-top:env(safe-area-inset-top)}
+.signet-body{flex:1;overflow:auto;padding:16px;display:flex;flex-direction:column;gap:12px}
+.signet-hint{font-size:14px;color:#666;text-align:center;min-height:21px}
+.signet-hint.signet-error{color:#d33}
+.signet-field{display:flex;align-items:center;background:#fff;border-radius:6px;padding:0 12px;height:48px}
+.signet-field label{flex:none;width:84px;color:#444}
+.signet-field input{flex:1;min-width:0;border:0;outline:0;font:inherit;background:transparent;height:100%;-webkit-user-select:text;user-select:text}
+.signet-footer{flex:none;display:flex;gap:12px;padding:12px 16px calc(12px + env(safe-area-inset-bottom));background:#fff}
+.signet-footer button{flex:1;height:44px;border-radius:6px;font:inherit;border:1px solid #1f6fd1;background:#fff;color:#1f6fd1}
+.signet-footer button.signet-primary{background:#1f6fd1;color:#fff}
+.signet-footer button:disabled{opacity:.5}
+.signet-face{align-self:center;width:min(60vw,240px);height:min(60vw,240px);border-radius:50%;overflow:hidden;
+  border:3px solid #1f6fd1;background:#ddd}
+.signet-face img,.signet-face video{width:100%;height:100%;object-fit:cover;image-rendering:pixelated;display:block}
+.signet-segment{display:flex;align-self:center;border:1px solid #1f6fd1;border-radius:6px;overflow:hidden}
+.signet-segment button{border:0;background:#fff;color:#1f6fd1;font:inherit;padding:6px 18px}
+.signet-segment button[aria-pressed=true]{background:#1f6fd1;color:#fff}
+.signet-pad{width:100%;height:min(50vh,260px);background:#fff;border:1px dashed #999;border-radius:6px;touch-action:none;display:block}
+`;
+
+interface Screen {
+  root: HTMLElement;
+  body: HTMLElement;
+  footer: HTMLElement;
+  hint(text: string, error?: boolean): void;
+  /** Removes the screen after it has settled. */
+  close(): void;
+  /** Closes it from outside: the screen settles as cancelled. */
+  dismiss(): void;
+}
+
+let current: Screen | null = null;
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}, cls?: string): HTMLElementTagNameMap[K] {
+  const e = Object.assign(document.createElement(tag), props);
+  if (cls) e.className = cls;
+  return e;
+}
+
+function open(kind: ScreenKind, title: string, hintText: string, onDismiss: () => void): Screen {
+  current?.dismiss();
+  if (!document.getElementById(STYLE_ID)) document.head.appendChild(el('style', { id: STYLE_ID, textContent: CSS }));
+  const root = el('div', {}, 'signet-screen');
+  root.dataset['signetScreen'] = kind;
+  root.setAttribute('role', 'dialog');
+  root.setAttribute('aria-label', title);
+  const body = el('div', {}, 'signet-body');
+  const hint = el('div', { textContent: hintText }, 'signet-hint');
+  const footer = el('div', {}, 'signet-footer');
+  root.append(el('div', { textContent: title }, 'signet-title'), body, footer);
+  body.append(hint);
+  document.body.appendChild(root);
+  const screen: Screen = {
+    root,
+    body,
+    footer,
+    hint(text, error = false) {
+      hint.textContent = text;
+      hint.classList.toggle('signet-error', error);
+    },
+    close() {
+      root.remove();
+      if (current === screen) current = null;
+    },
+    dismiss() {
+      onDismiss();
+      screen.close();
+    },
+  };
+  current = screen;
+  return screen;
+}
+
+function button(screen: Screen, text: string, action: string, onClick: () => void, primary = false): HTMLButtonElement {
+  const b = el('button', { type: 'button', textContent: text }, primary ? 'signet-primary' : undefined);
+  b.dataset['signetAction'] = action;
+  b.addEventListener('click', onClick);
+  screen.footer.appendChild(b);
+  return b;
+}
+
+function field(screen: Screen, label: string, placeholder: string, opts: Partial<HTMLInputElement> = {}, onEnter?: () => void): HTMLInputElement {
+  const row = el('div', {}, 'signet-field');
+  const input = el('input', { placeholder, autocomplete: 'off', ...opts });
+  if (label) row.append(el('label', { textContent: label }));
+  row.append(input);
+  if (onEnter) input.addEventListener('keydown', (e) => e.key === 'Enter' && onEnter());
+  screen.body.insertBefore(row, screen.body.lastChild);
+  return input;
+}
+
+function pinInput(screen: Screen, placeholder: string, onEnter: () => void): HTMLInputElement {
+  return field(screen, '', placeholder, { type: 'password', inputMode: 'numeric', maxLength: 6, autocomplete: 'new-password' }, onEnter);
+}
+
+/** ID card details; the ID number is kept exactly as typed. */
+export function idCardScreen(): Promise<{ name: string; idCardNumber: string; phone: string } | null> {
+  return new Promise((resolve) => {
+    const s = open('idcard', '身份信息', '请填写本人身份证上的信息', () => resolve(null));
+    const next = () => {
+      const v = { name: name.value.trim(), idCardNumber: id.value, phone: phone.value.trim() };
+      if (!v.name || !v.idCardNumber || !v.phone) return s.hint('请填写完整的身份信息', true);
+      s.close();
+      resolve(v);
+    };
+    const name = field(s, '姓名', '请输入姓名', {}, next);
+    const id = field(s, '身份证号', '请输入身份证号', { maxLength: 18 }, next);
+    const phone = field(s, '手机号', '请输入手机号', { type: 'tel', maxLength: 11 }, next);
+    button(s, '取消', 'cancel', () => (s.close(), resolve(null)));
+    button(s, '下一步', 'next', next, true);
+    name.focus();
+  });
+}
+
+export type FaceChoice = 'self' | 'other' | 'camera';
+
+export const FACE_PICTURES: Record<'self' | 'other', string> = {
+  self: 'assets/signet/face-self.png',
+  other: 'assets/signet/face-other.png',
+};
+
+export function assetUrl(path: string): string {
+  return new URL(path, document.baseURI).href;
+}
+
+async function pictureBase64(path: string): Promise<string> {
+  const res = await fetch(assetUrl(path));
+  if (!res.ok) throw new Error(String(res.status));
+  return toBase64(await res.arrayBuffer());
+}
+
+/**
+ * Face capture. The stand-in pictures are the person ("本人") and somebody else ("他人"); the camera
+ * is offered only where the browser has one.
+ */
+export function faceScreen(): Promise<string | null> {
+  return new Promise((resolve) => {
+    const s = open('face', '人脸识别', '请正对屏幕，保持光线充足', () => finish(null));
+    const frame = el('div', {}, 'signet-face');
+    const img = el('img', { alt: '人脸' });
+    const video = el('video', { autoplay: true, muted: true, playsInline: true });
+    let choice: FaceChoice = 'self';
+    let stream: MediaStream | null = null;
+    const stopCamera = () => {
+      stream?.getTracks().forEach((t) => t.stop());
+      stream = null;
+    };
+    const segment = el('div', {}, 'signet-segment');
+    const choices: [FaceChoice, string][] = [
+      ['self', '本人'],
+      ['other', '他人'],
+    ];
+    if (typeof navigator !== 'undefined' && typeof navigator.mediaDevices?.getUserMedia === 'function') choices.push(['camera', '摄像头']);
+    const pick = async (c: FaceChoice) => {
+      if (c === 'camera') {
+        try {
+          stream ??= await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'user' }, audio: false });
+        } catch {
+          s.hint('无法打开摄像头', true);
+          return;
+        }
+        if (!s.root.isConnected) return stopCamera();
+        video.srcObject = stream;
+        frame.replaceChildren(video);
+      } else {
+        stopCamera();
+        img.src = assetUrl(FACE_PICTURES[c]);
+        frame.replaceChildren(img);
+      }
+      choice = c;
+      for (const b of segment.querySelectorAll('button')) b.setAttribute('aria-pressed', String(b.dataset['signetFace'] === c));
+    };
+    for (const [c, text] of choices) {
+      const b = el('button', { type: 'button', textContent: text });
+      b.dataset['signetFace'] = c;
+      b.addEventListener('click', () => void pick(c));
+      segment.appendChild(b);
+    }
+    s.body.insertBefore(frame, s.body.lastChild);
+    s.body.insertBefore(segment, s.body.lastChild);
+    void pick('self');
+
+    const finish = (value: string | null) => {
+      stopCamera();
+      s.close();
+      resolve(value);
+    };
+    const cancel = button(s, '取消', 'cancel', () => finish(null));
+    const start = button(
+      s,
+      '开始检测',
+      'start',
+      async () => {
+        start.disabled = cancel.disabled = true;
+        s.hint('检测中…');
+        try {
+          finish(choice === 'camera' ? cameraFrame(video) : await pictureBase64(FACE_PICTURES[choice]));
+        } catch {
+          start.disabled = cancel.disabled = false;
+          s.hint('人脸采集失败，请重试', true);
+        }
+      },
+      true,
+    );
+  });
+}
+
+function cameraFrame(video: HTMLVideoElement): string {
+  const size = Math.min(video.videoWidth, video.videoHeight);
+  if (!size) throw new Error('no frame');
+  const canvas = el('canvas', { width: 192, height: 192 });
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('no canvas');
+  ctx.drawImage(video, (video.videoWidth - size) / 2, (video.videoHeight - size) / 2, size, size, 0, 0, 192, 192);
+  return canvas.toDataURL('image/png').replace(/^data:image\/png;base64,/, '');
+}
+
+/** Entry of the signing PIN. */
+export function pinScreen(): Promise<string | null> {
+  return new Promise((resolve) => {
+    const s = open('pin', '输入签章口令', '请输入6位数字签章口令', () => resolve(null));
+    const ok = () => {
+      if (!pin.value) return s.hint('请输入签章口令', true);
+      s.close();
+      resolve(pin.value);
+    };
+    const pin = pinInput(s, '请输入签章口令', ok);
+    button(s, '取消', 'cancel', () => (s.close(), resolve(null)));
+    button(s, '确定', 'ok', ok, true);
+    pin.focus();
+  });
+}
+
+/** A new signing PIN, six digits, entered twice. */
+export function newPinScreen(): Promise<string | null> {
+  return new Promise((resolve) => {
+    const s = open('newpin', '设置签章口令', '签章口令用于签署文件，请牢记', () => resolve(null));
+    const ok = () => {
+      if (!/^\d{6}$/.test(first.value)) return s.hint('签章口令须为6位数字', true);
+      if (first.value !== second.value) return s.hint('两次输入的签章口令不一致', true);
+      s.close();
+      resolve(first.value);
+    };
+    const first = pinInput(s, '请输入6位数字签章口令', ok);
+    const second = pinInput(s, '请再次输入签章口令', ok);
+    button(s, '取消', 'cancel', () => (s.close(), resolve(null)));
+    button(s, '确定', 'ok', ok, true);
+    first.focus();
+  });
+}
+
+const PEN_RADIUS = 1.6;
+
+/** Handwriting pad; resolves with the signature as base64 PNG (transparent, cropped to the ink). */
+export function padScreen(): Promise<string | null> {
+  return new Promise((resolve) => {
+    const s = open('pad', '手写签名', '请在下方区域内书写签名', () => finish(null));
+    const canvas = el('canvas', {}, 'signet-pad');
+    s.body.insertBefore(canvas, s.body.lastChild);
+    const w = canvas.clientWidth || 320;
+    const h = canvas.clientHeight || 180;
+    const dpr = (typeof devicePixelRatio === 'number' && devicePixelRatio) || 1;
+    canvas.width = Math.round(w * dpr);
+    canvas.height = Math.round(h * dpr);
+    let ctx: CanvasRenderingContext2D | null = null;
+    try {
+      ctx = canvas.getContext('2d');
+    } catch {
+      ctx = null;
+    }
+    if (ctx) {
+      ctx.scale(dpr, dpr);
+      ctx.lineWidth = PEN_RADIUS * 2;
+      ctx.lineCap = ctx.lineJoin = 'round';
+      ctx.strokeStyle = '#000';
+    }
+    const strokes: Stroke[] = [];
+    let stroke: Stroke | null = null;
+    const point = (clientX: number, clientY: number) => {
+      const r = canvas.getBoundingClientRect();
+      const sx = r.width ? w / r.width : 1;
+      const sy = r.height ? h / r.height : 1;
+      return { x: Math.max(0, Math.min(w, (clientX - r.left) * sx)), y: Math.max(0, Math.min(h, (clientY - r.top) * sy)) };
+    };
+    const begin = (x: number, y: number) => {
+      stroke = [point(x, y)];
+      strokes.push(stroke);
+      const p = stroke[0];
+      if (ctx) {
+        ctx.beginPath();
+        ctx.arc(p.x, p.y, PEN_RADIUS, 0, Math.PI * 2);
+        ctx.fill();
+      }
+    };
+    const move = (x: number, y: number) => {
+      if (!stroke) return;
+      const prev = stroke[stroke.length - 1];
+      const p = point(x, y);
+      stroke.push(p);
+      if (ctx) {
+        ctx.beginPath();
+        ctx.moveTo(prev.x, prev.y);
+        ctx.lineTo(p.x, p.y);
+        ctx.stroke();
+      }
+    };
+    const end = () => (stroke = null);
+
+    const cleanups: (() => void)[] = [];
+    const on = <T extends Event>(target: EventTarget, type: string, fn: (e: T) => void, opts?: AddEventListenerOptions) => {
+      target.addEventListener(type, fn as EventListener, opts);
+      cleanups.push(() => target.removeEventListener(type, fn as EventListener, opts));
+    };
+    if (typeof PointerEvent === 'function') {
+      on<PointerEvent>(canvas, 'pointerdown', (e) => {
+        e.preventDefault();
+        try {
+          canvas.setPointerCapture(e.pointerId);
+        } catch {
+          // capture is a nicety: strokes still end on pointerup
+        }
+        begin(e.clientX, e.clientY);
+      });
+      on<PointerEvent>(canvas, 'pointermove', (e) => move(e.clientX, e.clientY));
+      on(canvas, 'pointerup', end);
+      on(canvas, 'pointercancel', end);
+    } else {
+      on<MouseEvent>(canvas, 'mousedown', (e) => begin(e.clientX, e.clientY));
+      on<MouseEvent>(window, 'mousemove', (e) => move(e.clientX, e.clientY));
+      on(window, 'mouseup', end);
+      const touch = (fn: (x: number, y: number) => void) => (e: TouchEvent) => {
+        e.preventDefault();
+        const t = e.changedTouches[0];
+        if (t) fn(t.clientX, t.clientY);
+      };
+      on<TouchEvent>(canvas, 'touchstart', touch(begin), { passive: false });
+      on<TouchEvent>(canvas, 'touchmove', touch(move), { passive: false });
+      on(canvas, 'touchend', end);
+      on(canvas, 'touchcancel', end);
+    }
+
+    const finish = (value: string | null) => {
+      cleanups.forEach((c) => c());
+      s.close();
+      resolve(value);
+    };
+    button(s, '清除', 'clear', () => {
+      strokes.length = 0;
+      stroke = null;
+      ctx?.clearRect(0, 0, w, h);
+      s.hint('请在下方区域内书写签名');
+    });
+    button(s, '取消', 'cancel', () => finish(null));
+    const ok = button(
+      s,
+      '确定',
+      'ok',
+      async () => {
+        const raster = rasterize(strokes, PEN_RADIUS);
+        if (!raster) return s.hint('请先书写签名', true);
+        ok.disabled = true;
+        finish(toBase64(await encodePng(raster.width, raster.height, raster.rgba)));
+      },
+      true,
+    );
+  });
+}
+
+/** Closes whatever screen is open (used when the page goes away in the middle of an action). */
+export function closeScreens(): void {
+  current?.dismiss();
+}

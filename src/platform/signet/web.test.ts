@@ -1,0 +1,599 @@
+/// <reference types="node" />
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { PNG } from 'pngjs';
+import { Constants } from '../../providers/constants';
+import { signet, SignetFailure } from './index';
+import { closeScreens } from './screens';
+import { SignetUser, USERS_KEY } from './store';
+import { SignetWeb } from './web';
+
+const APPID = 'APP_6A1C3F0E9B2D4C7A8E5F1B3D9C0A2E4F';
+const SERVICE = Constants.INTERFACE_URL + '/signet';
+const FACES: Record<string, Uint8Array<ArrayBuffer>> = {
+  'face-self.png': new Uint8Array(readFileSync(resolve('src/assets/signet/face-self.png'))),
+  'face-other.png': new Uint8Array(readFileSync(resolve('src/assets/signet/face-other.png'))),
+};
+const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+const SELF_FACE = b64(FACES['face-self.png']);
+const OTHER_FACE = b64(FACES['face-other.png']);
+
+const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+
+/** The signing service side, as the local server keeps it; signatures are checked for real. */
+class FakeService {
+  users = new Map<string, { name: string; idCardNumber: string; publicKey: JsonWebKey; face: string }>();
+  jobs = new Map<string, { msspID: string; digest: string; signature?: string; signImage?: string }>();
+  requests: { method: string; path: string; body: Record<string, unknown> | null }[] = [];
+  private next = 0;
+
+  addJob(msspID: string, document = 'the unsigned document'): { id: string; digest: string } {
+    const digest = createHashDigest(document);
+    const id = 'job-' + ++this.next;
+    this.jobs.set(id, { msspID, digest });
+    return { id, digest };
+  }
+
+  async handle(method: string, path: string, body: Record<string, unknown> | null): Promise<Response> {
+    this.requests.push({ method, path, body });
+    let m: RegExpMatchArray | null;
+    if (body && 'appId' in body && body['appId'] !== APPID) return json(403, { errCode: 'E0002', errMsg: '应用标识无效' });
+    if (method === 'POST' && path === '/users') {
+      const b = body as { name: string; idCardNumber: string; publicKey: JsonWebKey; faceImage: string };
+      if (!b.name || !/^\d{17}[\dX]$/.test(b.idCardNumber)) return json(400, { errCode: 'E0101', errMsg: '身份信息核验未通过' });
+      const msspID = 'M' + String(++this.next).padStart(31, '0');
+      this.users.set(msspID, { name: b.name, idCardNumber: b.idCardNumber, publicKey: b.publicKey, face: b.faceImage });
+      return json(200, { msspID });
+    }
+    if (method === 'POST' && path === '/users/findback') {
+      const b = body as { name: string; idCardNumber: string; publicKey: JsonWebKey; faceImage: string };
+      const found = [...this.users].reverse().find(([, u]) => u.name === b.name && u.idCardNumber === b.idCardNumber);
+      if (!found) return json(404, { errCode: 'E0040', errMsg: '未找到该用户的证书信息' });
+      if (found[1].face !== b.faceImage) return json(403, { errCode: 'E0031', errMsg: '人脸比对未通过' });
+      found[1].publicKey = b.publicKey;
+      return json(200, { msspID: found[0] });
+    }
+    if (method === 'PUT' && (m = path.match(/^\/users\/([^/]+)\/key$/))) {
+      const u = this.users.get(decodeURIComponent(m[1]));
+      if (!u) return json(404, { errCode: 'E0040', errMsg: '未找到该用户的证书信息' });
+      if (u.face !== body?.['faceImage']) return json(403, { errCode: 'E0031', errMsg: '人脸比对未通过' });
+      u.publicKey = body['publicKey'] as JsonWebKey;
+      return json(200, { ok: true });
+    }
+    if ((m = path.match(/^\/jobs\/([^/]+)(\/signature)?$/))) {
+      const id = decodeURIComponent(m[1]);
+      const job = this.jobs.get(id);
+      if (!job) return json(404, { errCode: 'E0060', errMsg: '签名任务不存在' });
+      if (method === 'GET' && !m[2]) return json(200, { signJobId: id, msspID: job.msspID, openo: 'O1', digest: job.digest });
+      const b = body as { msspID: string; signature: string; signImage: string };
+      if (b.msspID !== job.msspID) return json(403, { errCode: 'E0061', errMsg: '签名任务与证书用户不符' });
+      const key = await crypto.subtle.importKey('jwk', this.users.get(b.msspID)!.publicKey, { name: 'ECDSA', namedCurve: 'P-256' }, false, ['verify']);
+      const ok = await crypto.subtle.verify({ name: 'ECDSA', hash: 'SHA-256' }, key, Buffer.from(b.signature, 'base64'), Buffer.from(job.digest, 'base64'));
+      if (!ok) return json(400, { errCode: 'E0062', errMsg: '签名验证失败' });
+      Object.assign(job, { signature: b.signature, signImage: b.signImage });
+      return json(200, { verified: true });
+    }
+    return json(404, { errCode: 'E9404', errMsg: 'no route' });
+  }
+}
+
+function createHashDigest(text: string): string {
+  // Any 32 bytes do for the service's digest; derive them from the text so jobs differ.
+  const out = new Uint8Array(32);
+  for (let i = 0; i < text.length; i++) out[i % 32] = (out[i % 32] * 31 + text.charCodeAt(i)) & 0xff;
+  return b64(out);
+}
+
+let service: FakeService;
+let fetchMock: ReturnType<typeof vi.fn>;
+
+beforeEach(() => {
+  localStorage.clear();
+  service = new FakeService();
+  fetchMock = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = String(input);
+    const face = Object.keys(FACES).find((f) => url.endsWith('/assets/signet/' + f));
+    if (face) return new Response(FACES[face], { status: 200, headers: { 'Content-Type': 'image/png' } });
+    if (!url.startsWith(SERVICE + '/')) return new Response('not found', { status: 404 });
+    const body = init?.body ? JSON.parse(String(init.body)) : null;
+    return service.handle(init?.method ?? 'GET', url.slice(SERVICE.length), body);
+  });
+  vi.stubGlobal('fetch', fetchMock);
+  // jsdom has no canvas drawing; the pad makes its picture without one.
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+});
+
+afterEach(() => {
+  closeScreens();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+// ---- driving the library's screens through the DOM ----
+
+async function screen(kind: string): Promise<HTMLElement> {
+  return vi.waitFor(() => {
+    const all = document.querySelectorAll<HTMLElement>('[data-signet-screen]');
+    expect(all).toHaveLength(1);
+    expect(all[0].dataset['signetScreen']).toBe(kind);
+    return all[0];
+  });
+}
+
+function press(root: HTMLElement, text: string): void {
+  const b = [...root.querySelectorAll('button')].find((x) => x.textContent === text);
+  if (!b) throw new Error(`no button ${text}`);
+  b.click();
+}
+
+function fill(root: HTMLElement, placeholder: string, value: string): void {
+  const input = root.querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`);
+  if (!input) throw new Error(`no input ${placeholder}`);
+  input.value = value;
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+async function enterIdCard(person: Person): Promise<void> {
+  const s = await screen('idcard');
+  fill(s, '请输入姓名', person.name);
+  fill(s, '请输入身份证号', person.idCardNumber);
+  fill(s, '请输入手机号', person.phone);
+  press(s, '下一步');
+}
+
+async function passFace(who: '本人' | '他人' = '本人'): Promise<void> {
+  const s = await screen('face');
+  press(s, who);
+  press(s, '开始检测');
+}
+
+async function setPin(pin: string, again = pin): Promise<void> {
+  const s = await screen('newpin');
+  fill(s, '请输入6位数字签章口令', pin);
+  fill(s, '请再次输入签章口令', again);
+  press(s, '确定');
+}
+
+async function enterPin(pin: string): Promise<void> {
+  const s = await screen('pin');
+  fill(s, '请输入签章口令', pin);
+  press(s, '确定');
+}
+
+function stroke(canvas: HTMLCanvasElement, points: [number, number][]): void {
+  const at = ([x, y]: [number, number]) => ({ clientX: x, clientY: y, bubbles: true, pointerId: 1 });
+  canvas.dispatchEvent(new PointerEvent('pointerdown', at(points[0])));
+  for (const p of points.slice(1)) canvas.dispatchEvent(new PointerEvent('pointermove', at(p)));
+  canvas.dispatchEvent(new PointerEvent('pointerup', at(points[points.length - 1])));
+}
+
+async function failure(p: Promise<unknown>): Promise<SignetFailure> {
+  return signet(p as Promise<{ value: string }>).then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (e: SignetFailure) => e,
+  );
+}
+
+interface Person {
+  name: string;
+  idCardNumber: string;
+  phone: string;
+}
+const ZHANG: Person = { name: '张三', idCardNumber: '11010119900307447X', phone: '13800000000' };
+const LI: Person = { name: '李四', idCardNumber: '110101199001010011', phone: '13900000000' };
+
+async function ready(): Promise<SignetWeb> {
+  const web = new SignetWeb();
+  await web.setAppId({ value: APPID });
+  return web;
+}
+
+async function enrol(web: SignetWeb, person = ZHANG, pin = '135790'): Promise<{ msspID: string; userName: string; userIdCardNumber: string; userPhoneNumber: string }> {
+  const call = signet<{ msspID: string; userName: string; userIdCardNumber: string; userPhoneNumber: string }>(web.selfRegisterandBackUserInfo());
+  await enterIdCard(person);
+  await passFace();
+  await setPin(pin);
+  return call;
+}
+
+async function handWrite(web: SignetWeb, msspID: string): Promise<void> {
+  const call = signet(web.setHandWriting({ value: msspID }));
+  const s = await screen('pad');
+  stroke(s.querySelector('canvas')!, [
+    [20, 40],
+    [60, 42],
+    [120, 40],
+  ]);
+  press(s, '确定');
+  await call;
+}
+
+const stored = (): SignetUser[] => JSON.parse(localStorage.getItem(USERS_KEY) ?? '[]');
+
+// ---- the tests ----
+
+describe('setAppId and the order of calls', () => {
+  it.each([
+    ['lower-case hex', 'APP_6a1c3f0e9b2d4c7a8e5f1b3d9c0a2e4f'],
+    ['31 digits', 'APP_6A1C3F0E9B2D4C7A8E5F1B3D9C0A2E4'],
+    ['33 digits', 'APP_6A1C3F0E9B2D4C7A8E5F1B3D9C0A2E4F0'],
+    ['no prefix', '6A1C3F0E9B2D4C7A8E5F1B3D9C0A2E4F'],
+    ['not hex', 'APP_6A1C3F0E9B2D4C7A8E5F1B3D9C0A2E4G'],
+    ['empty', ''],
+  ])('rejects an APPID with %s (E0002) and stays unset', async (_, id) => {
+    const web = new SignetWeb();
+    expect(await failure(web.setAppId({ value: id }))).toEqual({ errCode: 'E0002', errMsg: '应用标识无效' });
+    expect(localStorage.getItem('signet.appId')).toBeNull();
+    expect((await failure(web.getUserList())).errCode).toBe('E0003');
+  });
+
+  it('accepts the form APP_ + 32 upper-case hex digits and remembers it', async () => {
+    const web = new SignetWeb();
+    expect(await signet(web.setAppId({ value: APPID }))).toEqual({});
+    expect(localStorage.getItem('signet.appId')).toBe(APPID);
+    expect(await signet(web.getUserList())).toEqual({});
+  });
+
+  it.each([
+    ['getUserList', undefined],
+    ['selfRegisterandBackUserInfo', undefined],
+    ['clearCert', 'M1'],
+    ['setHandWriting', 'M1'],
+    ['getSignImage', 'M1'],
+    ['findBackUser', JSON.stringify({ name: '张三', idCardNumber: ZHANG.idCardNumber })],
+    ['findbackUserBySignet', undefined],
+    ['liveCheck', '1'],
+    ['signData', JSON.stringify({ msspID: 'M1', signJobId: 'job-1' })],
+  ] as const)('%s before setAppId rejects E0003 without a screen', async (action, value) => {
+    // A remembered APPID of an earlier page session does not count.
+    localStorage.setItem('signet.appId', APPID);
+    const web = new SignetWeb();
+    expect(await failure(web[action]({ value }))).toEqual({ errCode: 'E0003', errMsg: '未设置应用标识' });
+    expect(document.querySelector('[data-signet-screen]')).toBeNull();
+  });
+
+  it('rejects in the bridge shape: message is the failure JSON, code the errCode', async () => {
+    const err = await new SignetWeb().getUserList().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect(JSON.parse((err as Error).message)).toEqual({ errCode: 'E0003', errMsg: '未设置应用标识' });
+    expect((err as { code: string }).code).toBe('E0003');
+  });
+
+  it.each(['userRegister', 'qrSignData', 'signDocu', 'login', 'qrRegister', 'selfRegister', 'pictureHandWriting', 'enableFingerSign', 'disableFingerSign', 'analyzeCert', 'getUserCert', 'getDeviceId', 'findbackUserWithCredential', 'getDocuInfo'] as const)(
+    '%s is not simulated (E9999)',
+    async (action) => {
+      const web = await ready();
+      expect(await failure(web[action]({}))).toEqual({ errCode: 'E9999', errMsg: '模拟器不支持该功能' });
+    },
+  );
+});
+
+describe('the user list', () => {
+  const record = (msspID: string, name: string): SignetUser => ({ msspID, name, idCardNumber: '', phone: '', signImage: null });
+
+  it('lists the stored users in stored order, also keys that look like numbers', async () => {
+    localStorage.setItem(USERS_KEY, JSON.stringify([record('B2', '乙'), record('10', '甲'), record('A1', '丙'), record('2', '丁')]));
+    const web = await ready();
+    const { value } = await web.getUserList();
+    expect(value).toBe('{"userListMap":{"B2":"乙","10":"甲","A1":"丙","2":"丁"}}');
+  });
+
+  it.each([
+    ['missing', null],
+    ['empty', '[]'],
+    ['not JSON', '{oops'],
+    ['not a list', '{"msspID":"M1"}'],
+  ])('answers {} when the storage is %s', async (_, text) => {
+    if (text !== null) localStorage.setItem(USERS_KEY, text);
+    const web = await ready();
+    expect((await web.getUserList()).value).toBe('{}');
+  });
+
+  it('sees the users of another instance (they live in localStorage)', async () => {
+    const first = await ready();
+    const a = await enrol(first, ZHANG);
+    const b = await enrol(first, LI);
+    const second = await ready();
+    expect(await signet(second.getUserList())).toEqual({ userListMap: { [a.msspID]: '张三', [b.msspID]: '李四' } });
+  });
+});
+
+describe('enrolment', () => {
+  it('walks ID card, face and PIN, enrols with the service and stores the user', async () => {
+    const web = await ready();
+    const result = await enrol(web, ZHANG, '135790');
+    expect(result).toEqual({ msspID: expect.any(String), userName: '张三', userIdCardNumber: '11010119900307447X', userPhoneNumber: '13800000000' });
+
+    const sent = service.requests.find((r) => r.path === '/users')!;
+    expect(sent.method).toBe('POST');
+    expect(sent.body).toEqual({ appId: APPID, name: '张三', idCardNumber: ZHANG.idCardNumber, phone: ZHANG.phone, publicKey: expect.objectContaining({ kty: 'EC', crv: 'P-256' }), faceImage: SELF_FACE });
+    expect(JSON.stringify(sent.body)).not.toContain('"d"'); // never the private key
+
+    const [user] = stored();
+    expect(user).toMatchObject({ msspID: result.msspID, name: '张三', idCardNumber: ZHANG.idCardNumber, phone: ZHANG.phone, signImage: null, publicKey: sent.body!['publicKey'] });
+    expect(user.wrappedKey && user.salt && user.iv).toBeTruthy();
+    expect(localStorage.getItem(USERS_KEY)).not.toContain('135790');
+    expect(document.querySelector('[data-signet-screen]')).toBeNull();
+  });
+
+  it('keeps the ID-card number exactly as typed (a lower-case x reaches the service as it is)', async () => {
+    const web = await ready();
+    const call = failure(web.selfRegisterandBackUserInfo());
+    await enterIdCard({ ...ZHANG, idCardNumber: '11010119900307447x' });
+    await passFace();
+    await setPin('135790');
+    expect(await call).toEqual({ errCode: 'E0101', errMsg: '身份信息核验未通过' });
+    expect(service.requests[0].body!['idCardNumber']).toBe('11010119900307447x');
+    expect(stored()).toEqual([]);
+  });
+
+  it.each([
+    ['idcard', async () => press(await screen('idcard'), '取消')],
+    ['face', async () => (await enterIdCard(ZHANG), press(await screen('face'), '取消'))],
+    ['newpin', async () => (await enterIdCard(ZHANG), await passFace(), press(await screen('newpin'), '取消'))],
+  ])('cancel on the %s screen rejects E0001 and sends nothing', async (_, steps) => {
+    const web = await ready();
+    const call = failure(web.selfRegisterandBackUserInfo());
+    await steps();
+    expect(await call).toEqual({ errCode: 'E0001', errMsg: '用户取消' });
+    expect(service.requests).toEqual([]);
+    expect(document.querySelector('[data-signet-screen]')).toBeNull();
+  });
+
+  it.each([
+    ['fewer than 6 digits', '12345', '12345', '签章口令须为6位数字'],
+    ['letters', '12345a', '12345a', '签章口令须为6位数字'],
+    ['two different entries', '123456', '123457', '两次输入的签章口令不一致'],
+  ])('the new PIN screen refuses %s and stays', async (_, pin, again, hint) => {
+    const web = await ready();
+    void web.selfRegisterandBackUserInfo().catch(() => undefined);
+    await enterIdCard(ZHANG);
+    await passFace();
+    await setPin(pin, again);
+    const s = await screen('newpin');
+    expect(s.textContent).toContain(hint);
+  });
+
+  it('the ID card screen wants all three fields', async () => {
+    const web = await ready();
+    void web.selfRegisterandBackUserInfo().catch(() => undefined);
+    await enterIdCard({ ...ZHANG, phone: '' });
+    expect((await screen('idcard')).textContent).toContain('请填写完整的身份信息');
+  });
+
+  it('passes the service failure on and rejects a second flow while one is open', async () => {
+    const web = await ready();
+    const first = failure(web.selfRegisterandBackUserInfo());
+    await screen('idcard');
+    expect((await failure(web.liveCheck({ value: '1' }))).errCode).toBe('E0005');
+    await enterIdCard({ ...ZHANG, name: '张三', idCardNumber: '123' });
+    await passFace();
+    await setPin('135790');
+    expect(await first).toEqual({ errCode: 'E0101', errMsg: '身份信息核验未通过' });
+  });
+
+  it('reports an unreachable service as E0050', async () => {
+    const web = await ready();
+    fetchMock.mockImplementation(async (input: RequestInfo | URL) => {
+      if (String(input).includes('/assets/')) return new Response(FACES['face-self.png']);
+      throw new TypeError('Failed to fetch');
+    });
+    const call = failure(web.selfRegisterandBackUserInfo());
+    await enterIdCard(ZHANG);
+    await passFace();
+    await setPin('135790');
+    expect((await call).errCode).toBe('E0050');
+  });
+});
+
+describe('clearCert', () => {
+  it('removes only that user', async () => {
+    const web = await ready();
+    const a = await enrol(web, ZHANG);
+    const b = await enrol(web, LI);
+    expect(await signet(web.clearCert({ value: a.msspID }))).toEqual({});
+    expect(await signet(web.getUserList())).toEqual({ userListMap: { [b.msspID]: '李四' } });
+    expect(await failure(web.clearCert({ value: a.msspID }))).toEqual({ errCode: 'E0040', errMsg: '证书用户不存在' });
+  });
+});
+
+describe('handwritten signature', () => {
+  it('E0023 before the pad, the drawn PNG after it', async () => {
+    const web = await ready();
+    const { msspID } = await enrol(web);
+    expect(await failure(web.getSignImage({ value: msspID }))).toEqual({ errCode: 'E0023', errMsg: '未设置手写签名' });
+
+    await handWrite(web, msspID);
+    const { signImage } = await signet<{ signImage: string }>(web.getSignImage({ value: msspID }));
+    expect(signImage).toMatch(/^[A-Za-z0-9+/]+=*$/);
+    const png = PNG.sync.read(Buffer.from(signImage, 'base64'));
+    // A flat stroke of 100 units: cropped to the ink, so much wider than tall.
+    expect(png.width).toBeGreaterThan(3 * png.height);
+    const alpha = (x: number, y: number) => png.data[(y * png.width + x) * 4 + 3];
+    expect(alpha(Math.floor(png.width / 2), Math.floor(png.height / 2))).toBeGreaterThan(200);
+    expect(alpha(0, 0)).toBe(0);
+    expect(stored()[0].signImage).toBe(signImage);
+  });
+
+  it('"确定" on an empty pad, also after "清除", keeps the pad open', async () => {
+    const web = await ready();
+    const { msspID } = await enrol(web);
+    const call = failure(web.setHandWriting({ value: msspID }));
+    const s = await screen('pad');
+    press(s, '确定');
+    stroke(s.querySelector('canvas')!, [
+      [10, 10],
+      [50, 50],
+    ]);
+    press(s, '清除');
+    press(s, '确定');
+    await new Promise((r) => setTimeout(r, 20));
+    expect((await screen('pad')).textContent).toContain('请先书写签名');
+    press(s, '取消');
+    expect((await call).errCode).toBe('E0001');
+    expect(stored()[0].signImage).toBeNull();
+  });
+
+  it.each(['setHandWriting', 'getSignImage'] as const)('%s of an unknown user rejects E0040', async (action) => {
+    const web = await ready();
+    expect(await failure(web[action]({ value: 'NOBODY' }))).toEqual({ errCode: 'E0040', errMsg: '证书用户不存在' });
+  });
+});
+
+describe('signData', () => {
+  async function signer(pin = '135790') {
+    const web = await ready();
+    const { msspID } = await enrol(web, ZHANG, pin);
+    await handWrite(web, msspID);
+    return { web, msspID };
+  }
+  const sign = (web: SignetWeb, msspID: string, signJobId: string) => web.signData({ value: JSON.stringify({ msspID, signJobId }) });
+
+  it('signs the job with the right PIN; the service verifies it against the enrolled key', async () => {
+    const { web, msspID } = await signer('135790');
+    const job = service.addJob(msspID);
+    const call = signet(sign(web, msspID, job.id));
+    const pinScreen = await screen('pin');
+    expect(pinScreen.querySelector('input')!.type).toBe('password');
+    await enterPin('135790');
+    expect(await call).toEqual({});
+    const done = service.jobs.get(job.id)!;
+    expect(done.signature).toBeTruthy();
+    expect(done.signImage).toBe(stored()[0].signImage);
+  });
+
+  it('a wrong PIN rejects E0012 and nothing reaches the service', async () => {
+    const { web, msspID } = await signer('135790');
+    const job = service.addJob(msspID);
+    const before = service.requests.length;
+    const call = failure(sign(web, msspID, job.id));
+    await enterPin('135791');
+    expect(await call).toEqual({ errCode: 'E0012', errMsg: '签名口令错误' });
+    expect(service.requests.length).toBe(before);
+  });
+
+  it('without a handwritten signature rejects E0023 before asking for the PIN', async () => {
+    const web = await ready();
+    const { msspID } = await enrol(web);
+    const job = service.addJob(msspID);
+    expect(await failure(sign(web, msspID, job.id))).toEqual({ errCode: 'E0023', errMsg: '未设置手写签名' });
+    expect(document.querySelector('[data-signet-screen]')).toBeNull();
+  });
+
+  it.each([
+    ['an unknown job', () => 'job-999', { errCode: 'E0060', errMsg: '签名任务不存在' }],
+    ['the job of another user', () => service.addJob('SOMEONE-ELSE').id, { errCode: 'E0061', errMsg: '签名任务与证书用户不符' }],
+  ])('passes the service failure on for %s', async (_, jobId, expected) => {
+    const { web, msspID } = await signer();
+    const call = failure(sign(web, msspID, jobId()));
+    await enterPin('135790');
+    expect(await call).toEqual(expected);
+  });
+
+  it('a key that does not match the enrolled one is refused by the service (E0062)', async () => {
+    const { web, msspID } = await signer();
+    const other = await crypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, ['sign', 'verify']);
+    service.users.get(msspID)!.publicKey = await crypto.subtle.exportKey('jwk', other.publicKey);
+    const call = failure(sign(web, msspID, service.addJob(msspID).id));
+    await enterPin('135790');
+    expect((await call).errCode).toBe('E0062');
+  });
+
+  it.each([
+    ['not JSON', 'msspID=M1'],
+    ['no job id', JSON.stringify({ msspID: 'M1' })],
+  ])('rejects an argument that is %s (E0004)', async (_, value) => {
+    const web = await ready();
+    expect((await failure(web.signData({ value }))).errCode).toBe('E0004');
+  });
+
+  it('cancel on the PIN screen rejects E0001', async () => {
+    const { web, msspID } = await signer();
+    const call = failure(sign(web, msspID, service.addJob(msspID).id));
+    press(await screen('pin'), '取消');
+    expect((await call).errCode).toBe('E0001');
+  });
+});
+
+describe('face check, recovery and PIN reset', () => {
+  it.each([
+    ['本人', SELF_FACE],
+    ['他人', OTHER_FACE],
+  ] as const)('liveCheck answers the picture of "%s"', async (who, face) => {
+    const web = await ready();
+    const call = signet<{ faceImage: string }>(web.liveCheck({ value: '1' }));
+    await passFace(who);
+    expect(await call).toEqual({ faceImage: face });
+  });
+
+  it('findBackUser re-keys the enrolled user; it becomes the last entry and signs with the new PIN', async () => {
+    const web = await ready();
+    const zhang = await enrol(web, ZHANG, '111111');
+    await handWrite(web, zhang.msspID);
+    const li = await enrol(web, LI);
+    const call = signet<{ msspID: string }>(web.findBackUser({ value: JSON.stringify({ name: ZHANG.name, idCardNumber: ZHANG.idCardNumber }) }));
+    await passFace('本人');
+    await setPin('222222');
+    expect(await call).toEqual({ msspID: zhang.msspID });
+    expect(service.requests.at(-1)!.body).toMatchObject({ appId: APPID, name: '张三', idCardNumber: ZHANG.idCardNumber, faceImage: SELF_FACE });
+    expect(Object.keys((await signet<{ userListMap: object }>(web.getUserList())).userListMap)).toEqual([li.msspID, zhang.msspID]);
+
+    const job = service.addJob(zhang.msspID);
+    const old = failure(web.signData({ value: JSON.stringify({ msspID: zhang.msspID, signJobId: job.id }) }));
+    await enterPin('111111');
+    expect((await old).errCode).toBe('E0012');
+    const fresh = signet(web.signData({ value: JSON.stringify({ msspID: zhang.msspID, signJobId: job.id }) }));
+    await enterPin('222222');
+    expect(await fresh).toEqual({});
+  });
+
+  it.each([
+    ['a face that is not the enrolled one', ZHANG, '他人', { errCode: 'E0031', errMsg: '人脸比对未通过' }],
+    ['a person the service does not know', LI, '本人', { errCode: 'E0040', errMsg: '未找到该用户的证书信息' }],
+  ] as const)('findBackUser fails for %s and stores nothing', async (_, person, who, expected) => {
+    const web = await ready();
+    await enrol(web, ZHANG);
+    const before = stored();
+    const call = failure(web.findBackUser({ value: JSON.stringify({ name: person.name, idCardNumber: person.idCardNumber }) }));
+    await passFace(who);
+    await setPin('222222');
+    expect(await call).toEqual(expected);
+    expect(stored()).toEqual(before);
+  });
+
+  it('findbackUserBySignet sets a new PIN for the last user after the face check', async () => {
+    const web = await ready();
+    await enrol(web, LI, '333333');
+    const zhang = await enrol(web, ZHANG, '111111');
+    await handWrite(web, zhang.msspID);
+    const call = signet(web.findbackUserBySignet());
+    await passFace('本人');
+    await setPin('999999');
+    expect(await call).toEqual({});
+    const put = service.requests.at(-1)!;
+    expect(put).toMatchObject({ method: 'PUT', path: `/users/${zhang.msspID}/key`, body: { appId: APPID, faceImage: SELF_FACE } });
+
+    const job = service.addJob(zhang.msspID);
+    const signed = signet(web.signData({ value: JSON.stringify({ msspID: zhang.msspID, signJobId: job.id }) }));
+    await enterPin('999999');
+    expect(await signed).toEqual({});
+  });
+
+  it('findbackUserBySignet with the wrong face keeps the old key', async () => {
+    const web = await ready();
+    await enrol(web, ZHANG, '111111');
+    const before = stored();
+    const call = failure(web.findbackUserBySignet());
+    await passFace('他人');
+    await setPin('999999');
+    expect((await call).errCode).toBe('E0031');
+    expect(stored()).toEqual(before);
+  });
+
+  it('findbackUserBySignet without a user rejects E0040', async () => {
+    const web = await ready();
+    expect((await failure(web.findbackUserBySignet())).errCode).toBe('E0040');
+  });
+});
