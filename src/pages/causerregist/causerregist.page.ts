@@ -1,14 +1,153 @@
-import { Component } from '@angular/core';
+import { Component, inject, input, OnInit } from '@angular/core';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { BackButton } from '../../app/nav/back-button';
+import { UserService } from '../../app/app.user.services';
+import { PageNav } from '../../app/nav/nav-delegate';
+import { loadPage } from '../../app/pages';
+import { Constants } from '../../providers/constants';
+import { DIALOGS } from '../../platform/dialogs';
+import { SIGNET, signet, SignetFailure, toFailure } from '../../platform/signet';
+import { ATTEMPT_ENROL, ATTEMPT_FAILED, ATTEMPT_OK, bjcajl } from './attempt-record';
+
+/** What the library reports about the person it has just enrolled. */
+export interface EnrolledUser {
+  msspID: string;
+  userName: string;
+  userIdCardNumber: string;
+  userPhoneNumber: string;
+}
+
+export const ENROL_OK = '用户完善实名认证信息成功';
+export const ENROL_BIND_FAILED = '用户完善实名认证信息失败';
+export const LOGIN_AGAIN = '请重新登录！';
+export const MISMATCH_DELETED = '实名认证信息与注册信息不符！';
+export const MISMATCH_KEPT = '实名认证信息与注册信息不符！！';
+
+/** The prompt after the library's enrolment failed, with the advice on light and movement. */
+export function enrolFailedText(errMsg: string): string {
+  return (
+    '用户实名认证失败！失败原因：' +
+    errMsg +
+    '！\n若提示“防攻击检测未通过”，说明身后光线过亮，请找一个面对光源，身后环境较暗的地方重试！\n' +
+    '动作尽量舒缓自然，根据取景框下方的卡通人像的节奏动作即可，千万不要别过头不转回来或者张开嘴不闭上！'
+  );
+}
+
+function failureText(f: SignetFailure): string {
+  return f.errMsg || f.errCode;
+}
 
 @Component({
   selector: 'page-causerregist',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, BackButton],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, BackButton, IonButton, IonCard, IonCardHeader, IonCardTitle, IonCardContent],
+  providers: [UserService],
   templateUrl: 'causerregist.page.html',
+  styleUrl: 'causerregist.page.scss',
 })
-export class CauserregistPage {}
+export class CauserregistPage implements OnInit {
+  private readonly user = inject(UserService);
+  private readonly dialogs = inject(DIALOGS);
+  private readonly lib = inject(SIGNET);
+  private readonly nav = inject(PageNav);
+
+  /** The account's credentials from the user centre: login name and stored password value. */
+  readonly userid = input<string | undefined>();
+  readonly password = input<string | undefined>();
+
+  /** The account's stored ID-card number; empty until loaded or when none is stored. */
+  idcardNo = '';
+
+  ngOnInit(): void {
+    void this.open();
+  }
+
+  private async open(): Promise<void> {
+    try {
+      await signet(this.lib.setAppId({ value: Constants.APPID }));
+    } catch (e) {
+      console.log('设置APPID失败', e);
+      return;
+    }
+    try {
+      this.idcardNo = await this.user.init();
+    } catch {
+      // nothing stored: a mismatch asks the user to log in again
+    }
+  }
+
+  /** The button "实名认证": enrols a certificate user and binds it when it is the account's person. */
+  async enrol(): Promise<void> {
+    const userid = this.userid() ?? '';
+    const password = this.password() ?? '';
+    try {
+      await signet(this.lib.setAppId({ value: Constants.APPID }));
+    } catch (e) {
+      void this.dialogs.prompt('请求出错！' + failureText(toFailure(e)));
+      return;
+    }
+    let enrolled: EnrolledUser;
+    try {
+      enrolled = await signet<EnrolledUser>(this.lib.selfRegisterandBackUserInfo({}));
+    } catch (e) {
+      void bjcajl(this.user, ATTEMPT_FAILED, ATTEMPT_ENROL);
+      void this.dialogs.prompt(enrolFailedText((e as SignetFailure).errMsg ?? ''));
+      return;
+    }
+    const idNo = enrolled.userIdCardNumber == null ? '' : String(enrolled.userIdCardNumber);
+    // Exact, letter case included: a lower-case x is another number for the server.
+    if (this.idcardNo !== '' && idNo === this.idcardNo) {
+      await this.bind(enrolled, userid, password);
+    } else if (this.idcardNo === '') {
+      void this.dialogs.prompt(LOGIN_AGAIN);
+    } else {
+      await this.dropOtherPerson(enrolled.msspID);
+    }
+  }
+
+  private async bind(enrolled: EnrolledUser, userid: string, password: string): Promise<void> {
+    try {
+      await this.user.init();
+    } catch {
+      void this.dialogs.prompt(LOGIN_AGAIN);
+      return;
+    }
+    try {
+      await this.user.selfRegist(enrolled.msspID, enrolled.userName, enrolled.userIdCardNumber, enrolled.userPhoneNumber, userid, password);
+    } catch (e) {
+      console.log('请求出错了：' + e);
+      void bjcajl(this.user, ATTEMPT_FAILED, ATTEMPT_ENROL);
+      void this.dialogs.prompt(ENROL_BIND_FAILED);
+      return;
+    }
+    void bjcajl(this.user, ATTEMPT_OK, ATTEMPT_ENROL);
+    void this.dialogs.prompt(ENROL_OK);
+    // A new user centre asks the server again and shows the verified entries.
+    await this.nav.setRoot(await loadPage('UsercenterPage'));
+  }
+
+  /** The library enrolled someone else: the server removes that certificate user again. */
+  private async dropOtherPerson(msspID: string): Promise<void> {
+    try {
+      await this.user.init();
+    } catch {
+      return;
+    }
+    let reply: unknown;
+    try {
+      reply = await this.user.delUser_bjca(msspID, this.user.username, this.user.password);
+    } catch (e) {
+      console.log('请求出错了：' + e);
+      return;
+    }
+    void this.dialogs.prompt(String(reply) === 'true' ? MISMATCH_DELETED : MISMATCH_KEPT);
+  }
+}
