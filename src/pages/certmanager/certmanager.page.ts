@@ -1,14 +1,180 @@
-import { Component } from '@angular/core';
+import { Component, inject, input, OnInit, signal } from '@angular/core';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { brushOutline, keyOutline, personOutline } from 'ionicons/icons';
 import { BackButton } from '../../app/nav/back-button';
+import { UserService } from '../../app/app.user.services';
+import { PageNav } from '../../app/nav/nav-delegate';
+import { loadPage } from '../../app/pages';
+import { Constants } from '../../providers/constants';
+import { DIALOGS } from '../../platform/dialogs';
+import { lastUser, SIGNET, signet, SignetFailure } from '../../platform/signet';
+import { ATTEMPT_FAILED, ATTEMPT_OK, ATTEMPT_PIN_RESET, ATTEMPT_RECOVERY, bjcajl } from '../causerregist/attempt-record';
+
+addIcons({ keyOutline, personOutline, brushOutline });
+
+/** The library's code for a certificate that holds no handwritten signature yet. */
+export const NO_SIGNATURE = 'E0023';
+
+export const HANDWRITING_OK = '设置手写签名成功';
+export const HANDWRITING_FAILED = '设置手写签名失败';
+export const PIN_RESET_OK = '签章口令重置成功！';
+export const PIN_RESET_FAILED = '签章口令重置失败！';
+
+/** The message after a failed recovery: the library's reason, then the advice on light. */
+export function recoveryFailedText(errMsg: string): string {
+  return errMsg + '用户找回失败！\n若提示“防攻击检测未通过”，说明身后光线过亮，请找一个面对光源，身后环境较暗的地方重试！';
+}
 
 @Component({
   selector: 'page-certmanager',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, BackButton],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonButtons,
+    BackButton,
+    IonButton,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonIcon,
+  ],
+  providers: [UserService],
   templateUrl: 'certmanager.page.html',
+  styleUrl: 'certmanager.page.scss',
 })
-export class CertmanagerPage {}
+export class CertmanagerPage implements OnInit {
+  private readonly user = inject(UserService);
+  private readonly dialogs = inject(DIALOGS);
+  private readonly lib = inject(SIGNET);
+  private readonly nav = inject(PageNav);
+
+  /** The account's last verification status from the user centre; "1" is verified. */
+  readonly validateStr = input<string | undefined>();
+
+  /** The device's certificate user and its holder's name. */
+  readonly msspid = signal('');
+  readonly username = signal('');
+  /** The handwritten signature, base64 PNG. */
+  readonly imgCode = signal('');
+  /** Certificate card (true) or recovery card (false). */
+  readonly signed = signal(false);
+  /** A signature image has been received. */
+  readonly imaged = signal(false);
+
+  ngOnInit(): void {
+    void this.open();
+  }
+
+  private async open(): Promise<void> {
+    try {
+      await signet(this.lib.setAppId({ value: Constants.APPID }));
+      const list = await signet<{ userListMap?: Record<string, string> | null }>(this.lib.getUserList({}));
+      if (!list?.userListMap) {
+        console.log('当前设备无数字证书用户');
+        return;
+      }
+      const last = lastUser(list);
+      if (!last) return;
+      this.msspid.set(last.msspID);
+      this.username.set(last.name);
+      if (last.msspID && last.msspID !== 'undefined') await this.getSignImg();
+    } catch (e) {
+      console.log('读取证书用户失败', e);
+    }
+  }
+
+  /** Reads the handwritten signature; it decides which card shows. */
+  async getSignImg(): Promise<void> {
+    try {
+      const r = await signet<{ signImage: string }>(this.lib.getSignImage({ value: this.msspid() }));
+      this.imgCode.set(r.signImage ?? '');
+      this.signed.set(true);
+      this.imaged.set(true);
+    } catch (e) {
+      const code = (e as SignetFailure).errCode;
+      // Only a verified account's certificate without a signature yet counts as usable.
+      this.signed.set(this.validateStr() === '1' && code === NO_SIGNATURE);
+    }
+  }
+
+  /** Opens the library's handwriting pad; the new image shows once the message is dismissed. */
+  async handWriting(): Promise<void> {
+    try {
+      await signet(this.lib.setHandWriting({ value: this.msspid() }));
+    } catch {
+      void this.dialogs.prompt(HANDWRITING_FAILED);
+      return;
+    }
+    await this.dialogs.prompt(HANDWRITING_OK);
+    await this.getSignImg();
+  }
+
+  /** Resets the signing PIN on the library's own screens. */
+  async findbackUserBySignet(): Promise<void> {
+    try {
+      await this.user.init();
+    } catch (e) {
+      console.log(e);
+      return;
+    }
+    try {
+      await signet(this.lib.findbackUserBySignet({}));
+    } catch (e) {
+      void bjcajl(this.user, ATTEMPT_FAILED, ATTEMPT_PIN_RESET);
+      console.log('签章口令重置失败', e);
+      void this.dialogs.prompt(PIN_RESET_FAILED);
+      return;
+    }
+    void bjcajl(this.user, ATTEMPT_OK, ATTEMPT_PIN_RESET);
+    void this.dialogs.prompt(PIN_RESET_OK);
+  }
+
+  /** Re-creates the certificate user after a face check and binds it to the account. */
+  async findBackUser(): Promise<void> {
+    try {
+      await this.user.init();
+    } catch (e) {
+      console.log(e);
+      return;
+    }
+    let msspID: string;
+    try {
+      const person = JSON.stringify({ name: this.user.truename, idCardNumber: this.user.idcardNo });
+      msspID = (await signet<{ msspID: string }>(this.lib.findBackUser({ value: person }))).msspID;
+    } catch (e) {
+      void bjcajl(this.user, ATTEMPT_FAILED, ATTEMPT_RECOVERY);
+      void this.dialogs.prompt(recoveryFailedText((e as SignetFailure).errMsg ?? ''));
+      return;
+    }
+    // The recovery itself succeeded, whatever the binding does: its record goes out first.
+    await bjcajl(this.user, ATTEMPT_OK, ATTEMPT_RECOVERY);
+    try {
+      const reply = await this.user.bindMsspid(msspID);
+      console.log(reply?.msspid);
+    } catch (e) {
+      console.log('绑定数字证书失败！' + e);
+      return;
+    }
+    await this.nav.setRoot(await loadPage('UsercenterPage'));
+  }
+}

@@ -1,0 +1,203 @@
+import { TestBed } from '@angular/core/testing';
+import { CertmanagerPage, HANDWRITING_FAILED, HANDWRITING_OK, PIN_RESET_FAILED, PIN_RESET_OK, recoveryFailedText } from './certmanager.page';
+import { UserService } from '../../app/app.user.services';
+import { PageNav } from '../../app/nav/nav-delegate';
+import { loadPage } from '../../app/pages';
+import { DIALOGS } from '../../platform/dialogs';
+import { SIGNET } from '../../platform/signet';
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+const ok = (v: unknown) => Promise.resolve({ value: JSON.stringify(v) });
+const fail = (errCode: string, errMsg = '') =>
+  Promise.reject(Object.assign(new Error(JSON.stringify({ errCode, errMsg })), { code: errCode }));
+
+const IMAGE = 'iVBORw0KGgoAAAANSUhEUg==';
+const STORED = { username: 'zhangsan', password: '0fb4f4def0b3d35d75222132084df7a1', truename: '张三', idcardNo: '370202199003071233' };
+
+type Call = () => Promise<{ value: string }>;
+
+interface Setup {
+  validateStr?: string;
+  users?: Record<string, string> | null;
+  signImage?: Call;
+  handWriting?: Call;
+  pinReset?: Call;
+  findBack?: Call;
+  bind?: () => Promise<unknown>;
+}
+
+function setup(s: Setup = {}) {
+  const events: string[] = [];
+  const user = {
+    username: '',
+    password: '',
+    truename: '',
+    idcardNo: '',
+    init: vi.fn(async () => {
+      Object.assign(user, STORED);
+      return STORED.idcardNo;
+    }),
+    bjcaRecord: vi.fn((ok: string, type: string) => {
+      events.push(`record ${ok},${type}`);
+      return Promise.resolve({ result: '1' });
+    }),
+    bindMsspid: vi.fn((msspid: string) => {
+      events.push(`bind ${msspid}`);
+      return (s.bind ?? (() => Promise.resolve({ msspid })))();
+    }),
+  };
+  const dialogs = {
+    prompt: vi.fn((m: string) => {
+      events.push(`prompt ${m}`);
+      return Promise.resolve();
+    }),
+    alert: vi.fn(),
+    plainAlert: vi.fn(),
+    confirm: vi.fn(),
+  };
+  const users = s.users === undefined ? { a3f1: '张三' } : s.users;
+  const lib = {
+    setAppId: vi.fn(() => ok({})),
+    getUserList: vi.fn(() => ok(users === null ? {} : { userListMap: users })),
+    getSignImage: vi.fn((_o: { value?: string }) => {
+      events.push('getSignImage');
+      return (s.signImage ?? (() => ok({ signImage: IMAGE })))();
+    }),
+    setHandWriting: vi.fn((_o: { value?: string }) => (s.handWriting ?? (() => ok({})))()),
+    findbackUserBySignet: vi.fn(s.pinReset ?? (() => ok({}))),
+    findBackUser: vi.fn((_o: { value?: string }) => (s.findBack ?? (() => ok({ msspID: 'm-back' })))()),
+  };
+  const pageNav = {
+    push: vi.fn(),
+    pop: vi.fn(),
+    setRoot: vi.fn((_p: unknown) => {
+      events.push('setRoot');
+      return Promise.resolve(true);
+    }),
+    canGoBack: vi.fn(),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: DIALOGS, useValue: dialogs },
+      { provide: SIGNET, useValue: lib },
+      { provide: PageNav, useValue: pageNav },
+    ],
+  });
+  TestBed.overrideComponent(CertmanagerPage, { set: { template: '', imports: [], providers: [{ provide: UserService, useValue: user }] } });
+  const fixture = TestBed.createComponent(CertmanagerPage);
+  fixture.componentRef.setInput('validateStr', s.validateStr ?? '1');
+  return { fixture, page: fixture.componentInstance, user, dialogs, lib, pageNav, events };
+}
+
+async function opened(s: Setup = {}) {
+  const t = setup(s);
+  await t.fixture.whenStable();
+  await flush();
+  return t;
+}
+
+/** Which card shows and what stands where the signature goes. */
+function view(page: CertmanagerPage): string {
+  if (!page.signed()) return 'recovery';
+  return page.imaged() ? 'cert+image' : 'cert+暂未设置手写签名，请先设置。';
+}
+
+describe('CertmanagerPage', () => {
+  afterEach(() => TestBed.resetTestingModule());
+
+  it.each([
+    ['an image', '1', () => ok({ signImage: IMAGE }), 'cert+image'],
+    ['an image, validateStr "0"', '0', () => ok({ signImage: IMAGE }), 'cert+image'],
+    ['E0023 with validateStr "1"', '1', () => fail('E0023', '未设置手写签名'), 'cert+暂未设置手写签名，请先设置。'],
+    ['E0023 with validateStr "0"', '0', () => fail('E0023', '未设置手写签名'), 'recovery'],
+    ['another failure code', '1', () => fail('E0040', '未找到该用户的证书信息'), 'recovery'],
+  ])('signature read gives %s -> %s', async (_, validateStr, signImage, shown) => {
+    const { page } = await opened({ validateStr, signImage });
+    expect(view(page)).toBe(shown);
+  });
+
+  it('reads the signature of the last certificate user of the list and keeps its holder', async () => {
+    const { page, lib } = await opened({ users: { first: '李四', last: '张三' } });
+    expect(lib.getSignImage.mock.calls).toEqual([[{ value: 'last' }]]);
+    expect(page.username()).toBe('张三');
+    expect(page.imgCode()).toBe(IMAGE);
+  });
+
+  it.each([
+    ['no user list', null],
+    ['an empty list', {}],
+    ['the user "undefined"', { undefined: '张三' }],
+  ])('keeps the recovery card without asking for a signature for %s', async (_, users) => {
+    const { page, lib } = await opened({ users });
+    expect(lib.getSignImage).not.toHaveBeenCalled();
+    expect(view(page)).toBe('recovery');
+  });
+
+  it('shows the new image only after the success message was dismissed', async () => {
+    let dismiss!: () => void;
+    let first = true;
+    const { page, dialogs, lib } = await opened({
+      signImage: () => (first ? ((first = false), fail('E0023')) : ok({ signImage: IMAGE })),
+    });
+    expect(view(page)).toBe('cert+暂未设置手写签名，请先设置。');
+    dialogs.prompt.mockImplementation(() => new Promise<void>((r) => (dismiss = r)));
+    const done = page.handWriting();
+    await flush();
+    expect(lib.setHandWriting).toHaveBeenCalledWith({ value: 'a3f1' });
+    expect(dialogs.prompt).toHaveBeenCalledWith(HANDWRITING_OK);
+    expect(lib.getSignImage).toHaveBeenCalledTimes(1);
+    dismiss();
+    await done;
+    expect(view(page)).toBe('cert+image');
+  });
+
+  it('says so when the handwriting pad fails and reads nothing again', async () => {
+    const { page, dialogs, lib } = await opened({ handWriting: () => fail('E0050', '用户取消') });
+    await page.handWriting();
+    expect(dialogs.prompt).toHaveBeenCalledWith(HANDWRITING_FAILED);
+    expect(lib.getSignImage).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['succeeds', () => ok({}), 'record 1,2', PIN_RESET_OK],
+    ['fails', () => fail('E0050', '用户取消'), 'record 0,2', PIN_RESET_FAILED],
+  ])('PIN reset %s: records and says so', async (_, pinReset, record, message) => {
+    const { page, events, user } = await opened({ pinReset });
+    await page.findbackUserBySignet();
+    await flush();
+    expect(user.init).toHaveBeenCalled();
+    expect(events.filter((e) => e.startsWith('record') || e.startsWith('prompt'))).toEqual(expect.arrayContaining([record, `prompt ${message}`]));
+    expect(user.bjcaRecord).toHaveBeenCalledTimes(1);
+  });
+
+  it('recovers with the stored name and number, records success before binding and sets the root after it', async () => {
+    const { page, lib, events } = await opened({ users: null });
+    await page.findBackUser();
+    expect(lib.findBackUser).toHaveBeenCalledWith({ value: JSON.stringify({ name: '张三', idCardNumber: '370202199003071233' }) });
+    expect(events).toEqual(['record 1,1', 'bind m-back', 'setRoot']);
+  });
+
+  it('sets the user centre as root of this stack', async () => {
+    const { page, pageNav } = await opened({ users: null });
+    await page.findBackUser();
+    expect(pageNav.setRoot).toHaveBeenCalledWith(await loadPage('UsercenterPage'));
+  });
+
+  it('stays silently on the page when the binding fails after a successful recovery', async () => {
+    const { page, events } = await opened({ users: null, bind: () => Promise.reject(new Error('403')) });
+    await page.findBackUser();
+    await flush();
+    expect(events).toEqual(['record 1,1', 'bind m-back']);
+  });
+
+  it('records a failed recovery and shows the reason with the advice', async () => {
+    const { page, events } = await opened({ users: null, findBack: () => fail('E0031', '人脸比对未通过') });
+    await page.findBackUser();
+    await flush();
+    expect(events).toEqual(expect.arrayContaining(['record 0,1', `prompt ${recoveryFailedText('人脸比对未通过')}`]));
+    expect(events.some((e) => e.startsWith('bind'))).toBe(false);
+    expect(recoveryFailedText('人脸比对未通过')).toBe(
+      '人脸比对未通过用户找回失败！\n若提示“防攻击检测未通过”，说明身后光线过亮，请找一个面对光源，身后环境较暗的地方重试！',
+    );
+  });
+});
