@@ -59,7 +59,9 @@ function open(kind: ScreenKind, title: string, hintText: string, onDismiss: () =
   root.dataset['signetScreen'] = kind;
   root.setAttribute('role', 'dialog');
   root.setAttribute('aria-label', title);
-  const body = el('div', {}, 'signet-body');
+  // A form, so the PIN fields sit in one; submitting is handled by the screens' own buttons.
+  const body = el('form', { noValidate: true }, 'signet-body');
+  body.addEventListener('submit', (e) => e.preventDefault());
   const hint = el('div', { textContent: hintText }, 'signet-hint');
   const footer = el('div', {}, 'signet-footer');
   root.append(el('div', { textContent: title }, 'signet-title'), body, footer);
@@ -100,7 +102,7 @@ function field(screen: Screen, label: string, placeholder: string, opts: Partial
   if (label) row.append(el('label', { textContent: label }));
   row.append(input);
   if (onEnter) input.addEventListener('keydown', (e) => e.key === 'Enter' && onEnter());
-  screen.body.insertBefore(row, screen.body.lastChild);
+  screen.body.appendChild(row);
   return input;
 }
 
@@ -191,8 +193,8 @@ export function faceScreen(): Promise<string | null> {
       b.addEventListener('click', () => void pick(c));
       segment.appendChild(b);
     }
-    s.body.insertBefore(frame, s.body.lastChild);
-    s.body.insertBefore(segment, s.body.lastChild);
+    s.body.appendChild(frame);
+    s.body.appendChild(segment);
     void pick('self');
 
     const finish = (value: string | null) => {
@@ -271,7 +273,7 @@ export function padScreen(): Promise<string | null> {
   return new Promise((resolve) => {
     const s = open('pad', '手写签名', '请在下方区域内书写签名', () => finish(null));
     const canvas = el('canvas', {}, 'signet-pad');
-    s.body.insertBefore(canvas, s.body.lastChild);
+    s.body.appendChild(canvas);
     const w = canvas.clientWidth || 320;
     const h = canvas.clientHeight || 180;
     const dpr = (typeof devicePixelRatio === 'number' && devicePixelRatio) || 1;
