@@ -44,6 +44,8 @@ export function buildWeb(ctx: ServerContext, opts: WebOptions = {}): FastifyInst
     ),
   );
 
+  app.get('/favicon.ico', async (_req, reply) => reply.code(204).send());
+
   app.get(`${NETWORK}/app_article_list.jsp`, async (_req, reply) =>
     reply.type('text/html; charset=utf-8').send(articleList((id) => `app_article.jsp?id=${id}`)),
   );

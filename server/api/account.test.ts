@@ -135,7 +135,7 @@ describe('registration checks', () => {
     ['a login name with a dot', { userId: 'qian.jiu' }],
     ['a password that is not a digest', { password: 'Qj123456' }],
     ['a wrong mobile number', { mobileNo: '12912345678' }],
-  ])('regSave refuses %s', async (_l, over) => {
+  ])('regSave refuses %s', async (_l, over: Record<string, string>) => {
     if (over.idcard_no === '11010519491231002x') await h.post('/auth/pub/user/regist', reg({ userId: 'first', idcard_no: '11010519491231002X' }));
     expect((await h.post('/auth/pub/user/regist', reg(over))).json).toBe(0);
   });

@@ -181,11 +181,11 @@ export async function makeLicencePdf(l: LicenceData, issued: Date): Promise<Uint
   t.draw(page, '经营范围', 70, y, 12, { bold: true });
   t.wrap(page, l.scope, 170, y, 11, W - 260);
 
-  t.draw(page, '登记机关', W - 250, 95, 12, { bold: true });
-  t.draw(page, BUREAU, W - 250, 72, 12);
-  t.draw(page, chineseDate(issued), W - 250, 52, 11);
-  page.drawCircle({ x: W - 150, y: 85, size: 42, borderColor: RED, borderWidth: 2.5, opacity: 0, borderOpacity: 0.85 });
+  t.draw(page, '登记机关', W - 330, 95, 12, { bold: true });
+  t.draw(page, BUREAU, W - 330, 72, 12);
+  t.draw(page, chineseDate(issued), W - 330, 52, 11);
+  page.drawCircle({ x: W - 110, y: 80, size: 42, borderColor: RED, borderWidth: 2.5, opacity: 0, borderOpacity: 0.85 });
   const seal = '登记专用章';
-  t.draw(page, seal, W - 150 - t.width(seal, 10) / 2, 80, 10, { color: RED });
+  t.draw(page, seal, W - 110 - t.width(seal, 10) / 2, 76, 10, { color: RED });
   return doc.save();
 }
