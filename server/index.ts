@@ -12,6 +12,7 @@ import { DEFAULT_APPID, type ServerContext } from './context';
 import { openDb, type Db } from './db';
 import { DocumentStore } from './docs';
 import { HttpError, pathOnly } from './http';
+import { hasCjkFont } from './pdf/font';
 import { seedIfEmpty } from './seed';
 import { SignetError, signetErrors, signetRoutes } from './signet';
 import { buildWeb } from './web';
@@ -146,6 +147,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       ctx.db.close();
       throw e;
     }
+    // load the document font now rather than on the first document request
+    setImmediate(() => hasCjkFont());
     const portOf = (f: FastifyInstance) => (f.server.address() as { port: number }).port;
     let closed = false;
     return {
