@@ -85,18 +85,29 @@ export async function alertMessage(page: Page): Promise<string> {
 
 /** Taps a button of the alert on top and waits for it to go. */
 export async function tapAlert(page: Page, button: string): Promise<void> {
-  const alert = page.locator('ion-alert').last();
+  const top = page.locator('ion-alert').last();
+  const id = await top.getAttribute('id');
+  const alert = page.locator(`ion-alert[id="${id}"]`);
   await alert.locator('button', { hasText: button }).click();
   await alert.waitFor({ state: 'detached' });
 }
 
-/** Swipes horizontally over an element with a real touch gesture. */
+/** Swipes horizontally over an element with real touch events: the finger moves by dx pixels. */
 export async function swipe(page: Page, selector: string, dx: number): Promise<void> {
   const box = await page.locator(selector).first().boundingBox();
   if (!box) throw new Error(`nothing to swipe at ${selector}`);
   const cdp = await page.context().newCDPSession(page);
-  const y = box.y + box.height / 2;
-  const x = dx < 0 ? box.x + box.width * 0.85 : box.x + box.width * 0.15;
-  await cdp.send('Input.synthesizeScrollGesture', { x: Math.round(x), y: Math.round(y), xDistance: Math.round(dx), yDistance: 0, gestureSourceType: 'touch', speed: 2000 });
+  const y = Math.round(box.y + box.height / 2);
+  const x0 = Math.round(dx < 0 ? box.x + box.width * 0.85 : box.x + box.width * 0.15);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  await touch('touchStart', x0);
+  const steps = 12;
+  for (let i = 1; i <= steps; i++) {
+    await touch('touchMove', Math.round(x0 + (dx * i) / steps));
+    await page.waitForTimeout(16);
+  }
+  await touch('touchEnd', x0 + dx);
   await cdp.detach();
+  await page.waitForTimeout(400);
 }

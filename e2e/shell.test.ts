@@ -10,8 +10,9 @@ const selectedTab = (page: Page) => page.locator('ion-tab-button.tab-selected').
 const barVisible = (page: Page) => page.locator('ion-tab-bar').isVisible();
 
 /** Pushes a page onto the stack of a tab, the way a tab's own page would. */
-const pushOnTab = (page: Page, tab: string, name: string) =>
-  page.evaluate(
+const pushOnTab = async (page: Page, tab: string, name: string) => {
+  await page.locator(`ion-tab[tab="${tab}"] ion-nav > .ion-page`).first().waitFor({ state: 'attached' });
+  await page.evaluate(
     async ([tab, name]) => {
       const l = (window as any).lanyu;
       const nav = document.querySelector(`ion-tab[tab="${tab}"] ion-nav`) as any;
@@ -19,6 +20,7 @@ const pushOnTab = (page: Page, tab: string, name: string) =>
     },
     [tab, name],
   );
+};
 
 describe('welcome slides', () => {
   let app: AppUnderTest;

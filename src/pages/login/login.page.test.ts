@@ -77,7 +77,7 @@ describe('LoginPage', () => {
   it('asks for the permissions in one batch and shows the installed version', async () => {
     const { page, device } = await loaded();
     expect(device.requestPermissions).toHaveBeenCalledWith(expect.arrayContaining(['android.permission.CAMERA', 'android.permission.INTERNET']));
-    expect(device.requestPermissions.mock.calls[0][0]).toHaveLength(8);
+    expect((device.requestPermissions.mock.calls[0] as unknown[])[0]).toHaveLength(8);
     expect(page.appversion()).toBe('1.2.3');
   });
 
