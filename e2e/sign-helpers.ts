@@ -1,0 +1,170 @@
+import { expect } from 'vitest';
+import type { Frame, Locator, Page } from 'playwright-core';
+import { alertMessage, openAndSkip, tapAlert, type AppUnderTest } from './harness';
+
+/** 李四 as the demo seed has him. */
+export const LISI = { login: 'lisi', password: 'Ls123456', name: '李四', idCardNo: '370211198805122049', phone: '13905320002' };
+export const PIN = '246810';
+
+export const esign = (page: Page) => page.locator('page-esign');
+export const viewer = (page: Page) => page.locator('page-pdfviewer');
+export const signButton = (page: Page) => viewer(page).locator('ion-button.sign');
+export const screen = (page: Page, kind: string) => page.locator(`[data-signet-screen="${kind}"]`);
+
+/** Rows of the list that is shown. */
+export const rows = (page: Page) => esign(page).locator('ion-list.rows ion-item');
+export const row = (page: Page, entname: string, time?: string) => {
+  const r = esign(page).locator('ion-list.rows ion-item', { has: page.getByRole('heading', { name: entname, exact: true }) });
+  return time ? r.filter({ hasText: '提交时间：' + time }) : r;
+};
+
+export async function login(app: AppUnderTest, who = LISI): Promise<void> {
+  await openAndSkip(app);
+  const page = app.page;
+  await page.locator('page-login ion-input[placeholder="请输入用户名"] input').fill(who.login);
+  await page.locator('page-login ion-input[placeholder="请输入密码"] input').fill(who.password);
+  await page.locator('page-login ion-button', { hasText: '登录' }).click();
+  await page.locator('page-tabs ion-tab-button.tab-selected').waitFor();
+}
+
+export async function openTab(page: Page, title: string): Promise<void> {
+  await page.locator('page-tabs ion-tab-button', { hasText: title }).click();
+}
+
+/** The signing task list with its first rows drawn. */
+export async function openTaskList(page: Page): Promise<void> {
+  await openTab(page, '电子签章');
+  await esign(page).locator('ion-list.rows ion-item').first().waitFor();
+}
+
+/** Shows one of the two lists by its segment button. */
+export async function showList(page: Page, label: '待签章' | '已签章'): Promise<void> {
+  await esign(page).locator('ion-segment-button', { hasText: label }).click();
+  const want = label === '待签章' ? 'awaiting' : 'signed';
+  await esign(page).locator(`ion-list[data-list="${want}"]`).waitFor();
+}
+
+/** Taps an awaiting task and waits for the viewer's frame to show the rendered document. */
+export async function openTask(page: Page, entname: string, time?: string): Promise<Frame> {
+  await row(page, entname, time).click();
+  await viewer(page).waitFor();
+  const frame = await documentFrame(page);
+  return frame;
+}
+
+/** The viewer's frame once the bureau's viewer has drawn the document into it. */
+export async function documentFrame(page: Page): Promise<Frame> {
+  const handle = await viewer(page).locator('iframe.frame').elementHandle();
+  await expect.poll(async () => (await handle?.contentFrame())?.url() ?? '').toContain('/viewer.jsp');
+  const frame = (await handle!.contentFrame())!;
+  await frame.locator('html[data-rendered]').waitFor({ state: 'attached' });
+  return frame;
+}
+
+export async function isEnabled(button: Locator): Promise<boolean> {
+  return (await button.evaluate((b: HTMLIonButtonElement) => !b.disabled));
+}
+
+/** Back from the viewer to the task list. */
+export async function back(page: Page): Promise<void> {
+  await viewer(page).locator('ion-back-button').click();
+  await viewer(page).waitFor({ state: 'detached' });
+}
+
+/** The message of the toolkit's prompt on top, closed with "确定". */
+export async function takePrompt(page: Page): Promise<string> {
+  const text = await alertMessage(page);
+  await tapAlert(page, '确定');
+  return text;
+}
+
+/** Accepts every plain alert box and keeps its text. */
+export function acceptPlainAlerts(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('dialog', (d) => {
+    seen.push(d.message());
+    void d.accept();
+  });
+  return seen;
+}
+
+/** The library's face check with the stand-in picture of the person or of somebody else. */
+export async function passFace(page: Page, who: '本人' | '他人' = '本人'): Promise<void> {
+  const face = screen(page, 'face');
+  await face.waitFor();
+  await face.locator('button', { hasText: who }).click();
+  await face.locator('button', { hasText: '开始检测' }).click();
+  await face.waitFor({ state: 'detached' });
+}
+
+export async function enterPin(page: Page, pin = PIN): Promise<void> {
+  const s = screen(page, 'pin');
+  await s.waitFor();
+  await s.locator('input[type="password"]').fill(pin);
+  await s.locator('button', { hasText: '确定' }).click();
+  await s.waitFor({ state: 'detached' });
+}
+
+/**
+ * Real-name verification through the app: 用户中心 -> 实名认证, the library's ID card, face and new
+ * PIN screens; the account is bound to the new certificate user.
+ */
+export async function enrolThroughApp(page: Page, who = LISI, pin = PIN): Promise<void> {
+  await openTab(page, '用户中心');
+  await page.locator('page-usercenter ion-item', { hasText: '实名认证' }).click();
+  await page.locator('page-causerregist ion-button', { hasText: '实名认证' }).click();
+  const id = screen(page, 'idcard');
+  await id.waitFor();
+  await id.locator('input[placeholder="请输入姓名"]').fill(who.name);
+  await id.locator('input[placeholder="请输入身份证号"]').fill(who.idCardNo);
+  await id.locator('input[placeholder="请输入手机号"]').fill(who.phone);
+  await id.locator('button', { hasText: '下一步' }).click();
+  await passFace(page, '本人');
+  const np = screen(page, 'newpin');
+  await np.waitFor();
+  const inputs = np.locator('input[type="password"]');
+  await inputs.nth(0).fill(pin);
+  await inputs.nth(1).fill(pin);
+  await np.locator('button', { hasText: '确定' }).click();
+  expect(await takePrompt(page)).toBe('用户完善实名认证信息成功');
+  await page.locator('page-usercenter ion-item', { hasText: '数字证书管理' }).waitFor();
+}
+
+/** 用户中心 -> 数字证书管理 -> 设置手写签名, with a few strokes on the pad. */
+export async function setHandwritingThroughApp(page: Page): Promise<void> {
+  await openTab(page, '用户中心');
+  await page.locator('page-usercenter ion-item', { hasText: '数字证书管理' }).click();
+  await page.locator('page-certmanager ion-item', { hasText: '设置手写签名' }).click();
+  const pad = screen(page, 'pad');
+  await pad.waitFor();
+  const box = (await pad.locator('canvas').boundingBox())!;
+  const strokes: [number, number][][] = [
+    [[0.15, 0.6], [0.25, 0.3], [0.35, 0.7], [0.45, 0.35]],
+    [[0.55, 0.4], [0.7, 0.65], [0.85, 0.3]],
+  ];
+  for (const s of strokes) {
+    await page.mouse.move(box.x + box.width * s[0][0], box.y + box.height * s[0][1]);
+    await page.mouse.down();
+    for (const [x, y] of s.slice(1)) await page.mouse.move(box.x + box.width * x, box.y + box.height * y, { steps: 6 });
+    await page.mouse.up();
+  }
+  await pad.locator('button', { hasText: '确定' }).click();
+  expect(await takePrompt(page)).toBe('设置手写签名成功');
+  await page.locator('page-certmanager img.sign-image').waitFor();
+  await page.locator('page-certmanager ion-back-button').click();
+  await page.locator('page-certmanager').waitFor({ state: 'detached' });
+}
+
+/** Red ink drawn on the viewer's canvases (the signature stamp's "已电子签名" and date are red). */
+export async function redPixels(frame: Frame): Promise<number> {
+  return frame.evaluate(() => {
+    let n = 0;
+    for (const c of Array.from(document.querySelectorAll('canvas'))) {
+      const ctx = c.getContext('2d');
+      if (!ctx) continue;
+      const d = ctx.getImageData(0, 0, c.width, c.height).data;
+      for (let i = 0; i < d.length; i += 4) if (d[i] > 150 && d[i + 1] < 90 && d[i + 2] < 90) n++;
+    }
+    return n;
+  });
+}

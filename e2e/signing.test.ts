@@ -1,0 +1,243 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHash, verify, type JsonWebKey } from 'node:crypto';
+import { startApp, type AppUnderTest } from './harness';
+import {
+  acceptPlainAlerts,
+  back,
+  documentFrame,
+  enrolThroughApp,
+  enterPin,
+  esign,
+  isEnabled,
+  LISI,
+  login,
+  openTask,
+  openTaskList,
+  passFace,
+  redPixels,
+  row,
+  screen,
+  setHandwritingThroughApp,
+  showList,
+  signButton,
+  takePrompt,
+  viewer,
+} from './sign-helpers';
+
+const WARNING =
+  '近期公安机关发现有违法犯罪分子收买利用他人代为签章办理营业执照,进行诈骗、骗税、洗钱等犯罪活动,公安机关已介入调查。为犯罪分子提供代签章行为一经查实，公安机关将依法处理,请广大群众提高警惕。';
+
+interface FailureRow {
+  openo: string;
+  signcerno: string;
+  doc_id: string;
+  signseq: string;
+  status: string;
+}
+interface JobRow {
+  sign_id: string;
+  openo: string;
+  msspid: string;
+  digest: string;
+  status: string;
+  signature: string | null;
+}
+
+/**
+ * One device, one account: 李四 starts without a certificate, enrols and sets his handwritten
+ * signature through the app, and signs. The steps run in order and build on each other.
+ */
+describe('signing a document on the phone', () => {
+  let app: AppUnderTest;
+  let plainAlerts: string[];
+
+  const failures = (openo: string) =>
+    app.server.db.prepare('SELECT openo, signcerno, doc_id, signseq, status FROM sign_failures WHERE openo = ? ORDER BY id').all(openo) as FailureRow[];
+  const jobs = (openo: string) => app.server.db.prepare('SELECT * FROM sign_jobs WHERE openo = ? ORDER BY created_at').all(openo) as JobRow[];
+  const task = (recid: string) =>
+    app.server.db.prepare('SELECT signstatus, bjcadocid FROM sign_tasks WHERE recid = ?').get(recid) as { signstatus: string; bjcadocid: string | null };
+
+  /** Taps "签名" on a task and returns the prompt it ends with; the attempt never reaches the face check. */
+  async function refusedBeforeFaceCheck(entname: string, time?: string): Promise<{ prompt: string; enabled: boolean }> {
+    const page = app.page;
+    await openTask(page, entname, time);
+    const alertsBefore = plainAlerts.length;
+    await signButton(page).click();
+    const prompt = await takePrompt(page);
+    const enabled = await isEnabled(signButton(page));
+    expect(plainAlerts.length).toBe(alertsBefore);
+    expect(await screen(page, 'face').count()).toBe(0);
+    await back(page);
+    return { prompt, enabled };
+  }
+
+  /** Opens the bureau's viewer for a document in a page of its own and counts its red ink. */
+  async function viewerRedPixels(pdfUrl: string): Promise<number> {
+    const web = `http://127.0.0.1:${app.server.webPort}`;
+    const p = await app.context.newPage();
+    try {
+      await p.goto(`${web}/archive/generic/web/viewer.jsp?file=${web}/${pdfUrl}`);
+      await p.locator('html[data-rendered="1"]').waitFor({ state: 'attached' });
+      return await redPixels(p.mainFrame());
+    } finally {
+      await p.close();
+    }
+  }
+
+  beforeAll(async () => {
+    app = await startApp();
+    plainAlerts = acceptPlainAlerts(app.page);
+    await login(app);
+    await openTaskList(app.page);
+  });
+  afterAll(() => app?.close());
+
+  it('without a certificate: the enrolment prompt differs between nobody signing and the order naming the user', async () => {
+    expect(await refusedBeforeFaceCheck('澜屿鸥鹭贸易有限公司')).toEqual({
+      prompt: '请先至【用户中心】-【实名认证】或【证书找回】后再签章！',
+      enabled: false,
+    });
+    expect(await refusedBeforeFaceCheck('澜屿市浪花电子商务有限公司', '2025-03-28 09:05')).toEqual({
+      prompt: '请先进行实名认证后进行签名！',
+      enabled: false,
+    });
+    expect(app.server.db.prepare('SELECT COUNT(*) AS n FROM sign_jobs').get()).toEqual({ n: 0 });
+  });
+
+  it('with a certificate but no handwritten signature: the signature prompt', async () => {
+    const page = app.page;
+    await enrolThroughApp(page);
+    const account = app.server.db.prepare("SELECT validate_status, msspid FROM accounts WHERE login = 'lisi'").get() as { validate_status: string; msspid: string | null };
+    expect(account.validate_status).toBe('1');
+    expect(account.msspid).toBeTruthy();
+    await openTaskList(page);
+    expect(await refusedBeforeFaceCheck('澜屿鸥鹭贸易有限公司')).toEqual({
+      prompt: '请先至【用户中心】-【数字证书管理】设置手写签名后进行签名！',
+      enabled: false,
+    });
+    await setHandwritingThroughApp(page);
+  });
+
+  it('the road of one signature: face check, PIN, "签名成功", back on the list with the task signed', async () => {
+    const page = app.page;
+    const redBefore = await viewerRedPixels('archive/docs/LY2025SQ0110.pdf');
+    await openTaskList(page);
+    await showList(page, '待签章');
+    const frame = await openTask(page, '澜屿市潮汐物流有限公司');
+    expect(await frame.locator('html').getAttribute('data-rendered')).toBe('1');
+    expect(await frame.locator('canvas').count()).toBe(1);
+    expect(await viewer(page).locator('ion-progress-bar').count()).toBe(0);
+
+    await signButton(page).click();
+    expect(await isEnabled(signButton(page))).toBe(false);
+    await passFace(page, '本人');
+    expect(plainAlerts.at(-1)).toBe(WARNING);
+    await enterPin(page);
+    expect(await takePrompt(page)).toBe('签名成功');
+    await viewer(page).waitFor({ state: 'detached' });
+    expect(app.logs).toContain('log: 更新PDF签名状态成功');
+
+    // The list reloaded: the task left the awaiting list and is among the signed ones.
+    await expect.poll(() => row(page, '澜屿市潮汐物流有限公司').count()).toBe(0);
+    await showList(page, '已签章');
+    await expect.poll(() => row(page, '澜屿市潮汐物流有限公司').count()).toBe(1);
+    expect(await row(page, '澜屿市潮汐物流有限公司').textContent()).toContain('办理状态：已签章');
+
+    // The server holds the signed document: the job's signature verifies with the certificate's key
+    // over the digest of the unsigned document, and the task points at that job.
+    const [job] = jobs('LY2025SQ0110');
+    expect(job.status).toBe('downloaded');
+    const { public_jwk } = app.server.db.prepare('SELECT public_jwk FROM signing_users WHERE msspid = ?').get(job.msspid) as { public_jwk: string };
+    const ok = verify(
+      'sha256',
+      Buffer.from(job.digest, 'base64'),
+      { key: JSON.parse(public_jwk) as JsonWebKey, format: 'jwk', dsaEncoding: 'ieee-p1363' },
+      Buffer.from(job.signature!, 'base64'),
+    );
+    expect(ok).toBe(true);
+    const docs = app.server.db.prepare('SELECT unsigned_pdf, current_pdf, pdf_url FROM applications WHERE openo = ?').get('LY2025SQ0110') as {
+      unsigned_pdf: Buffer;
+      current_pdf: Buffer;
+      pdf_url: string;
+    };
+    expect(createHash('sha256').update(docs.unsigned_pdf).digest('base64')).toBe(job.digest);
+    expect(docs.current_pdf.equals(docs.unsigned_pdf)).toBe(false);
+    expect(task('RC000011')).toEqual({ signstatus: '2', bjcadocid: job.sign_id });
+    expect(failures('LY2025SQ0110')).toEqual([]);
+
+    // The bureau's viewer now draws the stamp on the document.
+    const redAfter = await viewerRedPixels(docs.pdf_url);
+    expect(redBefore).toBe(0);
+    expect(redAfter).toBeGreaterThan(30);
+  });
+
+  it('someone else signing now: their name, no face check, the button stays disabled', async () => {
+    const page = app.page;
+    await showList(page, '待签章');
+    expect(await refusedBeforeFaceCheck('澜屿市珊瑚生物科技有限公司')).toEqual({
+      prompt: '【王五】正在签章，请您联系该人员或稍后再试！',
+      enabled: false,
+    });
+  });
+
+  it('a wrong PIN: the library\'s message, a failure report, the button enabled again', async () => {
+    const page = app.page;
+    await openTask(page, '澜屿市礁石建筑工程有限公司');
+    await signButton(page).click();
+    await passFace(page, '本人');
+    await enterPin(page, '000000');
+    expect(await takePrompt(page)).toBe('签名口令错误，签名失败！（未实名认证？未设置手写签名？签名口令错误？）');
+    await expect.poll(() => isEnabled(signButton(page))).toBe(true);
+    await expect.poll(() => failures('LY2025SQ0112')).toEqual([
+      { openo: 'LY2025SQ0112', signcerno: LISI.idCardNo, doc_id: 'app_android_pdfviewer', signseq: '2', status: '1' },
+    ]);
+    expect(task('RC000013').signstatus).toBe('1');
+    await back(page);
+  });
+
+  it('the task update failing after "签名成功": the page stays, the button is enabled, the report names the job', async () => {
+    const page = app.page;
+    await page.route('**/auth/wsdj/flow/finish1', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"internal"}' }));
+    try {
+      await openTask(page, '澜屿晨帆信息技术有限公司');
+      await signButton(page).click();
+      await passFace(page, '本人');
+      await enterPin(page);
+      expect(await takePrompt(page)).toBe('签名成功');
+      await expect.poll(() => isEnabled(signButton(page))).toBe(true);
+      expect(await viewer(page).count()).toBe(1);
+      const [job] = jobs('LY2025SQ0113');
+      expect(job.status).toBe('downloaded');
+      await expect.poll(() => failures('LY2025SQ0113').map((f) => f.doc_id)).toEqual([job.sign_id + 'updateEsign_android']);
+      expect(task('RC000014').signstatus).toBe('1');
+      expect(app.logs).toContain('log: 更新PDF签名状态失败');
+    } finally {
+      await page.unroute('**/auth/wsdj/flow/finish1');
+    }
+    await back(page);
+    expect(await esign(page).isVisible()).toBe(true);
+  });
+});
+
+describe('the viewer frame', () => {
+  it('shows the document of a signed-list viewer without the signing card when showFlag is not "1"', async () => {
+    const app = await startApp();
+    try {
+      await login(app);
+      await openTaskList(app.page);
+      // Only the task list opens the viewer, always with showFlag "1": open it here as a viewing-only page.
+      const web = `http://127.0.0.1:${app.server.webPort}`;
+      await app.page.evaluate(async (url) => {
+        const w = window as unknown as { lanyu: { loadPage(n: string): Promise<unknown> } };
+        const page = await w.lanyu.loadPage('PdfviewerPage');
+        const nav = document.querySelector('page-esign')!.closest('ion-nav') as HTMLIonNavElement;
+        await nav.push(page as never, { browser: { title: '文档', url, showFlag: '2' } });
+      }, `${web}/archive/generic/web/viewer.jsp?file=${web}/archive/docs/LY2025SQ0110.pdf`);
+      await documentFrame(app.page);
+      expect(await viewer(app.page).locator('ion-card').count()).toBe(0);
+      expect(await viewer(app.page).getByText('友情提示：').count()).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+});
