@@ -8,6 +8,12 @@ export const ATTEMPT_ENROL = '0';
 export const ATTEMPT_RECOVERY = '1';
 export const ATTEMPT_PIN_RESET = '2';
 
+/** A failure as one line of the debug log (an HTTP error's message, not the object). */
+export function errorText(e: unknown): string {
+  const m = (e as { message?: unknown } | null)?.message;
+  return typeof m === 'string' ? m : String(e);
+}
+
 /**
  * Records an enrolment, recovery or PIN reset attempt with the server (`bjcajl`). Resolves as soon as
  * the request is out, so a caller can keep the record ahead of its next request; the reply only goes
@@ -17,11 +23,11 @@ export async function bjcajl(user: UserService, isSuccess: string, type: string)
   try {
     await user.init();
   } catch (e) {
-    console.log('记录出错了：' + e);
+    console.log('记录出错了：' + errorText(e));
     return;
   }
   user.bjcaRecord(isSuccess, type).then(
     () => console.log('记录成功！'),
-    (e) => console.log('记录出错了：' + e),
+    (e) => console.log('记录出错了：' + errorText(e)),
   );
 }

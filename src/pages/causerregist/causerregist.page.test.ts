@@ -191,7 +191,7 @@ describe('CauserregistPage', () => {
     t.user.bjcaRecord.mockImplementation(() => Promise.reject(new Error('500')));
     await t.page.enrol();
     await flush();
-    expect(log).toHaveBeenCalledWith('记录出错了：Error: 500');
+    expect(log).toHaveBeenCalledWith('记录出错了：500');
     expect(t.dialogs.prompt).toHaveBeenCalledTimes(1);
     log.mockRestore();
   });

@@ -16,7 +16,7 @@ import { loadPage } from '../../app/pages';
 import { Constants } from '../../providers/constants';
 import { DIALOGS } from '../../platform/dialogs';
 import { SIGNET, signet, SignetFailure, toFailure } from '../../platform/signet';
-import { ATTEMPT_ENROL, ATTEMPT_FAILED, ATTEMPT_OK, bjcajl } from './attempt-record';
+import { ATTEMPT_ENROL, ATTEMPT_FAILED, ATTEMPT_OK, bjcajl, errorText } from './attempt-record';
 
 /** What the library reports about the person it has just enrolled. */
 export interface EnrolledUser {
@@ -123,7 +123,7 @@ export class CauserregistPage implements OnInit {
     try {
       await this.user.selfRegist(enrolled.msspID, enrolled.userName, enrolled.userIdCardNumber, enrolled.userPhoneNumber, userid, password);
     } catch (e) {
-      console.log('请求出错了：' + e);
+      console.log('请求出错了：' + errorText(e));
       void bjcajl(this.user, ATTEMPT_FAILED, ATTEMPT_ENROL);
       void this.dialogs.prompt(ENROL_BIND_FAILED);
       return;
@@ -145,7 +145,7 @@ export class CauserregistPage implements OnInit {
     try {
       reply = await this.user.delUser_bjca(msspID, this.user.username, this.user.password);
     } catch (e) {
-      console.log('请求出错了：' + e);
+      console.log('请求出错了：' + errorText(e));
       return;
     }
     void this.dialogs.prompt(String(reply) === 'true' ? MISMATCH_DELETED : MISMATCH_KEPT);

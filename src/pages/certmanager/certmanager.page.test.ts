@@ -106,12 +106,12 @@ describe('CertmanagerPage', () => {
   afterEach(() => TestBed.resetTestingModule());
 
   it.each([
-    ['an image', '1', () => ok({ signImage: IMAGE }), 'cert+image'],
-    ['an image, validateStr "0"', '0', () => ok({ signImage: IMAGE }), 'cert+image'],
-    ['E0023 with validateStr "1"', '1', () => fail('E0023', '未设置手写签名'), 'cert+暂未设置手写签名，请先设置。'],
-    ['E0023 with validateStr "0"', '0', () => fail('E0023', '未设置手写签名'), 'recovery'],
-    ['another failure code', '1', () => fail('E0040', '未找到该用户的证书信息'), 'recovery'],
-  ])('signature read gives %s -> %s', async (_, validateStr, signImage, shown) => {
+    ['an image', '1', 'cert+image', () => ok({ signImage: IMAGE })],
+    ['an image', '0', 'cert+image', () => ok({ signImage: IMAGE })],
+    ['E0023', '1', 'cert+暂未设置手写签名，请先设置。', () => fail('E0023', '未设置手写签名')],
+    ['E0023', '0', 'recovery', () => fail('E0023', '未设置手写签名')],
+    ['E0040', '1', 'recovery', () => fail('E0040', '未找到该用户的证书信息')],
+  ])('signature read: %s with validateStr "%s" -> %s', async (_, validateStr, shown, signImage) => {
     const { page } = await opened({ validateStr, signImage });
     expect(view(page)).toBe(shown);
   });

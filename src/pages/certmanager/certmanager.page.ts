@@ -22,7 +22,7 @@ import { loadPage } from '../../app/pages';
 import { Constants } from '../../providers/constants';
 import { DIALOGS } from '../../platform/dialogs';
 import { lastUser, SIGNET, signet, SignetFailure } from '../../platform/signet';
-import { ATTEMPT_FAILED, ATTEMPT_OK, ATTEMPT_PIN_RESET, ATTEMPT_RECOVERY, bjcajl } from '../causerregist/attempt-record';
+import { ATTEMPT_FAILED, ATTEMPT_OK, ATTEMPT_PIN_RESET, ATTEMPT_RECOVERY, bjcajl, errorText } from '../causerregist/attempt-record';
 
 addIcons({ keyOutline, personOutline, brushOutline });
 
@@ -172,7 +172,7 @@ export class CertmanagerPage implements OnInit {
       const reply = await this.user.bindMsspid(msspID);
       console.log(reply?.msspid);
     } catch (e) {
-      console.log('绑定数字证书失败！' + e);
+      console.log('绑定数字证书失败！' + errorText(e));
       return;
     }
     await this.nav.setRoot(await loadPage('UsercenterPage'));

@@ -50,10 +50,10 @@ export const ENTRIES: readonly Entry[] = [
   { label: '退出', icon: 'log-out-outline', shown: 'always', group: 2, action: 'logout' },
 ];
 
-/** The reason a refused navigation carries, as text for the alert box. */
-function refusalText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return typeof e === 'string' ? e : String(e);
+/** A failure or a refused navigation's reason as text (an HTTP error's message, not the object). */
+function reasonText(e: unknown): string {
+  const m = (e as { message?: unknown } | null)?.message;
+  return typeof m === 'string' ? m : String(e);
 }
 
 @Component({
@@ -118,7 +118,7 @@ export class UsercenterPage {
       if (reply === null || typeof reply !== 'object') return;
       this.validateStr.set(String(reply.validateStatus));
     } catch (e) {
-      console.log('请求出错了：' + e);
+      console.log('请求出错了：' + reasonText(e));
     }
   }
 
@@ -142,7 +142,7 @@ export class UsercenterPage {
     try {
       await this.nav.push(await loadPage('ModifyPersonPage'));
     } catch (e) {
-      await this.dialogs.plainAlert(refusalText(e));
+      await this.dialogs.plainAlert(reasonText(e));
     }
   }
 
