@@ -10,7 +10,13 @@ const strip = (page: Page) => viewer(page).locator('.strip');
 const stripWidth = (page: Page) =>
   strip(page).evaluate((el: HTMLElement) => el.getBoundingClientRect().width / el.parentElement!.getBoundingClientRect().width);
 
-const headerHeight = async (page: Page) => (await viewer(page).locator('ion-header').boundingBox())!.height;
+/** The pushed viewer has finished its entering transition. */
+const slidIn = (page: Page) =>
+  viewer(page).evaluate((el) => {
+    const s = getComputedStyle(el);
+    const m = new DOMMatrix(s.transform === 'none' ? undefined : s.transform);
+    return m.isIdentity && s.opacity === '1' && !el.classList.contains('ion-page-invisible');
+  });
 
 /** Holds the bureau's notices list back until released, so the loading state can be looked at. */
 async function holdList(app: AppUnderTest) {
@@ -119,7 +125,7 @@ describe('web page viewer with the notices list', () => {
     await page.locator('page-login').getByText('通知公告', { exact: true }).click();
     const frame = page.frameLocator('ion-app > ion-nav > page-browser iframe');
     // tap only once the page has slid in
-    await expect.poll(async () => (await viewer(page).locator('ion-content').boundingBox())?.y).toBe(await headerHeight(page));
+    await expect.poll(() => slidIn(page)).toBe(true);
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     await app.context.route('**/app_article.jsp?*', async (route) => {
