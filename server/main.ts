@@ -14,7 +14,7 @@ const server = await startServer({
   port,
   webPort: num(process.env.WEB_PORT, 'WEB_PORT'),
   host: process.env.HOST || '127.0.0.1',
-  dbPath: resolve(process.env.DB_PATH || 'data/lanyu.db'),
+  dbPath: process.env.DB_PATH === ':memory:' ? ':memory:' : resolve(process.env.DB_PATH || 'data/lanyu.db'),
   seedPath: process.env.SEED ? resolve(process.env.SEED) : undefined,
   appDir: process.env.APP_DIR ? resolve(process.env.APP_DIR) : undefined,
   appId: process.env.APPID || undefined,
