@@ -41,7 +41,7 @@ export async function openTaskList(page: Page): Promise<void> {
 export async function showList(page: Page, label: '待签章' | '已签章'): Promise<void> {
   await esign(page).locator('ion-segment-button', { hasText: label }).click();
   const want = label === '待签章' ? 'awaiting' : 'signed';
-  await esign(page).locator(`ion-list[data-list="${want}"]`).waitFor();
+  await esign(page).locator(`ion-list[data-list="${want}"]`).waitFor({ state: 'attached' });
 }
 
 /** Taps an awaiting task and waits for the viewer's frame to show the rendered document. */

@@ -122,6 +122,7 @@ export class EsignPage implements OnInit, AfterViewInit {
   private gesture?: Gesture;
 
   private readonly content = viewChild(IonContent, { read: ElementRef });
+  private readonly scroller = viewChild(IonContent);
 
   ngOnInit(): void {
     this.listenForTabReturn();
@@ -150,7 +151,10 @@ export class EsignPage implements OnInit, AfterViewInit {
 
   /** Segment tap: shows that list and reloads its first page, also when it is already shown. */
   changeData(flag: SignStatus): Promise<void> {
-    this.qzFlag.set(flag === '1' ? 'beforeQz' : 'afterQz');
+    const shown: QzFlag = flag === '1' ? 'beforeQz' : 'afterQz';
+    // The other list starts at its top; left scrolled down, the infinite scroll would fire at once.
+    if (shown !== this.qzFlag()) void this.scroller()?.scrollToTop(0);
+    this.qzFlag.set(shown);
     return this.reload(flag);
   }
 
