@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoSeed, startApp, swipe, type AppUnderTest } from './harness';
-import { back, documentFrame, esign, login, openTab, openTaskList, row, rows, showList, signButton, takePrompt, viewer } from './sign-helpers';
+import { back, documentFrame, esign, login, openTab, openTaskList, pullDown, row, rows, showList, signButton, takePrompt, viewer } from './sign-helpers';
 
 interface ListRequest {
   page: string;
@@ -69,6 +69,33 @@ describe('signing task list', () => {
     expect(await requestsDuring(scrollToEnd, 1)).toEqual(['2/1']);
     expect(await rows(page).count()).toBe(18);
     expect(await header().textContent()).toBe('您总共有18个待办签章！');
+  });
+
+  it('pull-to-refresh shows "正在更新......", reloads page 0 and ends; the next scroll asks for page 1', async () => {
+    const page = app.page;
+    await esign(page).locator('ion-content').evaluate((c: HTMLIonContentElement) => c.scrollToTop(0));
+    // The reply is held back a moment so that the refreshing state can be seen.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/auth/wsdj/flow/dzqz*', async (route) => {
+      await held;
+      await route.continue();
+    });
+    try {
+      const from = lists.length;
+      await pullDown(page);
+      await expect.poll(() => lists.slice(from).map((r) => `${r.page}/${r.flag}`)).toEqual(['0/1']);
+      expect(await esign(page).getByText('正在更新......').isVisible()).toBe(true);
+      release();
+      await expect.poll(() => esign(page).locator('ion-refresher').evaluate((r) => r.classList.contains('refresher-refreshing'))).toBe(false);
+    } finally {
+      release();
+      await page.unroute('**/auth/wsdj/flow/dzqz*');
+    }
+    await expect.poll(() => rows(page).count()).toBe(15);
+    expect(await header().textContent()).toBe('您总共有15个待办签章！');
+    expect(await requestsDuring(scrollToEnd, 1)).toEqual(['1/1']);
+    await esign(page).locator('ion-content').evaluate((c: HTMLIonContentElement) => c.scrollToTop(0));
   });
 
   it('"已签章" shows the signed tasks only, without the count line; a tap on the shown segment reloads it', async () => {

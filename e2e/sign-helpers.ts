@@ -168,3 +168,19 @@ export async function redPixels(frame: Frame): Promise<number> {
     return n;
   });
 }
+
+/** A finger pulling the list down from its top, as a real touch sequence. */
+export async function pullDown(page: Page, distance = 360): Promise<void> {
+  const box = (await esign(page).locator('ion-content').boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const x = Math.round(box.x + box.width / 2);
+  let y = Math.round(box.y + 30);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let moved = 0; moved < distance; moved += 12) {
+    y += 12;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}

@@ -14,6 +14,8 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { addIcons } from 'ionicons';
+import { arrowDownOutline } from 'ionicons/icons';
 import { UserService } from '../../app/app.user.services';
 import { PageNav } from '../../app/nav/nav-delegate';
 import { loadPage } from '../../app/pages';
@@ -45,6 +47,9 @@ export interface BrowserParam {
 export const NO_DOCUMENT = '请在PC端点击生成文档！';
 export const ARCHIVE_HINT =
   '如需查询电子档案，请到“澜屿市企业开办及注销一体化平台”系统中的“企业信息及档案查询打印”功能进行查询！';
+
+// The refresher with its own pulling icon shows the refreshing text; the platform's native one would not.
+addIcons({ arrowDownOutline });
 
 /** Horizontal travel that counts as a swipe, and how much it must dominate the vertical one. */
 const SWIPE_DISTANCE = 60;
@@ -267,6 +272,8 @@ export class EsignPage implements OnInit, AfterViewInit {
     this.gesture = createGesture({
       el,
       gestureName: 'esign-swipe',
+      // Above the refresher's, which also asks to start on a touch at the top of the list.
+      gesturePriority: 40,
       direction: 'x',
       threshold: 10,
       passive: true,
