@@ -68,7 +68,8 @@ async function open(adjust: (s: Stubs) => void = () => undefined, browser: unkno
     set: { template: '', imports: [], providers: [{ provide: UserService, useValue: s.user }] },
   });
   const fixture = TestBed.createComponent(PdfviewerPage);
-  if (browser !== undefined) fixture.componentRef.setInput('browser', browser);
+  // null: opened without the parameter
+  if (browser !== null) fixture.componentRef.setInput('browser', browser);
   fixture.detectChanges();
   const page = fixture.componentInstance;
   await flush();
@@ -141,6 +142,15 @@ describe('PdfviewerPage opening', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('without a browser parameter keeps the frame blank and offers no signing', async () => {
+    const s = await open(undefined, null);
+    await new Promise((r) => setTimeout(r, 30));
+    const src = (s.page.frameSrc() as { changingThisBreaksApplicationSecurity?: string }).changingThisBreaksApplicationSecurity;
+    expect(src).toBe('about:blank');
+    expect(s.page.showFlag()).toBeUndefined();
+    s.fixture.destroy();
   });
 
   it.each([
