@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, DestroyRef, ElementRef, inject, OnInit, signal, viewChild } from '@angular/core';
+import { AfterViewInit, Component, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
 import { createGesture, type Gesture } from '@ionic/core/components';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -108,7 +108,7 @@ interface Completable {
   templateUrl: 'esign.page.html',
   styleUrl: 'esign.page.scss',
 })
-export class EsignPage implements OnInit, AfterViewInit {
+export class EsignPage implements AfterViewInit {
   private readonly user = inject(UserService);
   private readonly nav = inject(PageNav);
   private readonly dialogs = inject(DIALOGS);
@@ -128,10 +128,6 @@ export class EsignPage implements OnInit, AfterViewInit {
 
   private readonly content = viewChild(IonContent, { read: ElementRef });
   private readonly scroller = viewChild(IonContent);
-
-  ngOnInit(): void {
-    this.listenForTabReturn();
-  }
 
   ngAfterViewInit(): void {
     this.listenForSwipes((this.content()?.nativeElement as HTMLElement | undefined) ?? this.host);
@@ -284,22 +280,5 @@ export class EsignPage implements OnInit, AfterViewInit {
     });
     this.gesture.enable(true);
     this.destroyRef.onDestroy(() => this.gesture?.destroy());
-  }
-
-  /**
-   * Coming back to this tab makes the list page active again without a nav transition: the tab
-   * container only says so with its own event.
-   */
-  private listenForTabReturn(): void {
-    const tabs = this.host.closest?.('ion-tabs');
-    const tab = (this.host.closest?.('ion-tab') as HTMLIonTabElement | null)?.tab;
-    if (!tabs || !tab) return;
-    const onChange = (ev: Event) => {
-      const shown = (ev as CustomEvent<{ tab?: string }>).detail?.tab;
-      // Only when this page is the one the tab shows, not hidden under a pushed page.
-      if (shown === tab && !this.host.classList.contains('ion-page-hidden')) void this.init();
-    };
-    tabs.addEventListener('ionTabsWillChange', onChange);
-    this.destroyRef.onDestroy(() => tabs.removeEventListener('ionTabsWillChange', onChange));
   }
 }

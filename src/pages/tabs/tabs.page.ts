@@ -47,23 +47,69 @@ export class TabsPage extends TabContainer {
   private readonly deep = signal<boolean[]>(TABS.map(() => false));
   readonly barHidden = computed(() => TABS[this.selected()].hidesBar && this.deep()[this.selected()]);
   private readonly tabsEl = viewChild.required<ElementRef<HTMLIonTabsElement>>('tabsRef');
+  /** The tab change under way, between its will-change and did-change events. */
+  private switching: { prev: number; next: number } | null = null;
+  /** The tabs page entered while "首页" was already selected. */
+  private forwardEntry = false;
 
   /** Each time the tabs page becomes the active page of the root stack, "首页" is selected. */
   ionViewWillEnter(): void {
+    // Already on "首页": no tab change tells its page, so the tabs page passes its own entry on.
+    this.forwardEntry = this.selected() === 0;
     void this.select(0);
+    if (this.forwardEntry) void this.fire(0, 'ionViewWillEnter');
   }
 
+  ionViewDidEnter(): void {
+    if (this.forwardEntry) void this.fire(0, 'ionViewDidEnter');
+    this.forwardEntry = false;
+  }
+
+  ionViewWillLeave(): void {
+    void this.fire(this.selected(), 'ionViewWillLeave');
+  }
+
+  ionViewDidLeave(): void {
+    void this.fire(this.selected(), 'ionViewDidLeave');
+  }
+
+  /**
+   * A tab change makes the shown page of one tab active and the other's inactive without a nav
+   * transition; the pages hear of it through their view lifecycle, as after a push or pop.
+   */
+  onTabWillChange(ev: Event): void {
+    const next = TABS.findIndex((t) => t.id === (ev as CustomEvent<{ tab: string }>).detail.tab);
+    const prev = this.selected();
+    if (next < 0 || next === prev) return;
+    this.switching = { prev, next };
+    void this.fire(prev, 'ionViewWillLeave');
+    void this.fire(next, 'ionViewWillEnter');
+  }
+
+  /** Selects a tab as a tap on it would; its root page is made once the change is done. */
   async select(index: number): Promise<void> {
-    this.selected.set(index);
-    await this.ensureRoot(index);
     await this.tabsEl().nativeElement.select(TABS[index].id);
   }
 
   onTabChange(ev: Event): void {
     const index = TABS.findIndex((t) => t.id === (ev as CustomEvent<{ tab: string }>).detail.tab);
     if (index < 0) return;
+    const switching = this.switching;
+    this.switching = null;
     this.selected.set(index);
     void this.ensureRoot(index);
+    if (switching && switching.next === index) {
+      void this.fire(switching.prev, 'ionViewDidLeave');
+      void this.fire(index, 'ionViewDidEnter');
+    }
+  }
+
+  /** Sends a view lifecycle event to the page a tab shows; a tab whose stack is not made yet has none. */
+  private async fire(index: number, name: string): Promise<void> {
+    const nav = this.tabsEl().nativeElement.querySelector<HTMLIonNavElement>(`ion-tab[tab="${TABS[index].id}"] > ion-nav`);
+    if (!nav || (await nav.getLength()) === 0) return;
+    const view = await nav.getActive();
+    view?.element?.dispatchEvent(new CustomEvent(name));
   }
 
   async onNavChange(index: number, ev: Event): Promise<void> {
