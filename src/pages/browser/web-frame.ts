@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
 import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
-import { frameAddress } from './web-viewer';
+import { frameAddress } from '../../app/frame-progress';
 
 /**
  * The embedded frame of the viewer pages with the thin progress strip drawn over it. It reports each

@@ -1,4 +1,5 @@
 import { DestroyRef, Directive, inject, input, OnInit, signal, Signal } from '@angular/core';
+import { nextProgress, randomInt } from '../../app/frame-progress';
 
 /** Navigation parameter of the viewer pages. */
 export interface BrowserParam {
@@ -7,22 +8,6 @@ export interface BrowserParam {
 }
 
 export const LOADING_TITLE = '加载中';
-
-/** A uniformly drawn whole number from min to max, both included. */
-export function randomInt(min: number, max: number): number {
-  return Math.floor(Math.random() * (max - min + 1) + min);
-}
-
-/** The address a frame may show: only http and https pages, anything else leaves the frame empty. */
-export function frameAddress(url: string): string | null {
-  if (!url) return null;
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:' ? url : null;
-  } catch {
-    return null;
-  }
-}
 
 /**
  * State and timing of a page that shows a web page in an embedded frame: the title, the address the
@@ -88,7 +73,7 @@ export abstract class WebViewer implements OnInit {
         this.progress.set(100);
         return;
       }
-      this.progress.update((p) => Math.min(90, p + randomInt(1, 5)));
+      this.progress.update((p) => nextProgress(p));
       this.onprogress();
     }, randomInt(10, 30));
   }

@@ -5,7 +5,8 @@ import { PageNav } from '../../app/nav/nav-delegate';
 import { Constants } from '../../providers/constants';
 import { DIALOGS } from '../../platform/dialogs';
 import { SIGNET } from '../../platform/signet';
-import { Ending, isWebUrl, MSG, nextProgress, PdfviewerPage } from './pdfviewer.page';
+import { Ending, MSG, PdfviewerPage } from './pdfviewer.page';
+import { frameAddress, nextProgress } from '../../app/frame-progress';
 
 const ME = '370211198805122049';
 const MSSPID = 'b7e0c1d2a3f4e5d6c7b8a9f0e1d2c3b4';
@@ -160,12 +161,15 @@ describe('PdfviewerPage opening', () => {
     ['file:///etc/passwd', false],
     ['', false],
   ])('lets %j into the frame: %s', (url, allowed) => {
-    expect(isWebUrl(url)).toBe(allowed);
+    expect(frameAddress(url) !== null).toBe(allowed);
   });
 });
 
 describe('PdfviewerPage progress strip', () => {
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.mocked(Math.random).mockRestore?.();
+  });
 
   it.each([
     [0, 0, 1],
@@ -195,11 +199,12 @@ describe('PdfviewerPage progress strip', () => {
   }
 
   it('stops at 90 % while the frame never reports loaded', async () => {
+    // the longest step (30 ms) and the largest growth (5) each time
+    vi.spyOn(Math, 'random').mockReturnValue(0.999);
     const fixture = await viewer();
     const page = fixture.componentInstance;
     vi.advanceTimersByTime(30);
-    expect(page.progress()).toBeGreaterThan(0);
-    expect(page.progress()).toBeLessThanOrEqual(5);
+    expect(page.progress()).toBe(5);
     vi.advanceTimersByTime(5000);
     expect(page.progress()).toBe(90);
     expect(page.isLoaded()).toBe(false);

@@ -16,6 +16,7 @@ import { PageNav } from '../../app/nav/nav-delegate';
 import { Constants } from '../../providers/constants';
 import { DIALOGS } from '../../platform/dialogs';
 import { lastUser, SIGNET, signet } from '../../platform/signet';
+import { frameAddress, nextProgress, randomInt } from '../../app/frame-progress';
 
 /** The viewer's navigation parameter. */
 export interface BrowserParam {
@@ -87,28 +88,7 @@ export const FAILURE_TAG = {
   update: (signId: string) => signId + 'updateEsign_android',
 } as const;
 
-const PROGRESS_CAP = 90;
 const URL_DELAY_MS = 10;
-
-/** A whole number from `min` to `max`, both included. */
-export function randomInt(min: number, max: number, random: () => number = Math.random): number {
-  return min + Math.floor(random() * (max - min + 1));
-}
-
-/** One tick of the progress strip while the frame has not loaded: grows by 1..5, never past 90. */
-export function nextProgress(progress: number, random: () => number = Math.random): number {
-  return Math.min(PROGRESS_CAP, progress + randomInt(1, 5, random));
-}
-
-/** Only web addresses go into the frame. */
-export function isWebUrl(url: unknown): url is string {
-  if (typeof url !== 'string') return false;
-  try {
-    return ['http:', 'https:'].includes(new URL(url).protocol);
-  } catch {
-    return false;
-  }
-}
 
 function errorText(e: unknown): string {
   if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
@@ -173,7 +153,8 @@ export class PdfviewerPage implements OnInit {
       this.urlTimer = setTimeout(() => {
         this.urlTimer = undefined;
         this.progress.set(0);
-        if (isWebUrl(this.url)) this.frameSrc.set(this.sanitizer.bypassSecurityTrustResourceUrl(this.url));
+        const address = frameAddress(this.url);
+        if (address) this.frameSrc.set(this.sanitizer.bypassSecurityTrustResourceUrl(address));
       }, URL_DELAY_MS);
     }
     this.loadProgress();
@@ -199,7 +180,7 @@ export class PdfviewerPage implements OnInit {
   /** The frame's load event; the blank page it starts with does not count. */
   onFrameLoad(ev: Event): void {
     const frame = ev.target as HTMLIFrameElement | null;
-    if (frame && !isWebUrl(frame.src)) return;
+    if (frame && !frameAddress(frame.src)) return;
     this.isLoaded.set(true);
   }
 
