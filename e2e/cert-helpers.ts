@@ -1,10 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
-import { alertMessage, openAndSkip, tapAlert, type AppUnderTest } from './harness';
+import { alertMessage, loginAs, signetScreen, tapAlert } from './harness';
 
-/** Demo accounts as the demo seed has them. */
-export const LISI = { login: 'lisi', password: 'Ls123456', name: '李四', idCardNo: '370211198805122049', phone: '13905320002' };
-export const WANGWU = { name: '王五', idCardNo: '370212198511203018', phone: '15805320003' };
-export const ZHANGSAN = { login: 'zhangsan', password: 'Zs123456', name: '张三', msspid: 'a3f1c2d4e5b60718293a4b5c6d7e8f90' };
+export { LISI, WANGWU, ZHANGSAN } from './harness';
 export const PIN = '135790';
 
 /** The shown (not hidden) instance of a page. */
@@ -12,16 +9,8 @@ export const shown = (page: Page, selector: string): Locator => page.locator(`${
 export const usercenter = (page: Page) => shown(page, 'page-usercenter');
 export const causerregist = (page: Page) => shown(page, 'page-causerregist');
 export const certmanager = (page: Page) => shown(page, 'page-certmanager');
-export const screen = (page: Page, kind: string) => page.locator(`[data-signet-screen="${kind}"]`);
-
-export async function login(app: AppUnderTest, who: { login: string; password: string }): Promise<void> {
-  await openAndSkip(app);
-  const page = app.page;
-  await page.locator('page-login ion-input[placeholder="请输入用户名"] input').fill(who.login);
-  await page.locator('page-login ion-input[placeholder="请输入密码"] input').fill(who.password);
-  await page.locator('page-login ion-button', { hasText: '登录' }).click();
-  await page.locator('page-tabs ion-tab-button.tab-selected').waitFor();
-}
+export const screen = signetScreen;
+export const login = loginAs;
 
 export async function openUserCenter(page: Page): Promise<void> {
   await page.locator('page-tabs ion-tab-button', { hasText: '用户中心' }).click();

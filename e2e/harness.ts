@@ -69,6 +69,29 @@ export async function startApp(opts: { seed?: Record<string, unknown> } = {}): P
   };
 }
 
+/** Demo accounts as the demo seed has them. */
+export const LISI = { login: 'lisi', password: 'Ls123456', name: '李四', idCardNo: '370211198805122049', phone: '13905320002' };
+export const WANGWU = { login: 'wangwu', password: 'Ww123456', name: '王五', idCardNo: '370212198511203018', phone: '15805320003' };
+export const ZHANGSAN = { login: 'zhangsan', password: 'Zs123456', name: '张三', idCardNo: '370202199003071233', msspid: 'a3f1c2d4e5b60718293a4b5c6d7e8f90' };
+export const ZHAOLIU = { login: 'zhaoliu', password: 'Zl123456', name: '赵六', idCardNo: '370203199210014529' };
+
+/** One of the signing simulator's own screens. */
+export const signetScreen = (page: Page, kind: string) => page.locator(`[data-signet-screen="${kind}"]`);
+
+/** Types a login name and password on the login page and taps "登录". */
+export async function typeLogin(page: Page, name: string, password: string): Promise<void> {
+  await page.locator('page-login ion-input[placeholder="请输入用户名"] input').fill(name);
+  await page.locator('page-login ion-input[placeholder="请输入密码"] input').fill(password);
+  await page.locator('page-login ion-button', { hasText: '登录' }).click();
+}
+
+/** Opens the app, taps "跳过", logs in by hand and waits for the tabs. */
+export async function loginAs(app: AppUnderTest, who: { login: string; password: string }): Promise<void> {
+  await openAndSkip(app);
+  await typeLogin(app.page, who.login, who.password);
+  await app.page.locator('page-tabs ion-tab-button.tab-selected').waitFor();
+}
+
 /** Opens the app and leaves the welcome slides with "跳过". */
 export async function openAndSkip(app: AppUnderTest): Promise<void> {
   await app.page.goto(app.url);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
-import { alertMessage, demoSeed, openAndSkip, startApp, tapAlert, type AppUnderTest } from './harness';
+import { alertMessage, demoSeed, openAndSkip, startApp, tapAlert, typeLogin, type AppUnderTest } from './harness';
 
 const md5 = (s: string) => createHash('md5').update(s, 'utf8').digest('hex');
 const DEMO = [
@@ -11,12 +11,6 @@ const DEMO = [
   ['zhaoliu', 'Zl123456'],
 ];
 const allLogs: string[] = [];
-
-async function typeLogin(page: Page, name: string, password: string): Promise<void> {
-  await page.locator('page-login ion-input[placeholder="请输入用户名"] input').fill(name);
-  await page.locator('page-login ion-input[placeholder="请输入密码"] input').fill(password);
-  await page.locator('page-login ion-button', { hasText: '登录' }).click();
-}
 
 const onTabs = async (page: Page) => {
   await page.locator('page-tabs ion-tab-button.tab-selected').waitFor();

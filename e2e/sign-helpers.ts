@@ -1,15 +1,14 @@
 import { expect } from 'vitest';
 import type { Frame, Locator, Page } from 'playwright-core';
-import { alertMessage, openAndSkip, tapAlert, type AppUnderTest } from './harness';
+import { alertMessage, LISI, loginAs, signetScreen, tapAlert, type AppUnderTest } from './harness';
 
-/** 李四 as the demo seed has him. */
-export const LISI = { login: 'lisi', password: 'Ls123456', name: '李四', idCardNo: '370211198805122049', phone: '13905320002' };
+export { LISI } from './harness';
 export const PIN = '246810';
 
 export const esign = (page: Page) => page.locator('page-esign');
 export const viewer = (page: Page) => page.locator('page-pdfviewer');
 export const signButton = (page: Page) => viewer(page).locator('ion-button.sign');
-export const screen = (page: Page, kind: string) => page.locator(`[data-signet-screen="${kind}"]`);
+export const screen = signetScreen;
 
 /** Rows of the list that is shown. */
 export const rows = (page: Page) => esign(page).locator('ion-list.rows ion-item');
@@ -18,13 +17,8 @@ export const row = (page: Page, entname: string, time?: string) => {
   return time ? r.filter({ hasText: '提交时间：' + time }) : r;
 };
 
-export async function login(app: AppUnderTest, who = LISI): Promise<void> {
-  await openAndSkip(app);
-  const page = app.page;
-  await page.locator('page-login ion-input[placeholder="请输入用户名"] input').fill(who.login);
-  await page.locator('page-login ion-input[placeholder="请输入密码"] input').fill(who.password);
-  await page.locator('page-login ion-button', { hasText: '登录' }).click();
-  await page.locator('page-tabs ion-tab-button.tab-selected').waitFor();
+export function login(app: AppUnderTest, who: { login: string; password: string; [more: string]: unknown } = LISI): Promise<void> {
+  return loginAs(app, who);
 }
 
 export async function openTab(page: Page, title: string): Promise<void> {
