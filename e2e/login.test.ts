@@ -58,12 +58,16 @@ describe('login', () => {
   });
 });
 
-describe('login with the server gone', () => {
+describe('login with the server stopped', () => {
   it('gives the network message', async () => {
     const app = await startApp();
     try {
       await openAndSkip(app);
-      await app.page.route('**/auth/pub/user/login', (route) => route.abort('connectionrefused'));
+      await app.page.waitForLoadState('networkidle');
+      // the app has loaded; now the local server goes away for real, kept-alive connections too
+      const closing = app.server.api.close();
+      app.server.api.server.closeAllConnections();
+      await closing;
       await typeLogin(app.page, 'lisi', 'Ls123456');
       expect(await alertMessage(app.page)).toBe('用户名或者密码是否错误！请检查您的网络是否连接！');
     } finally {

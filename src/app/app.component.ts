@@ -2,6 +2,8 @@ import { afterNextRender, Component, CUSTOM_ELEMENTS_SCHEMA, inject, viewChild }
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { WelcomePage } from '../pages/welcome/welcome.page';
 import { DEVICE } from '../platform/device';
+import { DIALOGS } from '../platform/dialogs';
+import { LazyDialogs } from '../platform/web/lazy-dialogs';
 import { NavHost } from './nav/nav-host';
 import { RootNav } from './root-nav.service';
 import { loadPage } from './pages';
@@ -22,7 +24,12 @@ export class MyApp {
   constructor() {
     const rootNav = inject(RootNav);
     const device = inject(DEVICE);
-    afterNextRender(() => rootNav.attach(this.nav().element));
+    const dialogs = inject(DIALOGS);
+    afterNextRender(() => {
+      rootNav.attach(this.nav().element);
+      // After the first screen: the dialogs must be at hand even when the server is out of reach.
+      if (dialogs instanceof LazyDialogs) setTimeout(() => dialogs.preload(), 300);
+    });
     // Browser tests (navigator.webdriver) may drive the stacks directly; users never get this.
     if (typeof navigator !== 'undefined' && navigator.webdriver) {
       (window as unknown as { lanyu: unknown }).lanyu = { rootNav, loadPage };

@@ -13,8 +13,20 @@ export class LazyDialogs implements Dialogs {
 
   constructor(private readonly load: Loader) {}
 
+  /** Loads the implementation ahead of need, so a message can still show when the network is gone. */
+  preload(): void {
+    void this.get().catch(() => undefined);
+  }
+
   private get(): Promise<Dialogs> {
-    this.impl ??= this.load().then((Impl) => runInInjectionContext(this.injector, () => new Impl()));
+    // A failed load is not kept: the next message tries again.
+    this.impl ??= this.load().then(
+      (Impl) => runInInjectionContext(this.injector, () => new Impl()),
+      (e) => {
+        this.impl = undefined;
+        throw e;
+      },
+    );
     return this.impl;
   }
 
