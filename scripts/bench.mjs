@@ -1,5 +1,6 @@
-// Prints the first screen's JS size (raw and gzip) of the production build and the welcome page's
-// LCP in Chromium at phone size under 4x CPU slowdown, median of 5 loads.
+// Prints the first screen's JS size (raw and gzip) of the production build, the welcome page's LCP in
+// Chromium at phone size under 4x CPU slowdown (median of 5 loads), and the time a page push and a tab
+// switch take to put the new page into its stack under the same slowdown.
 import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
 import { existsSync, readFileSync } from 'node:fs';
@@ -70,9 +71,57 @@ for (let i = 0; i < 5; i++) {
   lcps.push(lcp);
   await context.close();
 }
+
+// Page push and tab switch: from the call to the new page being in the stack, under the same slowdown.
+const pushes = [];
+const switches = [];
+for (let i = 0; i < 5; i++) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await page.goto(url, { waitUntil: 'load' });
+  await page.evaluate(async () => {
+    const l = window.lanyu;
+    await l.rootNav.setRoot(await l.loadPage('TabsPage'));
+  });
+  await page.locator('ion-tab[tab="home"] ion-nav > .ion-page').first().waitFor({ state: 'attached' });
+  await page.waitForTimeout(500);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  switches.push(
+    await page.evaluate(async () => {
+      const tab = document.querySelector('ion-tab[tab="esign"]');
+      const t0 = performance.now();
+      document.querySelector('ion-tab-button[tab="esign"]').click();
+      await new Promise((resolve) => {
+        const done = () => !tab.classList.contains('tab-hidden');
+        if (done()) return resolve();
+        new MutationObserver((_, o) => done() && (o.disconnect(), resolve())).observe(tab, { attributes: true });
+      });
+      return performance.now() - t0;
+    }),
+  );
+  pushes.push(
+    await page.evaluate(async () => {
+      const l = window.lanyu;
+      const nav = document.querySelector('ion-tab[tab="home"] ion-nav');
+      const t0 = performance.now();
+      const before = nav.children.length;
+      void l.loadPage('AboutPage').then((c) => nav.push(c));
+      await new Promise((resolve) =>
+        new MutationObserver((_, o) => nav.children.length > before && (o.disconnect(), resolve())).observe(nav, { childList: true }),
+      );
+      return performance.now() - t0;
+    }),
+  );
+  await context.close();
+}
 await browser.close();
 server.close();
+pushes.sort((a, b) => a - b);
+switches.sort((a, b) => a - b);
 lcps.sort((a, b) => a - b);
 const kb = (n) => (n / 1000).toFixed(1) + ' kB';
 console.log(`initial JS: ${seen.size} files, ${kb(raw)} raw, ${kb(gz)} gzip (budget 130 kB gzip)`);
 console.log(`welcome LCP at 4x CPU slowdown: median ${Math.round(lcps[2])} ms of 5 loads [${lcps.map((v) => Math.round(v)).join(', ')}] (budget 700 ms)`);
+const ms = (list) => `median ${Math.round(list[2])} ms [${list.map((v) => Math.round(v)).join(', ')}]`;
+console.log(`page push (first time, chunk included) at 4x CPU slowdown: ${ms(pushes)}; tab switch: ${ms(switches)} (budget 100 ms to start)`);
