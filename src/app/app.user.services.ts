@@ -4,6 +4,7 @@ import { firstValueFrom } from 'rxjs';
 import { md5 } from 'js-md5';
 import { Constants } from '../providers/constants';
 import { CREDENTIAL_STORE, KEY_VALUE_STORE, KeyValueStore } from '../platform/storage';
+import { errorText } from '../providers/errors';
 
 /** A parsed JSON reply; each page reads the fields it knows. */
 export type Reply = any;
@@ -95,7 +96,7 @@ export class UserService {
         this[key] = v;
         return v;
       } catch (e) {
-        console.log(line + '：' + reason(e));
+        console.log(line + '：' + errorText(e));
         return null;
       }
     });
@@ -334,6 +335,3 @@ export class UserService {
   }
 }
 
-function reason(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}

@@ -1,4 +1,13 @@
-/** What the pages with an embedded web frame share: the address rule and the simulated progress. */
+/** What the pages with an embedded web frame share: their parameter, the address rule and the simulated progress. */
+
+/** The viewer pages' navigation parameter `browser`; the document viewer reads the task fields too. */
+export interface BrowserParam {
+  title: string;
+  url: string;
+  openo?: string;
+  recid?: string;
+  showFlag?: string;
+}
 
 /** The strip never passes this before the frame reports its load. */
 export const PROGRESS_CAP = 90;

@@ -3,6 +3,7 @@ import { Constants } from '../providers/constants';
 import { ANDROID, DEVICE } from '../platform/device';
 import { DIALOGS, ProgressAlert } from '../platform/dialogs';
 import { UserService } from './app.user.services';
+import { errorText } from '../providers/errors';
 
 /** Where the Android package comes from; a token so that a deployment or a test can point elsewhere. */
 export const APK_URL = new InjectionToken<string>('ApkUrl', {
@@ -261,8 +262,3 @@ export function startupCheck(parent: Injector): Promise<void> {
   return injector.get(NativeService).init();
 }
 
-function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
-  return String(e);
-}

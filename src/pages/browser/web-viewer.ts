@@ -1,11 +1,5 @@
 import { DestroyRef, Directive, inject, input, OnInit, signal, Signal } from '@angular/core';
-import { nextProgress, randomInt } from '../../app/frame-progress';
-
-/** Navigation parameter of the viewer pages. */
-export interface BrowserParam {
-  title: string;
-  url: string;
-}
+import { nextProgress, randomInt, type BrowserParam } from '../../app/frame-progress';
 
 export const LOADING_TITLE = '加载中';
 

@@ -16,7 +16,9 @@ import { loadPage } from '../../app/pages';
 import { Constants } from '../../providers/constants';
 import { DIALOGS } from '../../platform/dialogs';
 import { SIGNET, signet, SignetFailure, toFailure } from '../../platform/signet';
-import { ATTEMPT_ENROL, ATTEMPT_FAILED, ATTEMPT_OK, bjcajl, errorText } from './attempt-record';
+import { ATTEMPT_ENROL, ATTEMPT_FAILED, ATTEMPT_OK, bjcajl } from '../../app/certificate/attempt-record';
+import { FaceCheckTips } from '../../app/certificate/face-check-tips';
+import { errorText } from '../../providers/errors';
 
 /** What the library reports about the person it has just enrolled. */
 export interface EnrolledUser {
@@ -48,7 +50,7 @@ function failureText(f: SignetFailure): string {
 
 @Component({
   selector: 'page-causerregist',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, BackButton, IonButton, IonCard, IonCardHeader, IonCardTitle, IonCardContent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, BackButton, IonButton, IonCard, IonCardHeader, IonCardTitle, IonCardContent, FaceCheckTips],
   providers: [UserService],
   templateUrl: 'causerregist.page.html',
   styleUrl: 'causerregist.page.scss',

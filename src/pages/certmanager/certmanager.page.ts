@@ -22,7 +22,9 @@ import { loadPage } from '../../app/pages';
 import { Constants } from '../../providers/constants';
 import { DIALOGS } from '../../platform/dialogs';
 import { lastUser, SIGNET, signet, SignetFailure } from '../../platform/signet';
-import { ATTEMPT_FAILED, ATTEMPT_OK, ATTEMPT_PIN_RESET, ATTEMPT_RECOVERY, bjcajl, errorText } from '../causerregist/attempt-record';
+import { ATTEMPT_FAILED, ATTEMPT_OK, ATTEMPT_PIN_RESET, ATTEMPT_RECOVERY, bjcajl } from '../../app/certificate/attempt-record';
+import { FaceCheckTips } from '../../app/certificate/face-check-tips';
+import { errorText } from '../../providers/errors';
 
 addIcons({ keyOutline, personOutline, brushOutline });
 
@@ -53,6 +55,7 @@ export function recoveryFailedText(errMsg: string): string {
     IonCardHeader,
     IonCardTitle,
     IonCardContent,
+    FaceCheckTips,
     IonList,
     IonItem,
     IonLabel,

@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
+import { AfterViewInit, Component, computed, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
 import { createGesture, type Gesture } from '@ionic/core/components';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -21,6 +21,8 @@ import { PageNav } from '../../app/nav/nav-delegate';
 import { loadPage } from '../../app/pages';
 import { Constants } from '../../providers/constants';
 import { DIALOGS } from '../../platform/dialogs';
+import { errorText } from '../../providers/errors';
+import type { BrowserParam } from '../../app/frame-progress';
 
 /** Status flag of a task as the server filters by it. */
 export type SignStatus = '1' | '2';
@@ -33,15 +35,6 @@ export interface TaskRow {
   openo: string;
   entname: string;
   sextTimestamp: string;
-}
-
-/** The viewer's navigation parameter for an awaiting task. */
-export interface BrowserParam {
-  title: string;
-  url: string;
-  openo?: string;
-  recid?: string;
-  showFlag?: string;
 }
 
 export const NO_DOCUMENT = '请在PC端点击生成文档！';
@@ -74,11 +67,6 @@ export function swipeDirection(deltaX: number, deltaY: number): SwipeDirection |
 
 function rowsOf(reply: unknown): TaskRow[] {
   return Array.isArray(reply) ? (reply as TaskRow[]) : [];
-}
-
-function errorText(e: unknown): string {
-  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
-  return String(e);
 }
 
 /** What the toolkit's refresher and infinite scroll hand over: something to end. */
@@ -118,6 +106,12 @@ export class EsignPage implements AfterViewInit {
   readonly qzFlag = signal<QzFlag>('beforeQz');
   readonly esignShows = signal<TaskRow[]>([]);
   readonly esignYShows = signal<TaskRow[]>([]);
+  /** The list on screen: its rows, status flag, name and state line. */
+  readonly shownList = computed(() =>
+    this.qzFlag() === 'beforeQz'
+      ? { rows: this.esignShows(), flag: '1' as const, name: 'awaiting', state: '待签章' }
+      : { rows: this.esignYShows(), flag: '2' as const, name: 'signed', state: '已签章' },
+  );
   readonly esignListCount = signal(0);
   wqzPageNum = 0;
   yqzPageNum = 0;

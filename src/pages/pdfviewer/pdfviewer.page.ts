@@ -16,16 +16,8 @@ import { PageNav } from '../../app/nav/nav-delegate';
 import { Constants } from '../../providers/constants';
 import { DIALOGS } from '../../platform/dialogs';
 import { lastUser, SIGNET, signet } from '../../platform/signet';
-import { frameAddress, nextProgress, randomInt } from '../../app/frame-progress';
-
-/** The viewer's navigation parameter. */
-export interface BrowserParam {
-  title?: string;
-  url?: string;
-  openo?: string;
-  recid?: string;
-  showFlag?: string;
-}
+import { frameAddress, nextProgress, randomInt, type BrowserParam } from '../../app/frame-progress';
+import { errorText } from '../../providers/errors';
 
 /** How a signing attempt ended. */
 export enum Ending {
@@ -89,11 +81,6 @@ export const FAILURE_TAG = {
 } as const;
 
 const URL_DELAY_MS = 10;
-
-function errorText(e: unknown): string {
-  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
-  return String(e);
-}
 
 /** The library's own message of a failure. */
 function libraryMessage(e: unknown): string {

@@ -22,6 +22,7 @@ import { PageNav } from '../../app/nav/nav-delegate';
 import { loadPage, PageName } from '../../app/pages';
 import { RootNav } from '../../app/root-nav.service';
 import { DIALOGS } from '../../platform/dialogs';
+import { errorText } from '../../providers/errors';
 
 addIcons({ idCardOutline, shieldCheckmarkOutline, callOutline, createOutline, keyOutline, informationCircleOutline, logOutOutline });
 
@@ -49,12 +50,6 @@ export const ENTRIES: readonly Entry[] = [
   { label: '关于', icon: 'information-circle-outline', shown: 'always', group: 2, action: 'goAbout' },
   { label: '退出', icon: 'log-out-outline', shown: 'always', group: 2, action: 'logout' },
 ];
-
-/** A failure or a refused navigation's reason as text (an HTTP error's message, not the object). */
-function reasonText(e: unknown): string {
-  const m = (e as { message?: unknown } | null)?.message;
-  return typeof m === 'string' ? m : String(e);
-}
 
 @Component({
   selector: 'page-usercenter',
@@ -118,7 +113,7 @@ export class UsercenterPage {
       if (reply === null || typeof reply !== 'object') return;
       this.validateStr.set(String(reply.validateStatus));
     } catch (e) {
-      console.log('请求出错了：' + reasonText(e));
+      console.log('请求出错了：' + errorText(e));
     }
   }
 
@@ -142,7 +137,7 @@ export class UsercenterPage {
     try {
       await this.nav.push(await loadPage('ModifyPersonPage'));
     } catch (e) {
-      await this.dialogs.plainAlert(reasonText(e));
+      await this.dialogs.plainAlert(errorText(e));
     }
   }
 

@@ -1,4 +1,5 @@
-import type { UserService } from '../../app/app.user.services';
+import type { UserService } from '../app.user.services';
+import { errorText } from '../../providers/errors';
 
 /** `issuccess` of an attempt record. */
 export const ATTEMPT_OK = '1';
@@ -7,12 +8,6 @@ export const ATTEMPT_FAILED = '0';
 export const ATTEMPT_ENROL = '0';
 export const ATTEMPT_RECOVERY = '1';
 export const ATTEMPT_PIN_RESET = '2';
-
-/** A failure as one line of the debug log (an HTTP error's message, not the object). */
-export function errorText(e: unknown): string {
-  const m = (e as { message?: unknown } | null)?.message;
-  return typeof m === 'string' ? m : String(e);
-}
 
 /**
  * Records an enrolment, recovery or PIN reset attempt with the server (`bjcajl`). Resolves as soon as
