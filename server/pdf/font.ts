@@ -1,109 +1,137 @@
 import { existsSync, readFileSync } from 'node:fs';
 import fontkit from '@pdf-lib/fontkit';
-import { StandardFonts, rgb, type PDFDocument, type PDFFont, type PDFPage, type RGB } from 'pdf-lib';
+import {
+  StandardFonts,
+  TextRenderingMode,
+  popGraphicsState,
+  pushGraphicsState,
+  rgb,
+  setLineWidth,
+  setStrokingColor,
+  setTextRenderingMode,
+  type PDFDocument,
+  type PDFFont,
+  type PDFPage,
+  type RGB,
+} from 'pdf-lib';
 
 /**
- * Chinese text is drawn as glyph outlines taken from a system CJK font: pdf-lib's font subsetting
- * drops glyphs of the CJK fonts available here, while outlines render the same in every viewer.
- * `PDF_FONT` (and `PDF_FONT_BOLD`) may name another font file; a .ttc needs `PDF_FONT_NAME`.
+ * The documents carry real text, so that they can be searched, copied and read aloud: Chinese is set in
+ * an embedded subset of a TrueType-outline CJK font. pdf-lib's subsetting keeps the glyphs of such
+ * fonts, but drops glyphs of CFF-outline ones (Noto CJK); with only a CFF font at hand the text is
+ * drawn as glyph outlines instead, which looks the same but is no longer text.
+ * `PDF_FONT` may name another font file; a .ttc needs the face's PostScript name in `PDF_FONT_NAME`.
  */
-interface Outline {
+interface Glyph {
+  id: number;
+  path: { scale(x: number, y: number): { toSVG(): string } };
+}
+interface FontkitFont {
   unitsPerEm: number;
-  layout(text: string): { glyphs: { id: number; path: { scale(x: number, y: number): { toSVG(): string } } }[]; positions: { xAdvance: number; xOffset: number; yOffset: number }[] };
+  directory?: { tables?: Record<string, unknown> };
+  layout(text: string): { glyphs: Glyph[]; positions: { xAdvance: number; xOffset: number; yOffset: number }[] };
 }
 
-const CANDIDATES: { path: string; name?: string; bold?: string; boldName?: string }[] = [
-  {
-    path: '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc',
-    name: 'NotoSansCJKsc-Regular',
-    bold: '/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc',
-    boldName: 'NotoSansCJKsc-Bold',
-  },
-  { path: '/usr/share/fonts/opentype/noto/NotoSerifCJK-Regular.ttc', name: 'NotoSerifCJKsc-Regular' },
-  { path: '/usr/share/fonts/truetype/droid/DroidSansFallbackFull.ttf' },
+interface FontFile {
+  bytes: Buffer;
+  name?: string;
+  font: FontkitFont;
+  /** TrueType outlines: embeddable as a subset that keeps its glyphs. */
+  embeddable: boolean;
+}
+
+const CANDIDATES: { path: string; name?: string }[] = [
   { path: '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc', name: 'WenQuanYiMicroHei' },
+  { path: '/usr/share/fonts/truetype/droid/DroidSansFallbackFull.ttf' },
+  { path: '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc', name: 'NotoSansCJKsc-Regular' },
+  { path: '/usr/share/fonts/opentype/noto/NotoSerifCJK-Regular.ttc', name: 'NotoSerifCJKsc-Regular' },
 ];
 
-function open(path: string, name?: string): Outline | null {
+function open(path: string, name?: string): FontFile | null {
   try {
-    const f = fontkit.create(readFileSync(path), name) as unknown as Outline & { fonts?: unknown[] };
-    if (typeof f.layout !== 'function') return null; // a collection without the named face
-    return f;
+    const bytes = readFileSync(path);
+    const font = fontkit.create(bytes, name) as unknown as FontkitFont;
+    if (typeof font.layout !== 'function') return null; // a collection without the named face
+    return { bytes, name, font, embeddable: Boolean(font.directory?.tables?.glyf) };
   } catch {
     return null;
   }
 }
 
-let loaded: { regular: Outline | null; bold: Outline | null } | undefined;
+let loaded: FontFile | null | undefined;
 
-function fonts() {
-  if (loaded) return loaded;
-  let regular: Outline | null = null;
-  let bold: Outline | null = null;
+function fontFile(): FontFile | null {
+  if (loaded !== undefined) return loaded;
   const envPath = process.env.PDF_FONT;
-  if (envPath && existsSync(envPath)) {
-    regular = open(envPath, process.env.PDF_FONT_NAME);
-    const b = process.env.PDF_FONT_BOLD;
-    bold = b && existsSync(b) ? open(b, process.env.PDF_FONT_BOLD_NAME) : null;
-  }
-  for (const c of CANDIDATES) {
-    if (regular) break;
-    if (!existsSync(c.path)) continue;
-    regular = open(c.path, c.name);
-    bold = c.bold && existsSync(c.bold) ? open(c.bold, c.boldName) : null;
-  }
-  if (!regular) console.warn('澜屿 server: no CJK font found (install fonts-noto-cjk or set PDF_FONT); documents show Latin text only');
-  loaded = { regular, bold: bold ?? regular };
+  const found = [...(envPath && existsSync(envPath) ? [open(envPath, process.env.PDF_FONT_NAME)] : []), ...CANDIDATES.filter((c) => existsSync(c.path)).map((c) => open(c.path, c.name))].filter(
+    (f): f is FontFile => f !== null,
+  );
+  loaded = found.find((f) => f.embeddable) ?? found[0] ?? null;
+  if (!loaded) console.warn('澜屿 server: no CJK font found (install fonts-wqy-microhei or set PDF_FONT); documents show Latin text only');
+  else if (!loaded.embeddable) console.warn('澜屿 server: only a CFF-outline CJK font found (install fonts-wqy-microhei); document text is drawn as outlines, not as text');
   return loaded;
 }
 
-export const hasCjkFont = () => fonts().regular !== null;
+export const hasCjkFont = () => fontFile() !== null;
+/** Whether the documents' Chinese is real, extractable text. */
+export const hasTextFont = () => fontFile()?.embeddable === true;
 
-const svgCache = new WeakMap<Outline, Map<number, string>>();
+const svgCache = new Map<number, string>();
 
-function glyphSvg(font: Outline, glyph: { id: number; path: { scale(x: number, y: number): { toSVG(): string } } }): string {
-  let m = svgCache.get(font);
-  if (!m) svgCache.set(font, (m = new Map()));
-  let d = m.get(glyph.id);
+function glyphSvg(glyph: Glyph): string {
+  let d = svgCache.get(glyph.id);
   if (d === undefined) {
     d = glyph.path.scale(1, -1).toSVG(); // font units are y-up, SVG paths y-down
-    m.set(glyph.id, d);
+    svgCache.set(glyph.id, d);
   }
   return d;
 }
 
 /** Draws text on pages of one document. */
 export class TextPainter {
+  private embedded?: PDFFont;
   private latin?: PDFFont;
   constructor(private readonly doc: PDFDocument) {}
 
   async init(): Promise<this> {
-    if (!hasCjkFont()) this.latin = await this.doc.embedFont(StandardFonts.Helvetica);
+    const f = fontFile();
+    if (f?.embeddable) {
+      // pdf-lib asks fontkit for the font without a face name; a collection needs one
+      this.doc.registerFontkit({ create: (b: Uint8Array) => fontkit.create(b, f.name) } as unknown as typeof fontkit);
+      this.embedded = await this.doc.embedFont(f.bytes, { subset: true });
+    } else if (!f) {
+      this.latin = await this.doc.embedFont(StandardFonts.Helvetica);
+    }
     return this;
   }
 
-  width(text: string, size: number, bold = false): number {
-    const f = bold ? fonts().bold : fonts().regular;
-    if (!f) return this.latin!.widthOfTextAtSize(latinOnly(text), size);
+  width(text: string, size: number, _bold = false): number {
+    if (this.embedded) return this.embedded.widthOfTextAtSize(text, size);
+    if (this.latin) return this.latin.widthOfTextAtSize(latinOnly(text), size);
+    const f = fontFile()!.font;
     const run = f.layout(text);
     return (run.positions.reduce((a, p) => a + p.xAdvance, 0) * size) / f.unitsPerEm;
   }
 
   draw(page: PDFPage, text: string, x: number, y: number, size: number, opts: { bold?: boolean; color?: RGB } = {}): number {
     const color = opts.color ?? rgb(0.1, 0.1, 0.1);
-    const f = opts.bold ? fonts().bold : fonts().regular;
-    if (!f) {
-      const t = latinOnly(text);
-      page.drawText(t, { x, y, size, font: this.latin!, color });
-      return this.latin!.widthOfTextAtSize(t, size);
+    const font = this.embedded ?? this.latin;
+    if (font) {
+      const t = this.embedded ? text : latinOnly(text);
+      // the CJK faces here have no bold: a thin stroke around the fill stands in for it
+      if (opts.bold) page.pushOperators(pushGraphicsState(), setTextRenderingMode(TextRenderingMode.FillAndOutline), setLineWidth(size * 0.035), setStrokingColor(color));
+      page.drawText(t, { x, y, size, font, color });
+      if (opts.bold) page.pushOperators(popGraphicsState());
+      return font.widthOfTextAtSize(t, size);
     }
+    const f = fontFile()!.font;
     const run = f.layout(text);
     const s = size / f.unitsPerEm;
     let pen = 0;
     run.glyphs.forEach((g, i) => {
       const p = run.positions[i];
-      const d = glyphSvg(f, g);
-      if (d) page.drawSvgPath(d, { x: x + (pen + p.xOffset) * s, y: y + p.yOffset * s, scale: s, color, borderWidth: 0 });
+      const d = glyphSvg(g);
+      if (d) page.drawSvgPath(d, { x: x + (pen + p.xOffset) * s, y: y + p.yOffset * s, scale: s, color, borderWidth: opts.bold ? size * 0.035 * (1 / s) : 0, borderColor: color });
       pen += p.xAdvance;
     });
     return pen * s;
