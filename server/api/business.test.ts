@@ -102,10 +102,15 @@ describe('name check', () => {
     expect(none.text).toBe('null');
   });
 
-  it('existing names with the trade name and the term; empty array when none', async () => {
+  it('names that are the same for trade name and term; empty array when none', async () => {
     const r = await h.post('/auth/wsdj/mcgl/app', { industryName: '科技', zihao: '海风' }, 'lisi');
-    expect(r.json.map((x: { entname: string }) => x.entname).sort()).toEqual(['澜屿市海风科技有限公司', '澜屿海风网络科技有限公司']);
+    // Not 澜屿海风网络科技有限公司 (term 网络科技) nor 澜屿市大海风科技有限公司 (trade name 大海风).
+    expect(r.json.map((x: { entname: string }) => x.entname).sort()).toEqual(
+      ['海风科技（澜屿）有限公司', '澜屿市海风科技有限公司', '澜屿海风科技有限公司'].sort(),
+    );
+    expect((await h.post('/auth/wsdj/mcgl/app', { industryName: '网络科技', zihao: '海风' }, 'lisi')).json).toEqual([{ entname: '澜屿海风网络科技有限公司' }]);
     expect((await h.post('/auth/wsdj/mcgl/app', { industryName: '科技', zihao: '无此字号' }, 'lisi')).json).toEqual([]);
+    expect((await h.post('/auth/wsdj/mcgl/app', { industryName: '科技', zihao: '%' }, 'lisi')).json).toEqual([]);
   });
 });
 

@@ -3,6 +3,7 @@ import { requireAccount, type Account } from '../auth';
 import type { ServerContext } from '../context';
 import { bodyOf, field, forbidden, isNone, likeAnywhere, paging, sendNull } from '../http';
 import { normalizeIdCard } from '../idcard';
+import { sameName } from '../names';
 
 /** A name filter: "null" or empty means none; otherwise a bound LIKE pattern. */
 const nameFilter = (v: string) => (isNone(v) ? null : likeAnywhere(v));
@@ -30,11 +31,11 @@ export function businessRoutes(app: FastifyInstance, { db }: ServerContext) {
     const term = field(b, 'industryName', { max: 50 });
     const zihao = field(b, 'zihao', { max: 50 });
     if (isNone(term) || isNone(zihao)) return [];
-    return db
-      .prepare(
-        `SELECT entname FROM enterprise_names WHERE entname LIKE ? ESCAPE '\\' AND entname LIKE ? ESCAPE '\\' ORDER BY entname LIMIT 100`,
-      )
-      .all(likeAnywhere(zihao), likeAnywhere(term));
+    // The database narrows to names holding trade name and term together; sameName decides.
+    const rows = db
+      .prepare(`SELECT entname FROM enterprise_names WHERE entname LIKE ? ESCAPE '\\' ORDER BY entname LIMIT 1000`)
+      .all(likeAnywhere(zihao + term)) as { entname: string }[];
+    return rows.filter((r) => sameName(r.entname, zihao, term)).slice(0, 100);
   });
 
   app.post('/auth/wsdj/apply/ywbl', async (req) => {
