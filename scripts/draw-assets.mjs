@@ -1,10 +1,11 @@
 // Draws the app's pictures (welcome slides, icon, logo, user-centre band) from inline SVG with
-// Chromium and writes them as PNG under src/assets/img. Run once after changing a drawing:
+// Chromium and writes them as PNG under src/assets/img (the home and approval pages' as SVG). Run once after changing a drawing:
 //   node scripts/draw-assets.mjs
 import { chromium } from 'playwright-core';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { findChromium } from './chromium.mjs';
+import { homePictures } from './home-pictures.mjs';
 
 const out = (p) => join(import.meta.dirname, '..', 'src', 'assets', 'img', p);
 
@@ -98,10 +99,6 @@ const dzqz = `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" v
   <circle cx="72" cy="78" r="16" fill="none" stroke="#d9382c" stroke-width="4"/>
 </svg>`;
 
-const arrow = (up) => `<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48" viewBox="0 0 48 48">
-  <path d="${up ? 'M12 30 L24 18 L36 30' : 'M12 18 L24 30 L36 18'}" stroke="#1a5fb4" stroke-width="5" fill="none" stroke-linecap="round"/>
-</svg>`;
-
 const jobs = [
   ...slides.map((svg, i) => [`welcome/slide${i + 1}.png`, svg, 750, 1334]),
   ['icon.png', icon, 512, 512],
@@ -109,9 +106,13 @@ const jobs = [
   ['head.png', head, 750, 320],
   ['tx.png', avatar, 160, 160],
   ['dzqz.png', dzqz, 120, 120],
-  ['up.png', arrow(true), 48, 48],
-  ['down.png', arrow(false), 48, 48],
 ];
+
+for (const [file, svg] of homePictures) {
+  mkdirSync(dirname(out(file)), { recursive: true });
+  writeFileSync(out(file), svg);
+  console.log('wrote', file);
+}
 
 const browser = await chromium.launch({ executablePath: findChromium() });
 const page = await browser.newPage();
