@@ -5,6 +5,7 @@ import { DEVICE } from '../platform/device';
 import { DIALOGS } from '../platform/dialogs';
 import { LazyDialogs } from '../platform/web/lazy-dialogs';
 import { NavHost } from './nav/nav-host';
+import { OfflineBanner } from './offline/offline-banner';
 import { RootNav } from './root-nav.service';
 import { loadPage } from './pages';
 
@@ -12,9 +13,9 @@ defineApp();
 
 @Component({
   selector: 'app-root',
-  imports: [NavHost],
+  imports: [NavHost, OfflineBanner],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  template: `<ion-app><ion-nav appNav [root]="rootPage"></ion-nav></ion-app>`,
+  template: `<ion-app><app-offline-banner /><ion-nav appNav [root]="rootPage"></ion-nav></ion-app>`,
 })
 export class MyApp {
   /** The root page of the root stack; the welcome slides at every start. */

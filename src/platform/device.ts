@@ -25,6 +25,8 @@ export interface Device {
   download(url: string, path: string, onProgress: (loaded: number, total: number) => void): Promise<string>;
   /** Opens a local file with the system's handler for the MIME type. */
   openFile(path: string, mimeType: string): Promise<void>;
+  /** Calls `onChange` with the network state now and on every change; the returned function stops it. */
+  watchNetwork(onChange: (online: boolean) => void): () => void;
 }
 
 export const DEVICE = new InjectionToken<Device>('Device');

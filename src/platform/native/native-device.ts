@@ -5,6 +5,7 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { FileOpener } from '@capacitor-community/file-opener';
+import { Network } from '@capacitor/network';
 import { Device, PermissionState } from '../device';
 import { AppPermissions } from './app-permissions';
 
@@ -54,5 +55,17 @@ export class NativeDevice implements Device {
 
   async openFile(path: string, mimeType: string): Promise<void> {
     await FileOpener.open({ filePath: path, contentType: mimeType });
+  }
+
+  watchNetwork(onChange: (online: boolean) => void): () => void {
+    let stopped = false;
+    const handle = Network.addListener('networkStatusChange', (st) => onChange(st.connected));
+    void Network.getStatus()
+      .then((st) => !stopped && onChange(st.connected))
+      .catch((e) => console.error(e));
+    return () => {
+      stopped = true;
+      void handle.then((h) => h.remove());
+    };
   }
 }

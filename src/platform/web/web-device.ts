@@ -53,4 +53,15 @@ export class WebDevice implements Device {
   async openFile(): Promise<void> {
     // The browser has already handed the file to the user.
   }
+
+  watchNetwork(onChange: (online: boolean) => void): () => void {
+    const tell = () => onChange(navigator.onLine);
+    window.addEventListener('online', tell);
+    window.addEventListener('offline', tell);
+    tell();
+    return () => {
+      window.removeEventListener('online', tell);
+      window.removeEventListener('offline', tell);
+    };
+  }
 }
