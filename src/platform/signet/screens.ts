@@ -5,6 +5,7 @@
  */
 import { encodePng, rasterize, Stroke } from './png';
 import { toBase64 } from './store';
+import { Utils } from '../../providers/utils';
 
 export type ScreenKind = 'face' | 'pad' | 'pin' | 'newpin' | 'idcard';
 
@@ -110,13 +111,15 @@ function pinInput(screen: Screen, placeholder: string, onEnter: () => void): HTM
   return field(screen, '', placeholder, { type: 'password', inputMode: 'numeric', maxLength: 6, autocomplete: 'new-password' }, onEnter);
 }
 
-/** ID card details; the ID number is kept exactly as typed. */
+/** ID card details; the ID number is kept exactly as typed once its check character is right. */
 export function idCardScreen(): Promise<{ name: string; idCardNumber: string; phone: string } | null> {
   return new Promise((resolve) => {
     const s = open('idcard', '身份信息', '请填写本人身份证上的信息', () => resolve(null));
     const next = () => {
       const v = { name: name.value.trim(), idCardNumber: id.value, phone: phone.value.trim() };
       if (!v.name || !v.idCardNumber || !v.phone) return s.hint('请填写完整的身份信息', true);
+      // the library checks the number's check character before it spends a face check on it
+      if (!Utils.isTrueValidateCodeBy18IdCard(v.idCardNumber.split(''))) return s.hint('身份证号码有误，请核对后重新输入', true);
       s.close();
       resolve(v);
     };

@@ -181,8 +181,8 @@ interface Person {
   idCardNumber: string;
   phone: string;
 }
-const ZHANG: Person = { name: '张三', idCardNumber: '11010119900307447X', phone: '13800000000' };
-const LI: Person = { name: '李四', idCardNumber: '110101199001010011', phone: '13900000000' };
+const ZHANG: Person = { name: '张三', idCardNumber: '11010119900307408X', phone: '13800000000' };
+const LI: Person = { name: '李四', idCardNumber: '110101199001010031', phone: '13900000000' };
 
 async function ready(): Promise<SignetWeb> {
   const web = new SignetWeb();
@@ -304,7 +304,7 @@ describe('enrolment', () => {
   it('walks ID card, face and PIN, enrols with the service and stores the user', async () => {
     const web = await ready();
     const result = await enrol(web, ZHANG, '135790');
-    expect(result).toEqual({ msspID: expect.any(String), userName: '张三', userIdCardNumber: '11010119900307447X', userPhoneNumber: '13800000000' });
+    expect(result).toEqual({ msspID: expect.any(String), userName: '张三', userIdCardNumber: '11010119900307408X', userPhoneNumber: '13800000000' });
 
     const sent = service.requests.find((r) => r.path === '/users')!;
     expect(sent.method).toBe('POST');
@@ -321,11 +321,11 @@ describe('enrolment', () => {
   it('keeps the ID-card number exactly as typed (a lower-case x reaches the service as it is)', async () => {
     const web = await ready();
     const call = failure(web.selfRegisterandBackUserInfo());
-    await enterIdCard({ ...ZHANG, idCardNumber: '11010119900307447x' });
+    await enterIdCard({ ...ZHANG, idCardNumber: '11010119900307408x' });
     await passFace();
     await setPin('135790');
     expect(await call).toEqual({ errCode: 'E0101', errMsg: '身份信息核验未通过' });
-    expect(service.requests[0].body!['idCardNumber']).toBe('11010119900307447x');
+    expect(service.requests[0].body!['idCardNumber']).toBe('11010119900307408x');
     expect(stored()).toEqual([]);
   });
 
@@ -356,11 +356,17 @@ describe('enrolment', () => {
     expect(s.textContent).toContain(hint);
   });
 
-  it('the ID card screen wants all three fields', async () => {
+  it.each([
+    ['a missing phone number', { phone: '' }, '请填写完整的身份信息'],
+    ['a wrong check character', { idCardNumber: '370202199003071234' }, '身份证号码有误，请核对后重新输入'],
+    ['17 characters', { idCardNumber: '37020219900307123' }, '身份证号码有误，请核对后重新输入'],
+  ])('the ID card screen stays open for %s, before any face check', async (_, change, hint) => {
     const web = await ready();
     void web.selfRegisterandBackUserInfo().catch(() => undefined);
-    await enterIdCard({ ...ZHANG, phone: '' });
-    expect((await screen('idcard')).textContent).toContain('请填写完整的身份信息');
+    await enterIdCard({ ...ZHANG, ...change });
+    const s = await screen('idcard');
+    expect(s.querySelector('.signet-hint')?.textContent).toBe(hint);
+    expect(document.querySelector('[data-signet-screen="face"]')).toBeNull();
   });
 
   it('passes the service failure on and rejects a second flow while one is open', async () => {
@@ -368,7 +374,8 @@ describe('enrolment', () => {
     const first = failure(web.selfRegisterandBackUserInfo());
     await screen('idcard');
     expect((await failure(web.liveCheck({ value: '1' }))).errCode).toBe('E0005');
-    await enterIdCard({ ...ZHANG, name: '张三', idCardNumber: '123' });
+    // a right check character, but the service wants an upper-case X
+    await enterIdCard({ ...ZHANG, name: '张三', idCardNumber: '37020219900307002x' });
     await passFace();
     await setPin('135790');
     expect(await first).toEqual({ errCode: 'E0101', errMsg: '身份信息核验未通过' });
