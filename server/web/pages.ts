@@ -132,46 +132,204 @@ export function viewerPage(fileUrl: string, base: string): string {
 <title>文档预览</title>
 <style>
   html, body { margin: 0; background: #525659; }
-  #status { color: #eee; font: 14px sans-serif; text-align: center; padding: 24px 12px; }
-  #pages canvas { display: block; margin: 8px auto; background: #fff; box-shadow: 0 1px 4px rgba(0,0,0,.4); max-width: calc(100% - 16px); }
+  body { font: 14px -apple-system, "PingFang SC", "Noto Sans CJK SC", sans-serif; }
+  #bar { position: fixed; top: 0; left: 0; right: 0; z-index: 10; height: 48px; display: flex; align-items: center; gap: 4px;
+    padding: 0 4px; background: #323639; color: #fff; box-shadow: 0 1px 3px rgba(0,0,0,.4); }
+  #bar button { min-width: 44px; height: 44px; border: 0; border-radius: 6px; background: transparent; color: #fff; font: inherit; font-size: 22px; }
+  #bar button.text { font-size: 14px; padding: 0 8px; }
+  #bar button:disabled { opacity: .45; }
+  #bar button:focus-visible { outline: 2px solid #8ab4f8; }
+  #indicator { flex: 1; text-align: center; }
+  #busy { position: fixed; top: 56px; left: 50%; transform: translateX(-50%); z-index: 10; padding: 6px 14px; border-radius: 16px;
+    background: rgba(0,0,0,.75); color: #fff; }
+  #busy[hidden] { display: none; }
+  #status { color: #eee; text-align: center; padding: 72px 12px 24px; }
+  #scroller { padding-top: 48px; touch-action: pan-x pan-y; }
+  #pages { width: max-content; min-width: 100%; transform-origin: 0 0; padding: 4px 0; }
+  .page { position: relative; margin: 8px auto; background: #fff; box-shadow: 0 1px 4px rgba(0,0,0,.4); }
+  .page canvas { display: block; width: 100%; height: 100%; }
+  .textLayer { position: absolute; inset: 0; overflow: clip; line-height: 1; text-size-adjust: none; -webkit-text-size-adjust: none;
+    --min-font-size: 1; --text-scale-factor: calc(var(--total-scale-factor) * var(--min-font-size)); --min-font-size-inv: calc(1 / var(--min-font-size)); }
+  .textLayer :is(span, br) { color: transparent; position: absolute; white-space: pre; cursor: text; transform-origin: 0% 0%; }
+  .textLayer > :not(.markedContent), .textLayer .markedContent span:not(.markedContent) { --font-height: 0; --scale-x: 1; --rotate: 0deg;
+    font-size: calc(var(--text-scale-factor) * var(--font-height)); transform: rotate(var(--rotate)) scaleX(var(--scale-x)) scale(var(--min-font-size-inv)); }
+  .textLayer .markedContent { display: contents; }
+  .textLayer ::selection { background: rgba(0, 90, 255, .3); }
+  .hiddenCanvasElement { position: absolute; top: 0; left: 0; width: 0; height: 0; display: none; }
 </style>
 </head>
 <body data-file="${esc(fileUrl)}" data-base="${esc(base)}">
-<div id="status">正在加载文档……</div>
-<div id="pages"></div>
+<div id="bar" role="toolbar" aria-label="文档缩放">
+  <button type="button" id="zoom-out" aria-label="缩小" disabled>−</button>
+  <button type="button" id="zoom-fit" class="text" aria-label="适应宽度" disabled>适应宽度</button>
+  <button type="button" id="zoom-in" aria-label="放大" disabled>+</button>
+  <span id="indicator" aria-live="polite"></span>
+</div>
+<div id="busy" role="status" hidden>正在绘制…</div>
+<div id="scroller">
+  <div id="status" role="status">正在加载文档……</div>
+  <div id="pages"></div>
+</div>
 <script type="module" src="${esc(base)}/viewer.mjs"></script>
 </body>
 </html>
 `;
 }
 
-/** Draws every page of the document with pdf.js, fitted to the width of the frame. */
+/**
+ * Draws the document with pdf.js: every page fitted to the frame's width at the device's pixel ratio,
+ * with a text layer (search, copy, screen readers), zoom by buttons and by a two-finger pinch, and a
+ * page indicator. The host app forbids page zoom, so the viewer zooms by drawing again, sharp.
+ * `html[data-rendered]` is the page count once the first drawing is done, `html[data-zoom]` the zoom of
+ * the last finished drawing.
+ */
 export const VIEWER_SCRIPT = `
 const body = document.body;
+const root = document.documentElement;
 const base = body.dataset.base;
 const status = document.getElementById('status');
-const pages = document.getElementById('pages');
+const pagesEl = document.getElementById('pages');
+const busy = document.getElementById('busy');
+const indicator = document.getElementById('indicator');
+const [zoomOut, zoomFit, zoomIn] = ['zoom-out', 'zoom-fit', 'zoom-in'].map((id) => document.getElementById(id));
+const STEPS = [1, 1.25, 1.5, 2, 2.5, 3, 4];
+const MIN = 1, MAX = 4;
+// a canvas larger than this is drawn at a lower pixel ratio rather than not at all
+const MAX_PIXELS = 16e6;
+// the zoom the pages are laid out at; the drawing may still be catching up with it
+let zoom = 1;
+let generation = 0;
+const pages = [];
+
+const clamp = (z) => Math.min(MAX, Math.max(MIN, z));
+const frameWidth = () => Math.max(200, document.documentElement.clientWidth - 16);
+
+function showIndicator() {
+  if (!pages.length) return;
+  const mid = window.innerHeight / 2;
+  let n = 1;
+  pages.forEach((p, i) => { if (p.div.getBoundingClientRect().top <= mid) n = i + 1; });
+  const text = '第 ' + n + ' / ' + pages.length + ' 页';
+  if (indicator.textContent !== text) indicator.textContent = text;
+}
+
+async function draw(z, anchor) {
+  const mine = ++generation;
+  busy.hidden = false;
+  root.dataset.busy = 'true';
+  // lay every page out at the new size first, so the scroll position can be kept at once
+  const sizes = pages.map((p) => {
+    const css = (frameWidth() / p.width1) * z;
+    const w = Math.floor(p.width1 * css), h = Math.floor(p.height1 * css);
+    p.div.style.width = w + 'px';
+    p.div.style.height = h + 'px';
+    p.div.style.setProperty('--total-scale-factor', String(css));
+    return { css, w, h };
+  });
+  zoom = z;
+  anchor?.();
+  for (const [i, p] of pages.entries()) {
+    const { css, w, h } = sizes[i];
+    const ratio = Math.min(window.devicePixelRatio || 1, Math.sqrt(MAX_PIXELS / (w * h)));
+    const viewport = p.page.getViewport({ scale: css });
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.floor(w * ratio);
+    canvas.height = Math.floor(h * ratio);
+    p.task?.cancel();
+    p.task = p.page.render({ canvas, canvasContext: canvas.getContext('2d'), viewport, transform: ratio === 1 ? undefined : [ratio, 0, 0, ratio, 0, 0] });
+    try {
+      await p.task.promise;
+    } catch (e) {
+      if (e && e.name === 'RenderingCancelledException') return;
+      throw e;
+    }
+    if (mine !== generation) return;
+    p.canvas?.remove();
+    p.div.prepend(canvas);
+    p.canvas = canvas;
+    const layer = document.createElement('div');
+    layer.className = 'textLayer';
+    await new pdfjs.TextLayer({ textContentSource: p.page.streamTextContent(), container: layer, viewport }).render();
+    if (mine !== generation) return;
+    p.text?.remove();
+    p.div.append(layer);
+    p.text = layer;
+  }
+  pdfjs.TextLayer.cleanup();
+  busy.hidden = true;
+  delete root.dataset.busy;
+  root.dataset.zoom = String(z);
+  zoomOut.disabled = z <= MIN;
+  zoomIn.disabled = z >= MAX;
+  zoomFit.disabled = z === 1;
+  showIndicator();
+}
+
+/** Draws at a new zoom, keeping the point at (cx, cy) of the frame where it is on screen. */
+function zoomTo(z, cx = window.innerWidth / 2, cy = window.innerHeight / 2) {
+  z = clamp(z);
+  if (z === zoom && !pagesEl.style.transform) return Promise.resolve();
+  const from = zoom;
+  const docX = window.scrollX + cx, docY = window.scrollY + cy - 48;
+  pagesEl.style.transform = '';
+  return draw(z, () => window.scrollTo((docX * z) / from - cx, (docY * z) / from - cy + 48)).catch(fail);
+}
+
+function fail(e) {
+  status.hidden = false;
+  status.textContent = '文档加载失败，请稍后重试。';
+  busy.hidden = true;
+  root.dataset.rendered = 'error';
+  console.error(e);
+}
+
+zoomIn.addEventListener('click', () => zoomTo(STEPS.find((s) => s > zoom + 0.01) ?? MAX));
+zoomOut.addEventListener('click', () => zoomTo([...STEPS].reverse().find((s) => s < zoom - 0.01) ?? MIN));
+zoomFit.addEventListener('click', () => zoomTo(1));
+window.addEventListener('scroll', showIndicator, { passive: true });
+
+// Two fingers: the pages follow the pinch as a picture, and are drawn again sharp when it ends.
+let pinch = null;
+const gap = (t) => Math.hypot(t[0].clientX - t[1].clientX, t[0].clientY - t[1].clientY);
+document.addEventListener('touchstart', (e) => {
+  if (e.touches.length !== 2 || !pages.length) return;
+  const cx = (e.touches[0].clientX + e.touches[1].clientX) / 2, cy = (e.touches[0].clientY + e.touches[1].clientY) / 2;
+  pinch = { d0: gap(e.touches), cx, cy, factor: 1 };
+  const box = pagesEl.getBoundingClientRect();
+  pagesEl.style.transformOrigin = (cx - box.left) + 'px ' + (cy - box.top) + 'px';
+  e.preventDefault();
+}, { passive: false });
+document.addEventListener('touchmove', (e) => {
+  if (!pinch || e.touches.length !== 2) return;
+  pinch.factor = clamp(zoom * (gap(e.touches) / pinch.d0)) / zoom;
+  pagesEl.style.transform = 'scale(' + pinch.factor + ')';
+  e.preventDefault();
+}, { passive: false });
+document.addEventListener('touchend', (e) => {
+  if (!pinch || e.touches.length >= 2) return;
+  const p = pinch;
+  pinch = null;
+  void zoomTo(zoom * p.factor, p.cx, p.cy);
+});
+
+let pdfjs;
 try {
-  const pdfjs = await import(base + '/pdfjs/pdf.min.mjs');
+  pdfjs = await import(base + '/pdfjs/pdf.min.mjs');
   pdfjs.GlobalWorkerOptions.workerSrc = base + '/pdfjs/pdf.worker.min.mjs';
   const doc = await pdfjs.getDocument({ url: body.dataset.file, isEvalSupported: false }).promise;
-  const ratio = window.devicePixelRatio || 1;
-  const width = Math.max(200, Math.min(document.documentElement.clientWidth - 16, 1000));
   for (let n = 1; n <= doc.numPages; n++) {
-    const p = await doc.getPage(n);
-    const vp = p.getViewport({ scale: (width / p.getViewport({ scale: 1 }).width) * ratio });
-    const canvas = document.createElement('canvas');
-    canvas.width = Math.floor(vp.width);
-    canvas.height = Math.floor(vp.height);
-    canvas.style.width = Math.floor(vp.width / ratio) + 'px';
-    pages.appendChild(canvas);
-    await p.render({ canvas, canvasContext: canvas.getContext('2d'), viewport: vp }).promise;
+    const page = await doc.getPage(n);
+    const vp = page.getViewport({ scale: 1 });
+    const div = document.createElement('div');
+    div.className = 'page';
+    div.setAttribute('aria-label', '第 ' + n + ' 页');
+    pagesEl.appendChild(div);
+    pages.push({ page, div, width1: vp.width, height1: vp.height });
   }
-  status.remove();
-  document.documentElement.dataset.rendered = String(doc.numPages);
+  await draw(1);
+  status.hidden = true;
+  root.dataset.rendered = String(doc.numPages);
 } catch (e) {
-  status.textContent = '文档加载失败，请稍后重试。';
-  document.documentElement.dataset.rendered = 'error';
-  console.error(e);
+  fail(e);
 }
 `;
