@@ -13,11 +13,11 @@ const STYLE_ID = 'signet-style';
 const CSS = `
 .signet-screen{position:fixed;inset:0;z-index:100000;display:flex;flex-direction:column;background:#f4f5f8;color:#222;
   font:16px/1.5 -apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;-webkit-user-select:none;user-select:none}
-.signet-title{flex:none;height:48px;line-height:48px;text-align:center;font-size:18px;background:#1f6fd1;color:#fff;
+.signet-title{flex:none;height:48px;line-height:48px;margin:0;text-align:center;font-size:18px;font-weight:normal;background:#1f6fd1;color:#fff;
   padding-top:env(safe-area-inset-top)}
 .signet-body{flex:1;overflow:auto;padding:16px;display:flex;flex-direction:column;gap:12px}
 .signet-hint{font-size:14px;color:#666;text-align:center;min-height:21px}
-.signet-hint.signet-error{color:#d33}
+.signet-hint.signet-error{color:#c62828}
 .signet-field{display:flex;align-items:center;background:#fff;border-radius:6px;padding:0 12px;height:48px}
 .signet-field label{flex:none;width:84px;color:#444}
 .signet-field input{flex:1;min-width:0;border:0;outline:0;font:inherit;background:transparent;height:100%;-webkit-user-select:text;user-select:text}
@@ -29,7 +29,7 @@ const CSS = `
   border:3px solid #1f6fd1;background:#ddd}
 .signet-face img,.signet-face video{width:100%;height:100%;object-fit:cover;image-rendering:pixelated;display:block}
 .signet-segment{display:flex;align-self:center;border:1px solid #1f6fd1;border-radius:6px;overflow:hidden}
-.signet-segment button{border:0;background:#fff;color:#1f6fd1;font:inherit;padding:6px 18px}
+.signet-segment button{border:0;background:#fff;color:#1f6fd1;font:inherit;padding:0 18px;min-width:64px;min-height:44px}
 .signet-segment button[aria-pressed=true]{background:#1f6fd1;color:#fff}
 .signet-pad{width:100%;height:min(50vh,260px);background:#fff;border:1px dashed #999;border-radius:6px;touch-action:none;display:block}
 `;
@@ -53,21 +53,36 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLEl
   return e;
 }
 
+let serial = 0;
+
+/**
+ * Shows a screen as a modal dialog: the app behind it is made inert (no focus, no taps, out of the
+ * accessibility tree) until it closes, the focus moves into it and comes back afterwards, and its hint
+ * is announced.
+ */
 function open(kind: ScreenKind, title: string, hintText: string, onDismiss: () => void): Screen {
   current?.dismiss();
   if (!document.getElementById(STYLE_ID)) document.head.appendChild(el('style', { id: STYLE_ID, textContent: CSS }));
   const root = el('div', {}, 'signet-screen');
   root.dataset['signetScreen'] = kind;
+  const titleId = `signet-title-${++serial}`;
   root.setAttribute('role', 'dialog');
-  root.setAttribute('aria-label', title);
+  root.setAttribute('aria-modal', 'true');
+  root.setAttribute('aria-labelledby', titleId);
+  root.tabIndex = -1;
   // A form, so the PIN fields sit in one; submitting is handled by the screens' own buttons.
   const body = el('form', { noValidate: true }, 'signet-body');
   body.addEventListener('submit', (e) => e.preventDefault());
   const hint = el('div', { textContent: hintText }, 'signet-hint');
+  hint.setAttribute('aria-live', 'polite');
   const footer = el('div', {}, 'signet-footer');
-  root.append(el('div', { textContent: title }, 'signet-title'), body, footer);
+  root.append(el('h1', { textContent: title, id: titleId }, 'signet-title'), body, footer);
   body.append(hint);
+  const returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const behind = Array.from(document.body.children).filter((e): e is HTMLElement => e instanceof HTMLElement && !e.hasAttribute('inert'));
+  behind.forEach((e) => e.setAttribute('inert', ''));
   document.body.appendChild(root);
+  root.focus();
   const screen: Screen = {
     root,
     body,
@@ -75,10 +90,13 @@ function open(kind: ScreenKind, title: string, hintText: string, onDismiss: () =
     hint(text, error = false) {
       hint.textContent = text;
       hint.classList.toggle('signet-error', error);
+      hint.setAttribute('role', error ? 'alert' : 'status');
     },
     close() {
       root.remove();
+      behind.forEach((e) => e.removeAttribute('inert'));
       if (current === screen) current = null;
+      if (returnFocus?.isConnected && !current) returnFocus.focus();
     },
     dismiss() {
       onDismiss();
@@ -99,8 +117,9 @@ function button(screen: Screen, text: string, action: string, onClick: () => voi
 
 function field(screen: Screen, label: string, placeholder: string, opts: Partial<HTMLInputElement> = {}, onEnter?: () => void): HTMLInputElement {
   const row = el('div', {}, 'signet-field');
-  const input = el('input', { placeholder, autocomplete: 'off', ...opts });
-  if (label) row.append(el('label', { textContent: label }));
+  const input = el('input', { placeholder, autocomplete: 'off', id: `signet-field-${++serial}`, ...opts });
+  if (label) row.append(el('label', { textContent: label, htmlFor: input.id }));
+  else input.setAttribute('aria-label', placeholder);
   row.append(input);
   if (onEnter) input.addEventListener('keydown', (e) => e.key === 'Enter' && onEnter());
   screen.body.appendChild(row);

@@ -395,6 +395,34 @@ describe('enrolment', () => {
   });
 });
 
+describe('the screens as modal dialogs', () => {
+  it('keep the app behind them inert and the focus inside, and give both back when they close', async () => {
+    const app = document.body.appendChild(Object.assign(document.createElement('div'), { id: 'app-behind' }));
+    const tapped = app.appendChild(document.createElement('button'));
+    tapped.focus();
+    const web = await ready();
+    const call = failure(web.selfRegisterandBackUserInfo());
+    const s = await screen('idcard');
+    expect(s.getAttribute('role')).toBe('dialog');
+    expect(s.getAttribute('aria-modal')).toBe('true');
+    expect(document.getElementById(s.getAttribute('aria-labelledby') ?? '')?.textContent).toBe('身份信息');
+    expect(app.hasAttribute('inert')).toBe(true);
+    expect(s.contains(document.activeElement)).toBe(true);
+    // every field has a name a screen reader can say
+    for (const input of s.querySelectorAll('input')) expect(s.querySelector(`label[for="${input.id}"]`)?.textContent || input.getAttribute('aria-label')).toBeTruthy();
+
+    // an error in the hint is announced at once
+    press(s, '下一步');
+    expect(s.querySelector('.signet-hint')?.getAttribute('role')).toBe('alert');
+
+    press(s, '取消');
+    await call;
+    expect(app.hasAttribute('inert')).toBe(false);
+    expect(document.activeElement).toBe(tapped);
+    app.remove();
+  });
+});
+
 describe('clearCert', () => {
   it('removes only that user', async () => {
     const web = await ready();
