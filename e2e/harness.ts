@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/index';
+import { relaxedLimits, type Limits } from '../server/limits';
 // @ts-expect-error plain JS helper shared with the scripts
 import { findChromium } from '../scripts/chromium.mjs';
 
@@ -32,13 +33,15 @@ export function demoSeed(): Record<string, any> {
  * Starts the local server on free ports with a fresh in-memory database and a phone-sized Chromium
  * page (390 x 844, touch) on the app.
  */
-export async function startApp(opts: { seed?: Record<string, unknown> } = {}): Promise<AppUnderTest> {
+export async function startApp(opts: { seed?: Record<string, unknown>; limits?: Partial<Limits> } = {}): Promise<AppUnderTest> {
   let seedPath = demoSeedPath;
   if (opts.seed) {
     seedPath = join(mkdtempSync(join(tmpdir(), 'lanyu-seed-')), 'seed.json');
     writeFileSync(seedPath, JSON.stringify(opts.seed));
   }
-  const server = await startServer({ port: 0, dbPath: ':memory:', seedPath, appDir: join(root, 'www'), log: false });
+  // the tests log in and look up far more often than a person; a test of the throttles sets its own limits
+  const limits = { ...relaxedLimits(), ...opts.limits };
+  const server = await startServer({ port: 0, dbPath: ':memory:', seedPath, appDir: join(root, 'www'), log: false, limits });
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],

@@ -1,5 +1,6 @@
 import type { Db } from './db';
 import type { DocumentStore } from './docs';
+import type { Limits } from './limits';
 
 export const DEFAULT_APPID = 'APP_6A1C3F0E9B2D4C7A8E5F1B3D9C0A2E4F';
 
@@ -8,4 +9,6 @@ export interface ServerContext {
   docs: DocumentStore;
   /** The app's identity at the signing service. */
   appId: string;
+  /** Throttles of the routes that guess or look up identities. */
+  limits: Limits;
 }

@@ -127,6 +127,12 @@ CREATE TABLE IF NOT EXISTS sign_jobs (
   downloaded_at TEXT
 );
 
+-- The last passing server face check of a certificate user (ms since the epoch); signing needs a recent one.
+CREATE TABLE IF NOT EXISTS face_passes (
+  msspid TEXT PRIMARY KEY,
+  passed_at INTEGER NOT NULL
+);
+
 CREATE TABLE IF NOT EXISTS login_log (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   login TEXT NOT NULL,

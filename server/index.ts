@@ -3,6 +3,7 @@ import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import formbody from '@fastify/formbody';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { accountRoutes } from './api/account';
@@ -12,6 +13,7 @@ import { DEFAULT_APPID, type ServerContext } from './context';
 import { openDb, type Db } from './db';
 import { DocumentStore } from './docs';
 import { HttpError, pathOnly } from './http';
+import { DEFAULT_LIMITS, type Limits } from './limits';
 import { hasCjkFont } from './pdf/font';
 import { seedIfEmpty } from './seed';
 import { SignetError, signetErrors, signetRoutes } from './signet';
@@ -34,6 +36,8 @@ export interface ServerOptions {
   appDir?: string;
   appId?: string;
   log?: boolean;
+  /** Throttles; the ones left out keep their defaults. */
+  limits?: Partial<Limits>;
 }
 
 export interface RunningServer {
@@ -46,10 +50,15 @@ export interface RunningServer {
 }
 
 /** Database, seed and shared services of one server. */
-export function createContext(opts: { dbPath: string; seedPath?: string; appId?: string }): ServerContext {
+export function createContext(opts: { dbPath: string; seedPath?: string; appId?: string; limits?: Partial<Limits> }): ServerContext {
   const db = openDb(opts.dbPath);
   seedIfEmpty(db, opts.seedPath ?? DEFAULT_SEED);
-  return { db, docs: new DocumentStore(db), appId: opts.appId ?? process.env.APPID ?? DEFAULT_APPID };
+  return {
+    db,
+    docs: new DocumentStore(db),
+    appId: opts.appId ?? process.env.APPID ?? DEFAULT_APPID,
+    limits: { ...DEFAULT_LIMITS, ...opts.limits },
+  };
 }
 
 const requestLogger = (app: FastifyInstance, prefix: string, log: (line: string) => void) =>
@@ -63,6 +72,8 @@ export function buildApi(ctx: ServerContext, opts: { appDir?: string; log?: (lin
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
   if (opts.log) requestLogger(app, 'api', opts.log);
   app.register(formbody, { bodyLimit: BODY_LIMIT });
+  // only the routes that ask for it are throttled (see limits.ts)
+  app.register(rateLimit, { global: false });
 
   app.setErrorHandler((err: FastifyError | HttpError | SignetError, req, reply) => {
     const signet = req.url.startsWith('/signet/');

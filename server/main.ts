@@ -1,6 +1,7 @@
 // Starts the local server: npx tsx server/main.ts
 import { resolve } from 'node:path';
 import { startServer } from './index';
+import { limitsFromEnv } from './limits';
 
 const num = (v: string | undefined, name: string) => {
   if (v === undefined || v === '') return undefined;
@@ -19,6 +20,7 @@ const server = await startServer({
   appDir: process.env.APP_DIR ? resolve(process.env.APP_DIR) : undefined,
   appId: process.env.APPID || undefined,
   log: process.env.LOG !== '0',
+  limits: limitsFromEnv(process.env),
 });
 const host = process.env.HOST || '127.0.0.1';
 console.log(`澜屿全程电子化: http://${host}:${server.port}  (bureau web server http://${host}:${server.webPort})`);

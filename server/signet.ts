@@ -1,9 +1,11 @@
 import { createPublicKey, randomBytes, verify, type JsonWebKey } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
 import { nowText } from './db';
 import { decodePngBase64, facesMatch, faceHashOf } from './face';
+import { facePasses } from './face-pass';
 import { checkIdCard } from './idcard';
+import { guard } from './limits';
 
 /** A failure of the signing service, answered as `{errCode, errMsg}`. */
 export class SignetError extends Error {
@@ -29,7 +31,9 @@ export const signetErrors = {
   badSignature: () => new SignetError(400, 'E0062', '签名验证失败'),
   signImage: () => new SignetError(400, 'E0063', '手写签名图像无效'),
   jobDone: () => new SignetError(409, 'E0064', '签名任务已完成'),
+  noFaceCheck: () => new SignetError(403, 'E0065', '请先完成人脸识别'),
   identity: () => new SignetError(400, 'E0101', '身份信息核验未通过'),
+  tooMany: () => new SignetError(429, 'E0006', '请求过于频繁，请稍后再试'),
 };
 
 type Json = Record<string, unknown>;
@@ -72,14 +76,31 @@ interface SigningUser {
   face_hash: string;
 }
 
-export function signetRoutes(app: FastifyInstance, { db, appId }: ServerContext) {
+export function signetRoutes(app: FastifyInstance, { db, appId, limits }: ServerContext) {
+  const identities = guard(app, limits.signet, limits.signetName, signetErrors.tooMany);
+  /** Enrolment, recovery and PIN reset: throttled per address, and their failures per person. */
+  const throttled = async <T>(req: FastifyRequest, reply: FastifyReply, person: unknown, run: () => T): Promise<T> => {
+    const name = typeof person === 'string' ? person.toUpperCase() : '';
+    await identities.enter(req, reply, name);
+    try {
+      return run();
+    } catch (e) {
+      if (e instanceof SignetError) await identities.failed(req, name);
+      throw e;
+    }
+  };
   const requireAppId = (b: Json) => {
     if (b['appId'] !== appId) throw signetErrors.appId();
   };
   const byMsspid = db.prepare('SELECT * FROM signing_users WHERE msspid = ?');
+  const faces = facePasses(db);
 
-  app.post('/signet/users', async (req) => {
+  app.post('/signet/users', async (req, reply) => {
     const b = jsonBody(req);
+    return throttled(req, reply, b['idCardNumber'], () => enrol(b));
+  });
+
+  function enrol(b: Json) {
     requireAppId(b);
     const name = text(b, 'name', 50).trim();
     const idNo = text(b, 'idCardNumber', 64);
@@ -93,10 +114,14 @@ export function signetRoutes(app: FastifyInstance, { db, appId }: ServerContext)
       'INSERT INTO signing_users (msspid, name, idcard_no, phone, public_jwk, face_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ).run(msspID, name, idNo, phone, jwk, hash, nowText());
     return { msspID };
+  }
+
+  app.post('/signet/users/findback', async (req, reply) => {
+    const b = jsonBody(req);
+    return throttled(req, reply, b['idCardNumber'], () => findBack(b));
   });
 
-  app.post('/signet/users/findback', async (req) => {
-    const b = jsonBody(req);
+  function findBack(b: Json) {
     requireAppId(b);
     const name = text(b, 'name', 50).trim();
     const idNo = text(b, 'idCardNumber', 64).toUpperCase();
@@ -109,19 +134,23 @@ export function signetRoutes(app: FastifyInstance, { db, appId }: ServerContext)
     if (!facesMatch(user.face_hash, hash)) throw signetErrors.faceMismatch();
     db.prepare('UPDATE signing_users SET public_jwk = ? WHERE msspid = ?').run(jwk, user.msspid);
     return { msspID: user.msspid };
+  }
+
+  app.put<{ Params: { msspID: string } }>('/signet/users/:msspID/key', async (req, reply) => {
+    const b = jsonBody(req);
+    return throttled(req, reply, req.params.msspID, () => rekey(req.params.msspID, b));
   });
 
-  app.put<{ Params: { msspID: string } }>('/signet/users/:msspID/key', async (req) => {
-    const b = jsonBody(req);
+  function rekey(msspID: string, b: Json) {
     requireAppId(b);
-    const user = byMsspid.get(req.params.msspID) as SigningUser | undefined;
+    const user = byMsspid.get(msspID) as SigningUser | undefined;
     const jwk = publicJwk(b['publicKey']);
     const hash = faceHash(b);
     if (!user) throw signetErrors.noUser();
     if (!facesMatch(user.face_hash, hash)) throw signetErrors.faceMismatch();
     db.prepare('UPDATE signing_users SET public_jwk = ? WHERE msspid = ?').run(jwk, user.msspid);
     return { ok: true };
-  });
+  }
 
   app.get<{ Params: { signJobId: string } }>('/signet/jobs/:signJobId', async (req) => {
     const job = db.prepare('SELECT * FROM sign_jobs WHERE sign_id = ?').get(req.params.signJobId) as
@@ -140,6 +169,7 @@ export function signetRoutes(app: FastifyInstance, { db, appId }: ServerContext)
     const msspID = text(b, 'msspID', 64);
     if (msspID !== job.msspid) throw signetErrors.wrongUser();
     if (job.status !== 'pending') throw signetErrors.jobDone();
+    if (!faces.recent(msspID)) throw signetErrors.noFaceCheck();
     const signature = text(b, 'signature', 512);
     const signImage = text(b, 'signImage', 1_800_000);
     const user = byMsspid.get(msspID) as SigningUser | undefined;
@@ -165,6 +195,7 @@ export function signetRoutes(app: FastifyInstance, { db, appId }: ServerContext)
       .prepare(`UPDATE sign_jobs SET status = 'signed', signature = ?, sign_image = ?, signed_at = ? WHERE sign_id = ? AND status = 'pending'`)
       .run(signature, signImage.replace(/^data:image\/png;base64,/, ''), nowText(), job.sign_id);
     if (r.changes !== 1) throw signetErrors.jobDone();
+    faces.clear(msspID);
     return { verified: true };
   });
 }

@@ -3,8 +3,10 @@ import { checkPassword, requireAccount, type Account } from '../auth';
 import type { ServerContext } from '../context';
 import { nowText } from '../db';
 import { facesMatch, faceHashOf } from '../face';
+import { facePasses } from '../face-pass';
 import { badRequest, bodyOf, field, forbidden, HttpError, sendNull } from '../http';
 import { checkIdCard, normalizeIdCard } from '../idcard';
+import { guard } from '../limits';
 
 const LOGIN_RE = /^[A-Za-z0-9_-]{3,16}$/;
 const DIGEST_RE = /^[0-9a-f]{32}$/;
@@ -12,11 +14,17 @@ const MOBILE_RE = /^1[3-9]\d{9}$/;
 
 const OK = { result: '1' };
 
-export function accountRoutes(app: FastifyInstance, { db }: ServerContext) {
+const tooMany = () => new HttpError(429, { error: 'too_many_requests' });
+
+export function accountRoutes(app: FastifyInstance, { db, limits }: ServerContext) {
+  const logins = guard(app, limits.login, limits.loginName, tooMany);
+  const resets = guard(app, limits.reset, limits.resetName, tooMany);
+  const lookups = guard(app, limits.lookup, limits.lookupName, tooMany);
   const byIdCard = db.prepare('SELECT login FROM accounts WHERE idcard_no = ?');
   const byLogin = db.prepare('SELECT * FROM accounts WHERE login = ?');
   const signingUser = db.prepare('SELECT * FROM signing_users WHERE msspid = ?');
   const boundTo = db.prepare('SELECT login FROM accounts WHERE msspid = ?');
+  const faces = facePasses(db);
 
   /** Full check of a number, "1" when another account than `except` has it. */
   const idCardResult = (no: string, except?: string) => {
@@ -34,8 +42,13 @@ export function accountRoutes(app: FastifyInstance, { db }: ServerContext) {
   app.post('/auth/pub/user/login', async (req, reply) => {
     const b = bodyOf(req);
     // the form layer has already undone the client's percent-encoding of `userid`
-    const acc = checkPassword(db, field(b, 'userid'), field(b, 'password'));
-    if (!acc) return sendNull(reply);
+    const login = field(b, 'userid');
+    await logins.enter(req, reply, login);
+    const acc = checkPassword(db, login, field(b, 'password'));
+    if (!acc) {
+      await logins.failed(req, login);
+      return sendNull(reply);
+    }
     return { userId: acc.login, userName: acc.legal_name, idcardNo: acc.idcard_no, mobileNo: acc.mobile, validateStatus: acc.validate_status };
   });
 
@@ -43,21 +56,29 @@ export function accountRoutes(app: FastifyInstance, { db }: ServerContext) {
     const b = bodyOf(req);
     const login = field(b, 'userId');
     const idNo = normalizeIdCard(field(b, 'idcardNo'));
+    await lookups.enter(req, reply, login);
     const owner = byIdCard.get(idNo) as { login: string } | undefined;
+    if (!owner || owner.login !== login) await lookups.failed(req, login);
     if (!owner) return sendNull(reply);
     // the login name is given out only to whoever already knows it
     return { userId: owner.login === login ? owner.login : '' };
   });
 
-  app.post('/auth/pub/user/repeat', async (req) => {
+  app.post('/auth/pub/user/repeat', async (req, reply) => {
     const name = field(bodyOf(req), 'username');
+    await lookups.enter(req, reply);
     return [{ result: byLogin.get(name) ? '1' : '0' }];
   });
 
-  app.post('/auth/pub/user/checkIdcard', async (req) => [{ result: idCardResult(field(bodyOf(req), 'idcardNo', { max: 64 })) }]);
+  app.post('/auth/pub/user/checkIdcard', async (req, reply) => {
+    const no = field(bodyOf(req), 'idcardNo', { max: 64 });
+    await lookups.enter(req, reply);
+    return [{ result: idCardResult(no) }];
+  });
 
-  app.post('/auth/pub/user/idcardInfo', async (req) => {
+  app.post('/auth/pub/user/idcardInfo', async (req, reply) => {
     const no = normalizeIdCard(field(bodyOf(req), 'idcardNo', { max: 64 }));
+    await lookups.enter(req, reply);
     return [{ result: byIdCard.get(no) ? '1' : '0' }];
   });
 
@@ -90,13 +111,17 @@ export function accountRoutes(app: FastifyInstance, { db }: ServerContext) {
     return 1;
   });
 
-  app.post('/auth/pub/user/upwd', async (req) => {
+  app.post('/auth/pub/user/upwd', async (req, reply) => {
     const b = bodyOf(req);
     const login = field(b, 'userId');
     const digest = field(b, 'newpwd');
     const idNo = normalizeIdCard(field(b, 'idcardNo', { max: 64 }));
+    await resets.enter(req, reply, login);
     const acc = byLogin.get(login) as Account | undefined;
-    if (!acc || acc.idcard_no !== idNo || !DIGEST_RE.test(digest)) return 0;
+    if (!acc || acc.idcard_no !== idNo || !DIGEST_RE.test(digest)) {
+      await resets.failed(req, login);
+      return 0;
+    }
     db.prepare('UPDATE accounts SET password_md5 = ? WHERE login = ?').run(digest, login);
     return 1;
   });
@@ -139,6 +164,8 @@ export function accountRoutes(app: FastifyInstance, { db }: ServerContext) {
     field(b, 'personname', { optional: true });
     const idNo = normalizeIdCard(field(b, 'idno', { max: 64 }));
     field(b, 'telphone', { optional: true });
+    // a verified account keeps its certificate user; getting it back is the recovery's job
+    if (acc.validate_status === '1' && acc.msspid && acc.msspid !== msspid) throw forbidden();
     bindSigningUser(acc, msspid, idNo);
     return OK;
   });
@@ -163,12 +190,10 @@ export function accountRoutes(app: FastifyInstance, { db }: ServerContext) {
   app.post('/auth/user/base/del', async (req) => {
     const acc = requireAccount(db, req);
     const msspid = field(bodyOf(req), 'msspid', { max: 64 });
-    const other = boundTo.get(msspid) as { login: string } | undefined;
-    if (!signingUser.get(msspid) || (other && other.login !== acc.login)) return false;
-    db.transaction(() => {
-      if (other) db.prepare(`UPDATE accounts SET msspid = NULL, validate_status = '0' WHERE login = ?`).run(acc.login);
-      db.prepare('DELETE FROM signing_users WHERE msspid = ?').run(msspid);
-    })();
+    // only a certificate user bound to nobody: the client removes one it has just enrolled for
+    // the wrong person; removing a bound one would open the way to binding a stranger's
+    if (!signingUser.get(msspid) || boundTo.get(msspid)) return false;
+    db.prepare('DELETE FROM signing_users WHERE msspid = ?').run(msspid);
     return true;
   });
 
@@ -202,6 +227,9 @@ export function accountRoutes(app: FastifyInstance, { db }: ServerContext) {
     const hash = faceHashOf(image);
     if (!hash) throw badRequest('invalid_image');
     const u = signingUser.get(msspid) as { face_hash: string } | undefined;
-    return u && facesMatch(u.face_hash, hash) ? 0 : 1;
+    const match = !!u && facesMatch(u.face_hash, hash);
+    if (match) faces.passed(msspid);
+    else faces.clear(msspid);
+    return match ? 0 : 1;
   });
 }

@@ -132,7 +132,8 @@ describe('signing tasks', () => {
   });
 
   it.each([
-    ['an order naming someone else first', 'LY2025SQ0101', [{ signcerno: idOf('wangwu'), signname: '王五' }]],
+    // another signer's number comes masked, so it never equals the caller's own
+    ['an order naming someone else first', 'LY2025SQ0101', [{ signcerno: '370212********3018', signname: '王五' }]],
     ['an order naming the caller first', 'LY2025SQ0102', [{ signcerno: idOf('lisi'), signname: '李四' }]],
     ['no enforced order', 'LY2025SQ0110', []],
     ['an order all signed', 'LY2025SQ0190', []],

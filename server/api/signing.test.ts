@@ -56,6 +56,12 @@ async function enrolAndBind(login: string, name: string) {
   return { key, msspid };
 }
 
+/** A job as the app asks for one: a passing face check first, then the upload. */
+async function upload(login: string, msspid: string, openo: string, face: 'self' | 'other' = msspid === ZS_MSSPID ? 'self' : 'other') {
+  await h.post('/auth/pdf/sign/checkface', { imageBase64: facePng(face), msspid }, login);
+  return h.post('/auth/pdf/sign/upload', { msspid, openo }, login);
+}
+
 const webDoc = async (openo: string) => (await h.web.inject({ url: `/archive/docs/${openo}.pdf` })).rawPayload;
 const recidOf = (login: string, openo: string) =>
   (h.ctx.db.prepare('SELECT recid FROM sign_tasks WHERE openo = ? AND signcerno = ?').get(openo, idOf(login)) as { recid: string }).recid;
@@ -68,7 +74,7 @@ describe('signing a document', () => {
     expect((await h.post('/auth/pdf/sign/checkface', { imageBase64: facePng('self'), msspid: ZS_MSSPID }, 'zhangsan')).json).toBe(0);
     expect((await h.post('/auth/pdf/sign/checkface', { imageBase64: facePng('other'), msspid: ZS_MSSPID }, 'zhangsan')).json).toBe(1);
 
-    const up = await h.post('/auth/pdf/sign/upload', { msspid: ZS_MSSPID, openo }, 'zhangsan');
+    const up = await upload('zhangsan', ZS_MSSPID, openo);
     expect(up.status).toBe(200);
     const signId = up.json.signId as string;
 
@@ -102,19 +108,19 @@ describe('signing a document', () => {
   it('moves an enforced order on to the next signer', async () => {
     const key = await recoverZhangsan();
     const openo = 'LY2025SQ0001';
-    expect((await h.post('/auth/wsdj/flow/checksign', { openo }, 'zhaoliu')).json).toEqual([{ signcerno: idOf('zhangsan'), signname: '张三' }]);
+    expect((await h.post('/auth/wsdj/flow/checksign', { openo }, 'zhaoliu')).json).toEqual([{ signcerno: '370202********1233', signname: '张三' }]);
     const zl = await enrolAndBind('zhaoliu', '赵六');
     // 赵六 is second: not yet
-    expect((await h.post('/auth/pdf/sign/upload', { msspid: zl.msspid, openo }, 'zhaoliu')).status).toBe(409);
+    expect((await upload('zhaoliu', zl.msspid, openo)).status).toBe(409);
 
-    const { signId } = (await h.post('/auth/pdf/sign/upload', { msspid: ZS_MSSPID, openo }, 'zhangsan')).json;
+    const { signId } = (await upload('zhangsan', ZS_MSSPID, openo)).json;
     const { digest } = (await signet('GET', `/signet/jobs/${signId}`)).json;
     await signet('POST', `/signet/jobs/${signId}/signature`, { msspID: ZS_MSSPID, signature: await key.sign(digest), signImage: signaturePng() });
     await h.post('/auth/pdf/sign/download', { docuId: signId, openo }, 'zhangsan');
     await h.post('/auth/wsdj/flow/finish1', { recid: recidOf('zhangsan', openo), bjcadocid: signId }, 'zhangsan');
 
     expect((await h.post('/auth/wsdj/flow/checksign', { openo }, 'zhaoliu')).json).toEqual([{ signcerno: idOf('zhaoliu'), signname: '赵六' }]);
-    const next = await h.post('/auth/pdf/sign/upload', { msspid: zl.msspid, openo }, 'zhaoliu');
+    const next = await upload('zhaoliu', zl.msspid, openo);
     expect(next.status).toBe(200);
     // the second signer signs the document with the first signature on it
     const job2 = (await signet('GET', `/signet/jobs/${next.json.signId}`)).json;
@@ -126,19 +132,19 @@ describe('signing a document', () => {
     ['an application without a task of the caller', 'zhangsan', ZS_MSSPID, 'LY2025SQ0110', 403],
     ['a task already signed', 'zhangsan', ZS_MSSPID, 'LY2025SQ0004', 409],
   ])('upload refuses %s', async (_l, who, msspid, openo, status) => {
-    expect((await h.post('/auth/pdf/sign/upload', { msspid, openo }, who)).status).toBe(status);
+    expect((await upload(who, msspid, openo)).status).toBe(status);
   });
 
   it('upload refuses a document not generated yet and an order where someone else signs now', async () => {
     const { msspid } = await enrolAndBind('lisi', '李四');
-    expect((await h.post('/auth/pdf/sign/upload', { msspid, openo: 'LY2025SQ0103' }, 'lisi')).status).toBe(409);
-    expect((await h.post('/auth/pdf/sign/upload', { msspid, openo: 'LY2025SQ0101' }, 'lisi')).status).toBe(409);
-    expect((await h.post('/auth/pdf/sign/upload', { msspid, openo: 'LY2025SQ0102' }, 'lisi')).status).toBe(200);
+    expect((await upload('lisi', msspid, 'LY2025SQ0103')).status).toBe(409);
+    expect((await upload('lisi', msspid, 'LY2025SQ0101')).status).toBe(409);
+    expect((await upload('lisi', msspid, 'LY2025SQ0102')).status).toBe(200);
   });
 
   it('refuses signatures that do not verify, and another account\'s job', async () => {
     await recoverZhangsan();
-    const { signId } = (await h.post('/auth/pdf/sign/upload', { msspid: ZS_MSSPID, openo: 'LY2025SQ0003' }, 'zhangsan')).json;
+    const { signId } = (await upload('zhangsan', ZS_MSSPID, 'LY2025SQ0003')).json;
     const { digest } = (await signet('GET', `/signet/jobs/${signId}`)).json;
     const stranger = await keyPair();
     const cases: [object, number, string][] = [
@@ -159,7 +165,7 @@ describe('signing a document', () => {
 
   it('a second signature on a verified job is refused', async () => {
     const key = await recoverZhangsan();
-    const { signId } = (await h.post('/auth/pdf/sign/upload', { msspid: ZS_MSSPID, openo: 'LY2025SQ0003' }, 'zhangsan')).json;
+    const { signId } = (await upload('zhangsan', ZS_MSSPID, 'LY2025SQ0003')).json;
     const { digest } = (await signet('GET', `/signet/jobs/${signId}`)).json;
     const body = { msspID: ZS_MSSPID, signature: await key.sign(digest), signImage: signaturePng() };
     expect((await signet('POST', `/signet/jobs/${signId}/signature`, body)).status).toBe(200);
@@ -240,7 +246,7 @@ describe('signing service users', () => {
     expect((await signet('PUT', '/signet/users/unknown/key', { appId: h.ctx.appId, publicKey: fresh.publicKey, faceImage: facePng('self') })).status).toBe(404);
     expect(await signet('PUT', url, { appId: h.ctx.appId, publicKey: fresh.publicKey, faceImage: facePng('self') })).toEqual({ status: 200, json: { ok: true } });
 
-    const { signId } = (await h.post('/auth/pdf/sign/upload', { msspid: ZS_MSSPID, openo: 'LY2025SQ0003' }, 'zhangsan')).json;
+    const { signId } = (await upload('zhangsan', ZS_MSSPID, 'LY2025SQ0003')).json;
     const { digest } = (await signet('GET', `/signet/jobs/${signId}`)).json;
     const withOld = await signet('POST', `/signet/jobs/${signId}/signature`, { msspID: ZS_MSSPID, signature: await old.sign(digest), signImage: signaturePng() });
     expect(withOld.json.errCode).toBe('E0062');

@@ -4,6 +4,7 @@ import { requireAccount, type Account } from '../auth';
 import type { ServerContext } from '../context';
 import { nowText, type Db } from '../db';
 import { sha256Base64, signersOf } from '../docs';
+import { facePasses } from '../face-pass';
 import { bodyOf, conflict, field, forbidden, HttpError, isNone } from '../http';
 import { normalizeIdCard } from '../idcard';
 import { stampSignature } from '../pdf/documents';
@@ -30,10 +31,14 @@ export function currentSigner(db: Db, openo: string): { signcerno: string; signn
   return row ?? null;
 }
 
+/** First 6 and last 4 characters; the rest starred. */
+export const maskIdCard = (no: string) => (no.length > 10 ? no.slice(0, 6) + '*'.repeat(no.length - 10) + no.slice(-4) : '*'.repeat(no.length));
+
 export function signingRoutes(app: FastifyInstance, { db, docs }: ServerContext) {
   const taskOf = db.prepare('SELECT * FROM sign_tasks WHERE openo = ? AND signcerno = ? ORDER BY recid LIMIT 1');
   const ownsBusiness = db.prepare('SELECT 1 FROM businesses WHERE openo = ? AND owner_login = ?');
   const jobById = db.prepare('SELECT * FROM sign_jobs WHERE sign_id = ?');
+  const faces = facePasses(db);
 
   /** An application the caller signs in or owns; others' applications are not even confirmed to exist. */
   const requireAccess = (acc: Account, openo: string) => {
@@ -53,7 +58,9 @@ export function signingRoutes(app: FastifyInstance, { db, docs }: ServerContext)
     const openo = field(bodyOf(req), 'openo', { max: 64 });
     requireAccess(acc, openo);
     const s = currentSigner(db, openo);
-    return s ? [s] : [];
+    // a co-signer learns who signs now, not that person's whole number; the caller's own stays whole
+    // so that the client's comparison with its own number decides as before
+    return s ? [{ signcerno: s.signcerno === acc.idcard_no ? s.signcerno : maskIdCard(s.signcerno), signname: s.signname }] : [];
   });
 
   app.post('/auth/pdf/sign/upload', async (req) => {
@@ -62,6 +69,7 @@ export function signingRoutes(app: FastifyInstance, { db, docs }: ServerContext)
     const msspid = field(b, 'msspid', { max: 64 });
     const openo = field(b, 'openo', { max: 64 });
     if (!acc.msspid || acc.msspid !== msspid) throw forbidden();
+    if (!faces.recent(msspid)) throw new HttpError(403, { error: 'face_check_required' });
     const task = taskOf.get(openo, acc.idcard_no) as { signstatus: string } | undefined;
     if (!task) throw forbidden();
     if (task.signstatus !== '1') throw conflict('already_signed');

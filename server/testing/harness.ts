@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApi, buildWeb, createContext, DEFAULT_SEED } from '../index';
 import type { ServerContext } from '../context';
+import { relaxedLimits, type Limits } from '../limits';
 import type { SeedFile } from '../seed';
 
 export const seed = JSON.parse(readFileSync(DEFAULT_SEED, 'utf8')) as Required<SeedFile>;
@@ -29,8 +30,9 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function harness(opts: { appDir?: string } = {}): Promise<Harness> {
-  const ctx = createContext({ dbPath: ':memory:' });
+/** Limits are relaxed unless a test sets its own: most tests send many requests from one address. */
+export async function harness(opts: { appDir?: string; limits?: Partial<Limits> } = {}): Promise<Harness> {
+  const ctx = createContext({ dbPath: ':memory:', limits: { ...relaxedLimits(), ...opts.limits } });
   const api = buildApi(ctx, { appDir: opts.appDir ?? join(import.meta.dirname, 'no-such-build') });
   const web = buildWeb(ctx);
   await Promise.all([api.ready(), web.ready()]);

@@ -1,0 +1,202 @@
+// Attacks on the local server, each with the refusal it must meet.
+import { webcrypto } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FACE_PASS_MS } from './face-pass';
+import type { LimitName } from './limits';
+import { facePng, harness, idOf, md5, type Harness } from './testing/harness';
+
+const ZS = 'a3f1c2d4e5b60718293a4b5c6d7e8f90';
+
+let h: Harness;
+beforeEach(async () => {
+  h = await harness();
+});
+afterEach(() => h.close());
+
+const signet = (method: 'GET' | 'POST' | 'PUT', url: string, payload?: object) =>
+  h.api.inject({ method, url, payload }).then((r) => ({ status: r.statusCode, json: r.json() }));
+
+async function keyPair() {
+  const kp = await webcrypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, ['sign', 'verify']);
+  const publicKey = await webcrypto.subtle.exportKey('jwk', kp.publicKey);
+  const sign = async (digestB64: string) =>
+    Buffer.from(await webcrypto.subtle.sign({ name: 'ECDSA', hash: 'SHA-256' }, kp.privateKey, Buffer.from(digestB64, 'base64'))).toString('base64');
+  return { publicKey, sign };
+}
+
+/** 张三's seeded certificate user with a key of ours, through the recovery as the simulator does it. */
+async function recoverZhangsan() {
+  const key = await keyPair();
+  const r = await signet('POST', '/signet/users/findback', {
+    appId: h.ctx.appId, name: '张三', idCardNumber: idOf('zhangsan'), faceImage: facePng('self'), publicKey: key.publicKey,
+  });
+  expect(r.json).toEqual({ msspID: ZS });
+  return key;
+}
+
+const checkFace = (face: 'self' | 'other') => h.post('/auth/pdf/sign/checkface', { imageBase64: facePng(face), msspid: ZS }, 'zhangsan');
+const upload = (openo = 'LY2025SQ0003') => h.post('/auth/pdf/sign/upload', { msspid: ZS, openo }, 'zhangsan');
+const SIGN_IMAGE = facePng('other'); // any valid PNG does as a handwritten signature here
+
+describe('signing needs the server\'s own recent face check', () => {
+  it.each([
+    ['no face check at all', async () => {}],
+    ['a face check that did not match', async () => void (await checkFace('other'))],
+    ['a pass followed by a mismatch', async () => {
+      await checkFace('self');
+      await checkFace('other');
+    }],
+    ['a pass older than the window', async () => {
+      await checkFace('self');
+      h.ctx.db.prepare('UPDATE face_passes SET passed_at = ?').run(Date.now() - FACE_PASS_MS - 1000);
+    }],
+  ])('upload after %s: 403', async (_l, before) => {
+    await before();
+    const r = await upload();
+    expect([r.status, r.json]).toEqual([403, { error: 'face_check_required' }]);
+  });
+
+  it('a signature needs the pass too, and one pass serves one signature', async () => {
+    const key = await recoverZhangsan();
+    expect((await checkFace('self')).json).toBe(0);
+    const a = (await upload('LY2025SQ0003')).json.signId as string;
+    const b = (await upload('LY2025SQ0002')).json.signId as string;
+    const digestOf = async (id: string) => (await signet('GET', `/signet/jobs/${id}`)).json.digest as string;
+    const sign = async (id: string) =>
+      signet('POST', `/signet/jobs/${id}/signature`, { msspID: ZS, signature: await key.sign(await digestOf(id)), signImage: SIGN_IMAGE });
+
+    // the pass expires between upload and signature
+    h.ctx.db.prepare('UPDATE face_passes SET passed_at = ?').run(Date.now() - FACE_PASS_MS - 1000);
+    expect(await sign(a)).toEqual({ status: 403, json: { errCode: 'E0065', errMsg: '请先完成人脸识别' } });
+
+    await checkFace('self');
+    expect((await sign(a)).json).toEqual({ verified: true });
+    // the pass was used up by that signature
+    expect((await sign(b)).json.errCode).toBe('E0065');
+    await checkFace('self');
+    expect((await sign(b)).json).toEqual({ verified: true });
+  });
+});
+
+describe('a verified account keeps its certificate user', () => {
+  const enrolForZhangsan = async () => {
+    const key = await keyPair();
+    const r = await signet('POST', '/signet/users', {
+      appId: h.ctx.appId, name: '张三', idCardNumber: idOf('zhangsan'), phone: '13900000000', publicKey: key.publicKey, faceImage: facePng('other'),
+    });
+    return r.json.msspID as string;
+  };
+  const boundOf = () => h.ctx.db.prepare(`SELECT msspid, validate_status FROM accounts WHERE login = 'zhangsan'`).get();
+
+  it('selfRegist over another bound certificate user is refused; recovery binds the old one again', async () => {
+    const intruder = await enrolForZhangsan();
+    const r = await h.post('/auth/user/base/selfregist', { msspid: intruder, personname: '张三', idno: idOf('zhangsan'), telphone: '1' }, 'zhangsan');
+    expect(r.status).toBe(403);
+    expect(boundOf()).toEqual({ msspid: ZS, validate_status: '1' });
+    expect((await h.post('/auth/user/base/bind', { msspid: ZS }, 'zhangsan')).status).toBe(200);
+  });
+
+  it('delUser_bjca does not remove the account\'s own bound user (the way round the rule above)', async () => {
+    expect((await h.post('/auth/user/base/del', { msspid: ZS }, 'zhangsan')).json).toBe(false);
+    expect(boundOf()).toEqual({ msspid: ZS, validate_status: '1' });
+    // a fresh, unbound one it still removes, as the client's enrolment of the wrong person needs
+    const fresh = await enrolForZhangsan();
+    expect((await h.post('/auth/user/base/del', { msspid: fresh }, 'zhangsan')).json).toBe(true);
+  });
+});
+
+describe('getSigneq', () => {
+  it.each([
+    ['a co-signer sees the current signer\'s number masked', 'zhaoliu', [{ signcerno: '370202********1233', signname: '张三' }]],
+    ['the current signer sees the own number whole', 'zhangsan', [{ signcerno: '370202199003071233', signname: '张三' }]],
+  ])('%s', async (_l, who, expected) => {
+    expect((await h.post('/auth/wsdj/flow/checksign', { openo: 'LY2025SQ0001' }, who)).json).toEqual(expected);
+  });
+});
+
+describe('throttles', () => {
+  const use = async (limits: Partial<Record<LimitName, { max: number; windowMs: number }>>) => {
+    await h.close();
+    h = await harness({ limits });
+  };
+  const form = (path: string, body: Record<string, string>) => async () => {
+    const r = await h.post(path, body);
+    return { status: r.status, json: r.json };
+  };
+  const json = (method: 'POST' | 'PUT', url: string, body: () => object) => async () => {
+    const r = await h.api.inject({ method, url, payload: body() });
+    return { status: r.statusCode, json: r.json() };
+  };
+  const TOO_MANY = { error: 'too_many_requests' };
+  const SIGNET_TOO_MANY = { errCode: 'E0006', errMsg: '请求过于频繁，请稍后再试' };
+  const enrolBody = () => ({ appId: h.ctx.appId, name: '李四', idCardNumber: idOf('lisi'), publicKey: {}, faceImage: facePng('other') });
+
+  it.each([
+    ['login', 'login', form('/auth/pub/user/login', { userid: 'zhangsan', password: md5('Zs123456') }), TOO_MANY],
+    ['the password reset', 'reset', form('/auth/pub/user/upwd', { userId: 'nobody', newpwd: md5('x'), idcardNo: idOf('lisi') }), TOO_MANY],
+    ['repeat', 'lookup', form('/auth/pub/user/repeat', { username: 'lisi' }), TOO_MANY],
+    ['checkIdcard', 'lookup', form('/auth/pub/user/checkIdcard', { idcardNo: idOf('lisi') }), TOO_MANY],
+    ['idcardInfo', 'lookup', form('/auth/pub/user/idcardInfo', { idcardNo: idOf('lisi') }), TOO_MANY],
+    ['getInfoById', 'lookup', form('/auth/pub/user/getInfoById', { userId: 'lisi', idcardNo: idOf('lisi') }), TOO_MANY],
+    ['the signing service\'s enrolment', 'signet', json('POST', '/signet/users', enrolBody), SIGNET_TOO_MANY],
+    ['its recovery', 'signet', json('POST', '/signet/users/findback', enrolBody), SIGNET_TOO_MANY],
+    ['its PIN reset', 'signet', json('PUT', `/signet/users/${ZS}/key`, enrolBody), SIGNET_TOO_MANY],
+  ] as const)('%s answers 429 past the limit per address', async (_l, limit, send, refusal) => {
+    await use({ [limit]: { max: 3, windowMs: 60_000 } });
+    for (let i = 0; i < 3; i++) expect((await send()).status).not.toBe(429);
+    const over = await send();
+    expect([over.status, over.json]).toEqual([429, refusal]);
+  });
+
+  it('the identity look-ups share one count per address, so taking turns does not help', async () => {
+    await use({ lookup: { max: 4, windowMs: 60_000 } });
+    await h.post('/auth/pub/user/repeat', { username: 'lisi' });
+    await h.post('/auth/pub/user/checkIdcard', { idcardNo: idOf('lisi') });
+    await h.post('/auth/pub/user/idcardInfo', { idcardNo: idOf('lisi') });
+    await h.post('/auth/pub/user/getInfoById', { userId: 'lisi', idcardNo: idOf('lisi') });
+    expect((await h.post('/auth/pub/user/checkIdcard', { idcardNo: idOf('lisi') })).status).toBe(429);
+  });
+
+  it('failed logins lock the name, not the address, and successful ones never count', async () => {
+    await use({ loginName: { max: 3, windowMs: 60_000 } });
+    const login = (userid: string, pw: string) => h.post('/auth/pub/user/login', { userid, password: md5(pw) });
+    for (let i = 0; i < 5; i++) expect((await login('zhangsan', 'Zs123456')).json?.userName).toBe('张三');
+    for (let i = 0; i < 3; i++) expect((await login('ZhangSan', 'guess' + i)).text).toBe('null');
+    // the right password does not help the locked name, in any letter case
+    const locked = await h.api.inject({
+      method: 'POST', url: '/auth/pub/user/login', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `userid=zhangsan&password=${md5('Zs123456')}`,
+    });
+    expect([locked.statusCode, locked.json()]).toEqual([429, TOO_MANY]);
+    expect(Number(locked.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await login('lisi', 'Ls123456')).json?.userName).toBe('李四');
+  });
+
+  it('failed resets lock the name: the known name and number do not reset it any more', async () => {
+    await use({ resetName: { max: 2, windowMs: 3_600_000 } });
+    const reset = (idcardNo: string) => h.post('/auth/pub/user/upwd', { userId: 'lisi', newpwd: md5('New12345'), idcardNo });
+    expect((await reset(idOf('wangwu'))).json).toBe(0);
+    expect((await reset(idOf('zhaoliu'))).json).toBe(0);
+    expect((await reset(idOf('lisi'))).status).toBe(429);
+    expect((await h.post('/auth/pub/user/login', { userid: 'lisi', password: md5('Ls123456') })).json?.userName).toBe('李四');
+  });
+
+  it('failed getInfoById look-ups lock the name they tried', async () => {
+    await use({ lookupName: { max: 2, windowMs: 3_600_000 } });
+    const ask = (idcardNo: string) => h.post('/auth/pub/user/getInfoById', { userId: 'lisi', idcardNo });
+    expect((await ask(idOf('wangwu'))).json).toEqual({ userId: '' });
+    expect((await ask('370211198805120000')).json).toBeNull();
+    expect((await ask(idOf('lisi'))).status).toBe(429);
+    expect((await h.post('/auth/pub/user/getInfoById', { userId: 'wangwu', idcardNo: idOf('wangwu') })).json).toEqual({ userId: 'wangwu' });
+  });
+
+  it('failed recoveries lock the person at the signing service', async () => {
+    await use({ signetName: { max: 2, windowMs: 3_600_000 } });
+    const key = await keyPair();
+    const findback = (face: 'self' | 'other') =>
+      signet('POST', '/signet/users/findback', { appId: h.ctx.appId, name: '张三', idCardNumber: idOf('zhangsan'), faceImage: facePng(face), publicKey: key.publicKey });
+    expect((await findback('other')).json.errCode).toBe('E0031');
+    expect((await findback('other')).json.errCode).toBe('E0031');
+    expect(await findback('self')).toEqual({ status: 429, json: SIGNET_TOO_MANY });
+  });
+});
