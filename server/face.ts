@@ -1,13 +1,14 @@
 import { PNG } from 'pngjs';
+import { pngBytes } from './images';
 
 /** Faces "match" when their 8x8 average hashes differ in at most this many of the 64 bits. */
 export const FACE_MATCH_MAX_DISTANCE = 10;
 
 /** Decodes a standard-Base64 PNG; the form layer may have turned "+" into spaces. */
 export function decodePngBase64(b64: string): PNG {
-  const clean = b64.replace(/^data:image\/png;base64,/, '').replace(/ /g, '+').replace(/\s+/g, '');
-  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(clean)) throw new Error('not base64');
-  return PNG.sync.read(Buffer.from(clean, 'base64'));
+  const bytes = pngBytes(b64);
+  if (!bytes) throw new Error('not base64');
+  return PNG.sync.read(bytes);
 }
 
 /**

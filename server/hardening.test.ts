@@ -1,5 +1,7 @@
 // Attacks on the local server, each with the refusal it must meet.
 import { webcrypto } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+import { crc32, deflateSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FACE_PASS_MS } from './face-pass';
 import type { LimitName } from './limits';
@@ -198,5 +200,68 @@ describe('throttles', () => {
     expect((await findback('other')).json.errCode).toBe('E0031');
     expect((await findback('other')).json.errCode).toBe('E0031');
     expect(await findback('self')).toEqual({ status: 429, json: SIGNET_TOO_MANY });
+  });
+});
+
+/** A real PNG of the given size with all-zero pixels: tiny on the wire, huge once decoded. */
+function blankPng(width: number, height: number, colorType: 0 | 6, bitDepth: 1 | 8): string {
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([len, body, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([bitDepth, colorType, 0, 0, 0], 8);
+  const row = 1 + Math.ceil((width * (colorType === 6 ? 4 : 1) * bitDepth) / 8);
+  const idat = deflateSync(Buffer.alloc(row * height), { level: 9 });
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', idat), chunk('IEND', Buffer.alloc(0))]).toString('base64');
+}
+
+describe('images are sized up from their header before any decoding', () => {
+  const huge = blankPng(16000, 16000, 0, 1); // 32 MB of rows once inflated, 1 GB as RGBA
+
+  it.each([
+    ['checkFace', async () => {
+      const r = await h.post('/auth/pdf/sign/checkface', { imageBase64: huge, msspid: ZS }, 'zhangsan');
+      return [r.status, r.json];
+    }, [400, { error: 'invalid_image' }]],
+    ['the enrolment\'s face', async () => {
+      const r = await signet('POST', '/signet/users', { appId: h.ctx.appId, name: '李四', idCardNumber: idOf('lisi'), publicKey: (await keyPair()).publicKey, faceImage: huge });
+      return [r.status, r.json];
+    }, [400, { errCode: 'E0030', errMsg: '人脸图像无效' }]],
+  ] as const)('a 16000 x 16000 PNG as %s is refused at once', async (_l, send, refusal) => {
+    const t0 = performance.now();
+    expect(await send()).toEqual(refusal);
+    expect(performance.now() - t0).toBeLessThan(50);
+  });
+
+  it('a 16000 x 16000 handwritten signature is refused (E0063) and the job stays open', async () => {
+    const key = await recoverZhangsan();
+    await checkFace('self');
+    const { signId } = (await upload()).json;
+    const { digest } = (await signet('GET', `/signet/jobs/${signId}`)).json;
+    const body = { msspID: ZS, signature: await key.sign(digest) };
+    expect(await signet('POST', `/signet/jobs/${signId}/signature`, { ...body, signImage: huge })).toEqual({
+      status: 400, json: { errCode: 'E0063', errMsg: '手写签名图像无效' },
+    });
+    expect((await signet('POST', `/signet/jobs/${signId}/signature`, { ...body, signImage: SIGN_IMAGE })).json).toEqual({ verified: true });
+  });
+
+  it('a large image within the limit decodes off the main thread: a request sent after it answers first', async () => {
+    const large = blankPng(2048, 2048, 6, 8);
+    let faceDone = false;
+    const face = h.post('/auth/pdf/sign/checkface', { imageBase64: large, msspid: ZS }, 'zhangsan').then((r) => {
+      faceDone = true;
+      return r;
+    });
+    const other = await h.post('/auth/pub/user/repeat', { username: 'lisi' });
+    expect(other.json).toEqual([{ result: '1' }]);
+    expect(faceDone).toBe(false);
+    expect((await face).json).toBe(1); // decoded, and not 张三's face
   });
 });

@@ -2,9 +2,10 @@ import { createPublicKey, randomBytes, verify, type JsonWebKey } from 'node:cryp
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
 import { nowText } from './db';
-import { decodePngBase64, facesMatch, faceHashOf } from './face';
+import { facesMatch } from './face';
 import { facePasses } from './face-pass';
 import { checkIdCard } from './idcard';
+import { faceHashOfPng, isSanePng } from './images';
 import { guard } from './limits';
 
 /** A failure of the signing service, answered as `{errCode, errMsg}`. */
@@ -64,8 +65,8 @@ function publicJwk(v: unknown): string {
   return JSON.stringify(jwk);
 }
 
-function faceHash(b: Json): string {
-  const h = faceHashOf(text(b, 'faceImage', 1_800_000));
+async function faceHash(b: Json): Promise<string> {
+  const h = await faceHashOfPng(text(b, 'faceImage', 1_800_000));
   if (!h) throw signetErrors.faceImage();
   return h;
 }
@@ -79,11 +80,11 @@ interface SigningUser {
 export function signetRoutes(app: FastifyInstance, { db, appId, limits }: ServerContext) {
   const identities = guard(app, limits.signet, limits.signetName, signetErrors.tooMany);
   /** Enrolment, recovery and PIN reset: throttled per address, and their failures per person. */
-  const throttled = async <T>(req: FastifyRequest, reply: FastifyReply, person: unknown, run: () => T): Promise<T> => {
+  const throttled = async <T>(req: FastifyRequest, reply: FastifyReply, person: unknown, run: () => Promise<T>): Promise<T> => {
     const name = typeof person === 'string' ? person.toUpperCase() : '';
     await identities.enter(req, reply, name);
     try {
-      return run();
+      return await run();
     } catch (e) {
       if (e instanceof SignetError) await identities.failed(req, name);
       throw e;
@@ -100,7 +101,7 @@ export function signetRoutes(app: FastifyInstance, { db, appId, limits }: Server
     return throttled(req, reply, b['idCardNumber'], () => enrol(b));
   });
 
-  function enrol(b: Json) {
+  async function enrol(b: Json) {
     requireAppId(b);
     const name = text(b, 'name', 50).trim();
     const idNo = text(b, 'idCardNumber', 64);
@@ -108,7 +109,7 @@ export function signetRoutes(app: FastifyInstance, { db, appId, limits }: Server
     // 18 characters with the right check character, X in upper case
     if (!name || idNo.length !== 18 || /x$/.test(idNo) || checkIdCard(idNo) !== '0') throw signetErrors.identity();
     const jwk = publicJwk(b['publicKey']);
-    const hash = faceHash(b);
+    const hash = await faceHash(b);
     const msspID = randomBytes(16).toString('hex');
     db.prepare(
       'INSERT INTO signing_users (msspid, name, idcard_no, phone, public_jwk, face_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -121,12 +122,12 @@ export function signetRoutes(app: FastifyInstance, { db, appId, limits }: Server
     return throttled(req, reply, b['idCardNumber'], () => findBack(b));
   });
 
-  function findBack(b: Json) {
+  async function findBack(b: Json) {
     requireAppId(b);
     const name = text(b, 'name', 50).trim();
     const idNo = text(b, 'idCardNumber', 64).toUpperCase();
     const jwk = publicJwk(b['publicKey']);
-    const hash = faceHash(b);
+    const hash = await faceHash(b);
     const user = db
       .prepare('SELECT * FROM signing_users WHERE name = ? AND idcard_no = ? ORDER BY id DESC LIMIT 1')
       .get(name, idNo) as SigningUser | undefined;
@@ -141,11 +142,11 @@ export function signetRoutes(app: FastifyInstance, { db, appId, limits }: Server
     return throttled(req, reply, req.params.msspID, () => rekey(req.params.msspID, b));
   });
 
-  function rekey(msspID: string, b: Json) {
+  async function rekey(msspID: string, b: Json) {
     requireAppId(b);
     const user = byMsspid.get(msspID) as SigningUser | undefined;
     const jwk = publicJwk(b['publicKey']);
-    const hash = faceHash(b);
+    const hash = await faceHash(b);
     if (!user) throw signetErrors.noUser();
     if (!facesMatch(user.face_hash, hash)) throw signetErrors.faceMismatch();
     db.prepare('UPDATE signing_users SET public_jwk = ? WHERE msspid = ?').run(jwk, user.msspid);
@@ -186,11 +187,7 @@ export function signetRoutes(app: FastifyInstance, { db, appId, limits }: Server
       ok = false;
     }
     if (!ok) throw signetErrors.badSignature();
-    try {
-      decodePngBase64(signImage);
-    } catch {
-      throw signetErrors.signImage();
-    }
+    if (!(await isSanePng(signImage))) throw signetErrors.signImage();
     const r = db
       .prepare(`UPDATE sign_jobs SET status = 'signed', signature = ?, sign_image = ?, signed_at = ? WHERE sign_id = ? AND status = 'pending'`)
       .run(signature, signImage.replace(/^data:image\/png;base64,/, ''), nowText(), job.sign_id);

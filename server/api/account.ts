@@ -2,10 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { checkPassword, requireAccount, type Account } from '../auth';
 import type { ServerContext } from '../context';
 import { nowText } from '../db';
-import { facesMatch, faceHashOf } from '../face';
+import { facesMatch } from '../face';
 import { facePasses } from '../face-pass';
 import { badRequest, bodyOf, field, forbidden, HttpError, sendNull } from '../http';
 import { checkIdCard, normalizeIdCard } from '../idcard';
+import { faceHashOfPng } from '../images';
 import { guard } from '../limits';
 
 const LOGIN_RE = /^[A-Za-z0-9_-]{3,16}$/;
@@ -224,7 +225,7 @@ export function accountRoutes(app: FastifyInstance, { db, limits }: ServerContex
     const image = field(b, 'imageBase64', { max: 1_800_000 });
     const msspid = field(b, 'msspid', { max: 64 });
     if (!acc.msspid || acc.msspid !== msspid) throw forbidden();
-    const hash = faceHashOf(image);
+    const hash = await faceHashOfPng(image);
     if (!hash) throw badRequest('invalid_image');
     const u = signingUser.get(msspid) as { face_hash: string } | undefined;
     const match = !!u && facesMatch(u.face_hash, hash);
