@@ -2,6 +2,8 @@ import { ApplicationConfig, ErrorHandler, provideZonelessChangeDetection } from 
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { provideIonic } from './ionic.providers';
 import { platformProviders } from '../platform/providers';
+import { PAGE_LOADER } from './nav/page-loader';
+import { loadPage } from './pages';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -16,5 +18,7 @@ export const appConfig: ApplicationConfig = {
     // Errors that no page handles are logged and the app carries on.
     { provide: ErrorHandler, useClass: ErrorHandler },
     platformProviders(),
+    // The stacks open pages by name through the table; the pages themselves never import it.
+    { provide: PAGE_LOADER, useValue: loadPage },
   ],
 };

@@ -6,8 +6,8 @@ import { Constants } from '../providers/constants';
 import { CREDENTIAL_STORE, KEY_VALUE_STORE, KeyValueStore } from '../platform/storage';
 import { errorText } from '../providers/errors';
 
-/** A parsed JSON reply; each page reads the fields it knows. */
-export type Reply = any;
+/** A parsed JSON reply, unread: pages narrow it once with the helpers of ./reply (`first`, `record`, `rows`). */
+export type Reply = unknown;
 
 type Value = string | number | null | undefined;
 type Fields = [name: string, value: Value][];

@@ -3,6 +3,7 @@ import { Constants } from '../providers/constants';
 import { ANDROID, DEVICE } from '../platform/device';
 import { DIALOGS, ProgressAlert } from '../platform/dialogs';
 import { UserService } from './app.user.services';
+import { rows } from './reply';
 import { errorText } from '../providers/errors';
 
 /** Where the Android package comes from; a token so that a deployment or a test can point elsewhere. */
@@ -81,12 +82,12 @@ export class NativeService {
   async init(): Promise<void> {
     try {
       const reply = await this.userService().getVersion('android');
-      const first = Array.isArray(reply) ? reply[0] : undefined;
-      if (!first || first.result === undefined || first.result === null) {
+      const result = rows(reply)[0]?.['result'];
+      if (result === undefined || result === null) {
         console.log('请求出错了：' + 'no version in reply');
         return;
       }
-      await this.detectionUpgrade(String(first.result));
+      await this.detectionUpgrade(String(result));
     } catch (e) {
       console.log('请求出错了：' + errorText(e));
     }

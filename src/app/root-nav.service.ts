@@ -1,4 +1,5 @@
-import { Injectable, Type } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
+import { PAGE_LOADER, PageRef, resolvePage } from './nav/page-loader';
 
 /** The part of the toolkit's nav element that the app drives. */
 export interface NavStack {
@@ -7,21 +8,27 @@ export interface NavStack {
   pop(): Promise<boolean>;
 }
 
-/** Lets any page reach the app's root stack: set root for login, logout and the tabs, push above the tabs. */
+/**
+ * Lets any page reach the app's root stack: set root for login, logout and the tabs, push above the tabs.
+ * Pages are named as in the page table or given as classes.
+ */
 @Injectable({ providedIn: 'root' })
 export class RootNav {
   private nav?: NavStack;
+  private readonly load = inject(PAGE_LOADER, { optional: true });
 
   attach(nav: NavStack): void {
     this.nav = nav;
   }
 
-  setRoot(page: Type<unknown>, params?: Record<string, unknown>): Promise<boolean> {
-    return this.stack().setRoot(page, params);
+  async setRoot(page: PageRef, params?: Record<string, unknown>): Promise<boolean> {
+    const stack = this.stack();
+    return stack.setRoot(await resolvePage(this.load, page), params);
   }
 
-  push(page: Type<unknown>, params?: Record<string, unknown>): Promise<boolean> {
-    return this.stack().push(page, params);
+  async push(page: PageRef, params?: Record<string, unknown>): Promise<boolean> {
+    const stack = this.stack();
+    return stack.push(await resolvePage(this.load, page), params);
   }
 
   pop(): Promise<boolean> {

@@ -1,11 +1,14 @@
 import { ApplicationRef, ComponentRef, createComponent, EnvironmentInjector, Injector, Type } from '@angular/core';
 import type { FrameworkDelegate } from '@ionic/core/components';
-import { NavStack } from '../root-nav.service';
+import { PAGE_LOADER, PageLoader, PageRef, resolvePage } from './page-loader';
 
-/** The nav stack that holds a page: what a page injects to push, pop or set the root of its own stack. */
-export abstract class PageNav implements NavStack {
-  abstract setRoot(component: unknown, params?: Record<string, unknown>): Promise<boolean>;
-  abstract push(component: unknown, params?: Record<string, unknown>): Promise<boolean>;
+/**
+ * The nav stack that holds a page: what a page injects to push, pop or set the root of its own stack.
+ * Pages are named as in the page table (`push('PdfviewerPage', params)`) or given as classes.
+ */
+export abstract class PageNav {
+  abstract setRoot(page: PageRef, params?: Record<string, unknown>): Promise<boolean>;
+  abstract push(page: PageRef, params?: Record<string, unknown>): Promise<boolean>;
   abstract pop(): Promise<boolean>;
   abstract canGoBack(): Promise<boolean>;
   /** The nav element itself. */
@@ -13,14 +16,17 @@ export abstract class PageNav implements NavStack {
 }
 
 class ElementNav extends PageNav {
-  constructor(readonly element: HTMLIonNavElement) {
+  constructor(
+    readonly element: HTMLIonNavElement,
+    private readonly load: PageLoader | null,
+  ) {
     super();
   }
-  setRoot(component: unknown, params?: Record<string, unknown>) {
-    return this.element.setRoot(component as never, params);
+  async setRoot(page: PageRef, params?: Record<string, unknown>) {
+    return this.element.setRoot((await resolvePage(this.load, page)) as never, params);
   }
-  push(component: unknown, params?: Record<string, unknown>) {
-    return this.element.push(component as never, params);
+  async push(page: PageRef, params?: Record<string, unknown>) {
+    return this.element.push((await resolvePage(this.load, page)) as never, params);
   }
   pop() {
     return this.element.pop();
@@ -39,10 +45,11 @@ const LIFECYCLES = ['ionViewWillEnter', 'ionViewDidEnter', 'ionViewWillLeave', '
 export function navDelegate(environmentInjector: EnvironmentInjector, parent: Injector): FrameworkDelegate {
   const refs = new WeakMap<HTMLElement, { ref: ComponentRef<unknown>; unbind: () => void }>();
   const appRef = environmentInjector.get(ApplicationRef);
+  const load = parent.get(PAGE_LOADER, null);
   return {
     async attachViewToDom(container: HTMLElement, component: Type<unknown>, params?: Record<string, unknown>, cssClasses?: string[]) {
       const elementInjector = Injector.create({
-        providers: [{ provide: PageNav, useValue: new ElementNav(container as HTMLIonNavElement) }],
+        providers: [{ provide: PageNav, useValue: new ElementNav(container as HTMLIonNavElement, load) }],
         parent,
       });
       const ref = createComponent(component, { environmentInjector, elementInjector });

@@ -3,6 +3,7 @@ import { PopoverController } from '@ionic/angular/popover-controller';
 import { PageNav } from '../../app/nav/nav-delegate';
 import { BrowserActions, BrowserPage } from './browser.page';
 import { BrowserPopoverPage } from './browser-popover.page';
+import { PAGE_LOADER } from '../../app/nav/page-loader';
 
 const NOTICES = { title: '通知公告', url: 'http://127.0.0.1:8101/psout/jsp/mirel/pubservice/network/app_article_list.jsp' };
 
@@ -29,7 +30,12 @@ beforeEach(() => {
     onDidDismiss: vi.fn(() => new Promise(() => {})),
   };
   popovers = { create: vi.fn().mockResolvedValue(menu) };
-  TestBed.configureTestingModule({ providers: [{ provide: PageNav, useValue: nav }] });
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: PageNav, useValue: nav },
+      { provide: PAGE_LOADER, useValue: async (name: string) => (name === 'BrowserPopoverPage' ? BrowserPopoverPage : null) },
+    ],
+  });
   TestBed.overrideComponent(BrowserPage, {
     set: { template: '', imports: [], providers: [{ provide: PopoverController, useValue: popovers }] },
   });

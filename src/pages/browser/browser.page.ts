@@ -12,7 +12,7 @@ import { addIcons } from 'ionicons';
 import { ellipsisVertical } from 'ionicons/icons';
 import { BackButton } from '../../app/nav/back-button';
 import { PageNav } from '../../app/nav/nav-delegate';
-import { loadPage } from '../../app/pages';
+import { PAGE_LOADER, resolvePage } from '../../app/nav/page-loader';
 import { WebFrame } from './web-frame';
 import { WebViewer } from './web-viewer';
 
@@ -38,6 +38,7 @@ export class BrowserPage extends WebViewer implements OnDestroy {
 
   private readonly nav = inject(PageNav);
   private readonly popovers = inject(PopoverController);
+  private readonly pages = inject(PAGE_LOADER, { optional: true });
   private menu?: HTMLIonPopoverElement;
 
   /** Opens the menu anchored at the tapped button. */
@@ -47,7 +48,7 @@ export class BrowserPage extends WebViewer implements OnDestroy {
       close: () => void this.close(),
     };
     const menu = await this.popovers.create({
-      component: await loadPage('BrowserPopoverPage'),
+      component: await resolvePage(this.pages, 'BrowserPopoverPage'),
       componentProps: actions,
       event: ev,
       cssClass: 'browser-popover',

@@ -10,7 +10,6 @@ import {
 } from './causerregist.page';
 import { UserService } from '../../app/app.user.services';
 import { PageNav } from '../../app/nav/nav-delegate';
-import { loadPage } from '../../app/pages';
 import { DIALOGS } from '../../platform/dialogs';
 import { SIGNET } from '../../platform/signet';
 import { Constants } from '../../providers/constants';
@@ -112,7 +111,7 @@ describe('CauserregistPage', () => {
     expect(user.selfRegist).toHaveBeenCalledWith('m-new', '李四', ID, '13905320002', 'lisi', DIGEST);
     expect(records(user)).toEqual([['1', '0']]);
     expect(dialogs.prompt).toHaveBeenCalledWith(ENROL_OK);
-    expect(pageNav.setRoot).toHaveBeenCalledWith(await loadPage('UsercenterPage'));
+    expect(pageNav.setRoot).toHaveBeenCalledWith('UsercenterPage');
   });
 
   it('records a failure and stays when the binding request fails', async () => {

@@ -12,7 +12,6 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { BackButton } from '../../app/nav/back-button';
 import { UserService } from '../../app/app.user.services';
 import { PageNav } from '../../app/nav/nav-delegate';
-import { loadPage } from '../../app/pages';
 import { Constants } from '../../providers/constants';
 import { DIALOGS } from '../../platform/dialogs';
 import { SIGNET, signet, SignetFailure, toFailure } from '../../platform/signet';
@@ -133,7 +132,7 @@ export class CauserregistPage implements OnInit {
     void bjcajl(this.user, ATTEMPT_OK, ATTEMPT_ENROL);
     void this.dialogs.prompt(ENROL_OK);
     // A new user centre asks the server again and shows the verified entries.
-    await this.nav.setRoot(await loadPage('UsercenterPage'));
+    await this.nav.setRoot('UsercenterPage');
   }
 
   /** The library enrolled someone else: the server removes that certificate user again. */

@@ -2,7 +2,6 @@ import { TestBed } from '@angular/core/testing';
 import { CertmanagerPage, HANDWRITING_FAILED, HANDWRITING_OK, PIN_RESET_FAILED, PIN_RESET_OK, recoveryFailedText } from './certmanager.page';
 import { UserService } from '../../app/app.user.services';
 import { PageNav } from '../../app/nav/nav-delegate';
-import { loadPage } from '../../app/pages';
 import { DIALOGS } from '../../platform/dialogs';
 import { SIGNET } from '../../platform/signet';
 
@@ -180,7 +179,7 @@ describe('CertmanagerPage', () => {
   it('sets the user centre as root of this stack', async () => {
     const { page, pageNav } = await opened({ users: null });
     await page.findBackUser();
-    expect(pageNav.setRoot).toHaveBeenCalledWith(await loadPage('UsercenterPage'));
+    expect(pageNav.setRoot).toHaveBeenCalledWith('UsercenterPage');
   });
 
   it('stays silently on the page when the binding fails after a successful recovery', async () => {

@@ -17,8 +17,8 @@ import { addIcons } from 'ionicons';
 import { brushOutline, keyOutline, personOutline } from 'ionicons/icons';
 import { BackButton } from '../../app/nav/back-button';
 import { UserService } from '../../app/app.user.services';
+import { isRow } from '../../app/reply';
 import { PageNav } from '../../app/nav/nav-delegate';
-import { loadPage } from '../../app/pages';
 import { Constants } from '../../providers/constants';
 import { DIALOGS } from '../../platform/dialogs';
 import { lastUser, SIGNET, signet, SignetFailure } from '../../platform/signet';
@@ -173,11 +173,11 @@ export class CertmanagerPage implements OnInit {
     await bjcajl(this.user, ATTEMPT_OK, ATTEMPT_RECOVERY);
     try {
       const reply = await this.user.bindMsspid(msspID);
-      console.log(reply?.msspid);
+      console.log(isRow(reply) ? reply['msspid'] : reply);
     } catch (e) {
       console.log('绑定数字证书失败！' + errorText(e));
       return;
     }
-    await this.nav.setRoot(await loadPage('UsercenterPage'));
+    await this.nav.setRoot('UsercenterPage');
   }
 }

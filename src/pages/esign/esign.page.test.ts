@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
+import { HttpErrorResponse } from '@angular/common/http';
 import { UserService } from '../../app/app.user.services';
 import { PageNav } from '../../app/nav/nav-delegate';
 import { Constants } from '../../providers/constants';
 import { DIALOGS } from '../../platform/dialogs';
-import { PdfviewerPage } from '../pdfviewer/pdfviewer.page';
 import { ARCHIVE_HINT, EsignPage, NO_DOCUMENT, QzFlag, SwipeDirection, swipeDirection, TaskRow } from './esign.page';
 
 const flush = () => new Promise((r) => setTimeout(r));
@@ -201,14 +201,14 @@ describe('EsignPage failures', () => {
     page.ionViewWillEnter();
     await flush();
     page.qzFlag.set(shown);
-    user.getFullFlowSign.mockRejectedValue(new Error('timeout'));
+    user.getFullFlowSign.mockRejectedValue(new HttpErrorResponse({ status: 0, statusText: 'Unknown Error', url: 'http://x/flow' }));
     const scroll = { target: { complete: vi.fn() } };
     await page.doInfinite(scroll);
     expect(scroll.target.complete).toHaveBeenCalledTimes(1);
-    if (prompts) expect(dialogs.prompt).toHaveBeenCalledWith('出错了：timeout');
+    if (prompts) expect(dialogs.prompt).toHaveBeenCalledWith('出错了：网络连接失败，请检查网络后重试');
     else {
       expect(dialogs.prompt).not.toHaveBeenCalled();
-      expect(log).toHaveBeenCalledWith('请求出错了：timeout');
+      expect(log).toHaveBeenCalledWith(expect.stringMatching(/^请求出错了：Http failure response/));
     }
     expect(shown === 'beforeQz' ? page.wqzPageNum : page.yqzPageNum).toBe(1);
   });
@@ -219,7 +219,7 @@ describe('EsignPage row taps', () => {
     const { page, user, nav } = setup();
     await page.bjcaclick('RC000011', 'LY2025SQ0110', '澜屿市潮汐物流有限公司', '1');
     expect(user.getPdfUrl).toHaveBeenCalledWith('LY2025SQ0110');
-    expect(nav.push).toHaveBeenCalledWith(PdfviewerPage, {
+    expect(nav.push).toHaveBeenCalledWith('PdfviewerPage', {
       browser: {
         title: '未签章文档',
         url: Constants.ViewUrl + 'docs/LY2025SQ0110.pdf',
@@ -234,7 +234,9 @@ describe('EsignPage row taps', () => {
     ['an empty pdfUrl', async () => [{ pdfUrl: '' }], NO_DOCUMENT],
     ['no first element', async () => [], NO_DOCUMENT],
     ['a null reply', async () => null, NO_DOCUMENT],
-    ['a failed request', async () => { throw new Error('Http failure response: 500 Internal Server Error'); }, 'Http failure response: 500 Internal Server Error'],
+    ['a failed request', async () => { throw new HttpErrorResponse({ status: 500, url: 'http://x/pdfurl' }); }, '服务器暂时无法处理，请稍后重试'],
+    ['a refused connection', async () => { throw new HttpErrorResponse({ status: 0, url: 'http://x/pdfurl' }); }, '网络连接失败，请检查网络后重试'],
+    ['a body that is not JSON', async () => JSON.parse('<html>'), '服务器返回的数据有误，请稍后重试'],
   ])('stays with a prompt on %s', async (_name, reply, message) => {
     const { page, user, nav, dialogs } = setup();
     user.getPdfUrl.mockImplementation(reply);

@@ -17,11 +17,11 @@ import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-con
 import { addIcons } from 'ionicons';
 import { arrowDownOutline } from 'ionicons/icons';
 import { UserService } from '../../app/app.user.services';
+import { rows, text } from '../../app/reply';
 import { PageNav } from '../../app/nav/nav-delegate';
-import { loadPage } from '../../app/pages';
 import { Constants } from '../../providers/constants';
 import { DIALOGS } from '../../platform/dialogs';
-import { errorText } from '../../providers/errors';
+import { errorText, failureMessage } from '../../providers/errors';
 import type { BrowserParam } from '../../app/frame-progress';
 
 /** Status flag of a task as the server filters by it. */
@@ -66,7 +66,7 @@ export function swipeDirection(deltaX: number, deltaY: number): SwipeDirection |
 }
 
 function rowsOf(reply: unknown): TaskRow[] {
-  return Array.isArray(reply) ? (reply as TaskRow[]) : [];
+  return rows(reply).map((r) => ({ recid: text(r['recid']), openo: text(r['openo']), entname: text(r['entname']), sextTimestamp: text(r['sextTimestamp']) }));
 }
 
 /** What the toolkit's refresher and infinite scroll hand over: something to end. */
@@ -178,7 +178,7 @@ export class EsignPage implements AfterViewInit {
         reply = await this.user.getFullFlowSign(page, Constants.PAGE_SIZE, null, flag);
       } catch (e) {
         if (awaiting) console.log('请求出错了：' + errorText(e));
-        else void this.dialogs.prompt('出错了：' + errorText(e));
+        else void this.dialogs.prompt('出错了：' + failureMessage(e));
         return;
       }
       const rows = rowsOf(reply);
@@ -206,11 +206,10 @@ export class EsignPage implements AfterViewInit {
     try {
       reply = await this.user.getPdfUrl(openo);
     } catch (e) {
-      void this.dialogs.prompt(errorText(e));
+      void this.dialogs.prompt(failureMessage(e));
       return;
     }
-    const first = Array.isArray(reply) ? (reply[0] as { pdfUrl?: unknown } | undefined) : undefined;
-    const pdfUrl = first?.pdfUrl;
+    const pdfUrl = rows(reply)[0]?.['pdfUrl'];
     if (pdfUrl === undefined || pdfUrl === null || String(pdfUrl) === '') {
       void this.dialogs.prompt(NO_DOCUMENT);
       return;
@@ -222,8 +221,7 @@ export class EsignPage implements AfterViewInit {
       recid,
       showFlag: '1',
     };
-    const page = await loadPage('PdfviewerPage');
-    await this.nav.push(page, { browser });
+    await this.nav.push('PdfviewerPage', { browser });
   }
 
   /** Page 0 of one list: replaces its rows (and the awaiting count); the next page becomes 1. */

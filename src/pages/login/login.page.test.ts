@@ -111,6 +111,18 @@ describe('LoginPage', () => {
     expect(page.password()).toBe('Ls123456');
   });
 
+  it.each([[[]], [{}], [[ACCOUNT]], ['张三']])('takes a login reply %j as a refusal and keeps the certificate on the phone', async (reply) => {
+    const { page, user, dialogs, lib, rootNav } = await loaded({ users: { m1: '李四' }, login: () => Promise.resolve(reply) });
+    page.userid.set('lisi');
+    await page.login();
+    expect(dialogs.alert).toHaveBeenCalledTimes(1);
+    expect(dialogs.alert).toHaveBeenCalledWith('用户名或者密码错误');
+    expect(lib.clearCert).not.toHaveBeenCalled();
+    expect(user.saveUserInfo).not.toHaveBeenCalled();
+    expect(rootNav.setRoot).not.toHaveBeenCalled();
+    expect(page.flag()).toBe(false);
+  });
+
   it('counts an untouched password input as empty text', async () => {
     const { page, user } = await loaded();
     page.userid.set('x');
@@ -158,6 +170,7 @@ describe('LoginPage', () => {
     expect(user.saveUserInfo).toHaveBeenCalledWith('zhangsan', md5('Zs123456'), ACCOUNT.idcardNo, '张三', ACCOUNT.mobileNo);
     expect(user.saveLog).toHaveBeenCalledWith('zhangsan', 'lumoApp', '1.2.3', 'Android');
     expect(rootNav.setRoot).toHaveBeenCalledTimes(1);
+    expect(rootNav.setRoot).toHaveBeenCalledWith('TabsPage');
   });
 
   it.each([
@@ -211,7 +224,8 @@ describe('LoginPage', () => {
   it('opens the notices in the viewer on its own stack', async () => {
     const { page, pageNav } = await loaded();
     await page.openNotices();
-    const [, params] = pageNav.push.mock.calls[0] as unknown as [unknown, { browser: { title: string; url: string } }];
+    const [name, params] = pageNav.push.mock.calls[0] as unknown as [string, { browser: { title: string; url: string } }];
+    expect(name).toBe('BrowserPage');
     expect(params.browser.title).toBe('通知公告');
     expect(params.browser.url).toMatch(/\/psout\/jsp\/mirel\/pubservice\/network\/app_article_list\.jsp$/);
   });

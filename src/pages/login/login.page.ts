@@ -7,8 +7,8 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonButton } from '@ionic/angular/ion-button';
 import { md5 } from 'js-md5';
 import { UserService } from '../../app/app.user.services';
+import { isRow, text } from '../../app/reply';
 import { NativeService } from '../../app/nativeService';
-import { loadPage } from '../../app/pages';
 import { RootNav } from '../../app/root-nav.service';
 import { PageNav } from '../../app/nav/nav-delegate';
 import { Constants } from '../../providers/constants';
@@ -30,10 +30,15 @@ export const STARTUP_PERMISSIONS = [
 ].map((p) => ANDROID + p);
 
 interface LoginReply {
-  userName?: string;
-  idcardNo?: string;
-  mobileNo?: string;
-  validateStatus?: string;
+  userName: string;
+  idcardNo: string;
+  mobileNo: string;
+}
+
+/** The account a login reply names; null for anything else ([] and {} included): a refused login. */
+export function loginAccount(reply: unknown): LoginReply | null {
+  if (!isRow(reply) || text(reply['userName']) === '') return null;
+  return { userName: text(reply['userName']), idcardNo: text(reply['idcardNo']), mobileNo: text(reply['mobileNo']) };
 }
 
 @Component({
@@ -135,13 +140,13 @@ export class LoginPage implements OnInit {
     const userid = this.userid();
     let reply: LoginReply | null;
     try {
-      reply = await this.user.login(userid, digest);
+      reply = loginAccount(await this.user.login(userid, digest));
     } catch {
       this.flag.set(false);
       void this.dialogs.alert('用户名或者密码是否错误！请检查您的网络是否连接！');
       return;
     }
-    if (reply == null || typeof reply !== 'object') {
+    if (reply === null) {
       this.flag.set(false);
       if (this.storedDigest !== null) {
         // The stored digest no longer opens the account; what the user types next is hashed.
@@ -175,29 +180,29 @@ export class LoginPage implements OnInit {
       return false;
     }
     await this.dialogs.alert('证书已清空,请在【用户中心】-【实名认证】中进行实名认证或证书找回', { button: '确认' });
-    this.username = reply.userName ?? '';
+    this.username = reply.userName;
     this.msspid = '';
     return true;
   }
 
   private async complete(userid: string, digest: string, reply: LoginReply): Promise<void> {
-    this.user.saveUserInfo(userid, digest, reply.idcardNo ?? '', reply.userName ?? '', reply.mobileNo ?? '');
+    this.user.saveUserInfo(userid, digest, reply.idcardNo, reply.userName, reply.mobileNo);
     this.user.saveLog(userid, Constants.APPNAME, this.appversion(), this.apptype).then(
       () => console.log('登录日志成功！'),
       (e) => console.log('请求出错了：', e),
     );
-    await this.rootNav.setRoot(await loadPage('TabsPage'));
+    await this.rootNav.setRoot('TabsPage');
   }
 
   async openNotices(): Promise<void> {
-    await this.nav.push(await loadPage('BrowserPage'), { browser: { title: '通知公告', url: Constants.HelpAndReport } });
+    await this.nav.push('BrowserPage', { browser: { title: '通知公告', url: Constants.HelpAndReport } });
   }
 
   async goFindPwd(): Promise<void> {
-    await this.nav.push(await loadPage('FindPwdPage'));
+    await this.nav.push('FindPwdPage');
   }
 
   async goRegister(): Promise<void> {
-    await this.nav.push(await loadPage('RegPage'));
+    await this.nav.push('RegPage');
   }
 }

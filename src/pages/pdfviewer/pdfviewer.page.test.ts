@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { HttpErrorResponse } from '@angular/common/http';
 import { UserService } from '../../app/app.user.services';
 import { NativeService } from '../../app/nativeService';
 import { PageNav } from '../../app/nav/nav-delegate';
@@ -304,9 +305,9 @@ describe('PdfviewerPage signing', () => {
   });
 
   it('shows the failure text of getVersion in the plain alert first, and asks nothing more', async () => {
-    const s = await open((s) => s.user.getVersion.mockImplementation(() => httpError('Http failure response: 500')));
+    const s = await open((s) => s.user.getVersion.mockImplementation(() => Promise.reject(new HttpErrorResponse({ status: 0, url: 'http://x/version' }))));
     await s.page.signPdf();
-    expect(s.dialogs.plainAlert.mock.calls).toEqual([['Http failure response: 500']]);
+    expect(s.dialogs.plainAlert.mock.calls).toEqual([['网络连接失败，请检查网络后重试']]);
     expect(s.user.getSigneq).not.toHaveBeenCalled();
   });
 

@@ -11,13 +11,14 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { BackButton } from '../../app/nav/back-button';
 import { UserService } from '../../app/app.user.services';
+import { record, required, rows, text } from '../../app/reply';
 import { NativeService } from '../../app/nativeService';
 import { PageNav } from '../../app/nav/nav-delegate';
 import { Constants } from '../../providers/constants';
 import { DIALOGS } from '../../platform/dialogs';
 import { lastUser, SIGNET, signet } from '../../platform/signet';
 import { frameAddress, nextProgress, randomInt, type BrowserParam } from '../../app/frame-progress';
-import { errorText } from '../../providers/errors';
+import { errorText, failureMessage } from '../../providers/errors';
 
 /** How a signing attempt ended. */
 export enum Ending {
@@ -224,7 +225,7 @@ export class PdfviewerPage implements OnInit {
     try {
       await this.user.getVersion('android');
     } catch (e) {
-      await this.dialogs.plainAlert(errorText(e)).catch(() => undefined);
+      await this.dialogs.plainAlert(failureMessage(e)).catch(() => undefined);
       void this.dialogs.prompt(MSG.version);
       return Ending.VersionRequestFailed;
     }
@@ -243,10 +244,10 @@ export class PdfviewerPage implements OnInit {
       void this.dialogs.prompt(MSG.system);
       return Ending.SigneqFailed;
     }
-    const first = Array.isArray(order) ? (order[0] as { signcerno?: unknown; signname?: unknown } | undefined) : undefined;
+    const first = rows(order)[0];
     if (first) {
-      if (String(first.signcerno ?? '') !== this.idcardno) {
-        void this.dialogs.prompt(MSG.othersSigning(String(first.signname ?? '')));
+      if (text(first['signcerno']) !== this.idcardno) {
+        void this.dialogs.prompt(MSG.othersSigning(text(first['signname'])));
         return Ending.SomeoneElseSigning;
       }
       if (!this.msspid) {
@@ -289,10 +290,7 @@ export class PdfviewerPage implements OnInit {
 
     let signId: string;
     try {
-      const job = await this.user.uploadPDFToSign(msspid, this.openo);
-      const id = (job as { signId?: unknown } | null)?.signId;
-      if (id === undefined || id === null || String(id) === '') throw new Error('no signId in reply');
-      signId = String(id);
+      signId = required(record(await this.user.uploadPDFToSign(msspid, this.openo)), 'signId');
     } catch (e) {
       console.log('请求出错了：' + errorText(e));
       return Ending.UploadFailed;

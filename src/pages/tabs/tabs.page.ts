@@ -1,4 +1,4 @@
-import { Component, computed, CUSTOM_ELEMENTS_SCHEMA, ElementRef, signal, Type, viewChild } from '@angular/core';
+import { Component, computed, CUSTOM_ELEMENTS_SCHEMA, ElementRef, inject, signal, Type, viewChild } from '@angular/core';
 import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
 import { defineCustomElement as defineTab } from '@ionic/core/components/ion-tab.js';
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
@@ -7,7 +7,7 @@ import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-l
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { addIcons } from 'ionicons';
 import { home, person, ribbon, search } from 'ionicons/icons';
-import { loadPage, PageName } from '../../app/pages';
+import { PAGE_LOADER, resolvePage, type PageName } from '../../app/nav/page-loader';
 import { TabContainer } from '../../app/tab-container';
 import { NavHost } from '../../app/nav/nav-host';
 
@@ -40,6 +40,7 @@ export const TABS: readonly TabDef[] = [
 })
 export class TabsPage extends TabContainer {
   readonly tabs = TABS;
+  private readonly pages = inject(PAGE_LOADER, { optional: true });
   /** Root page of each tab, loaded when the tab is first selected. */
   readonly roots = signal<(Type<unknown> | null)[]>(TABS.map(() => null));
   readonly selected = signal(0);
@@ -122,7 +123,7 @@ export class TabsPage extends TabContainer {
 
   private async ensureRoot(index: number): Promise<void> {
     if (this.roots()[index]) return;
-    const page = await loadPage(TABS[index].root);
+    const page = await resolvePage(this.pages, TABS[index].root);
     this.roots.update((r) => r.map((v, i) => (i === index ? page : v)));
   }
 }

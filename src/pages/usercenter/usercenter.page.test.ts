@@ -3,7 +3,6 @@ import { ENTRIES, UsercenterPage } from './usercenter.page';
 import { UserService } from '../../app/app.user.services';
 import { RootNav } from '../../app/root-nav.service';
 import { PageNav } from '../../app/nav/nav-delegate';
-import { loadPage } from '../../app/pages';
 import { DIALOGS } from '../../platform/dialogs';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -78,7 +77,8 @@ describe('UsercenterPage', () => {
     await page.init();
     expect(page.validatelabel()).toBe(label);
     expect(entries(page)).toEqual(shown);
-    expect(page.validateStr()).toBe(String(status));
+    // a reply without the status is no answer: the state before it stays
+    expect(page.validateStr()).toBe(status === undefined ? '0' : String(status));
   });
 
   it('fills the header from the stored record and logs in with the stored name and digest as they are', async () => {
@@ -110,6 +110,9 @@ describe('UsercenterPage', () => {
   it.each([
     ['a failed request', () => Promise.reject(new Error('offline'))],
     ['a null reply', () => Promise.resolve(null)],
+    ['an empty array', () => Promise.resolve([])],
+    ['a record without the status', () => Promise.resolve({})],
+    ['an array holding the record', () => Promise.resolve([{ validateStatus: '0' }])],
   ])('keeps the previous state after %s', async (_, second) => {
     let reply: () => Promise<unknown> = () => Promise.resolve({ validateStatus: '1' });
     const { page } = setup({ login: () => reply() });
@@ -126,8 +129,8 @@ describe('UsercenterPage', () => {
     await vi.waitFor(() => expect(pageNav.push).toHaveBeenCalledTimes(1));
     page.run(ENTRIES.find((e) => e.label === '数字证书管理')!);
     await vi.waitFor(() => expect(pageNav.push).toHaveBeenCalledTimes(2));
-    expect(pageNav.push).toHaveBeenNthCalledWith(1, await loadPage('CauserregistPage'), { userid: 'lisi', password: STORED.password });
-    expect(pageNav.push).toHaveBeenNthCalledWith(2, await loadPage('CertmanagerPage'), { validateStr: '1' });
+    expect(pageNav.push).toHaveBeenNthCalledWith(1, 'CauserregistPage', { userid: 'lisi', password: STORED.password });
+    expect(pageNav.push).toHaveBeenNthCalledWith(2, 'CertmanagerPage', { validateStr: '1' });
   });
 
   it.each([
@@ -139,7 +142,7 @@ describe('UsercenterPage', () => {
     const { page, pageNav, rootNav } = setup();
     page.run(ENTRIES.find((e) => e.label === label)!);
     await vi.waitFor(() => expect(pageNav.push).toHaveBeenCalledTimes(1));
-    expect(pageNav.push.mock.calls[0][0]).toBe(await loadPage(name));
+    expect(pageNav.push.mock.calls[0][0]).toBe(name);
     expect(rootNav.push).not.toHaveBeenCalled();
   });
 
@@ -154,7 +157,7 @@ describe('UsercenterPage', () => {
     await page.logout();
     expect(dialogs.confirm).toHaveBeenCalledWith('确定是否退出应用?', { title: '退出应用', ok: '确定', cancel: '取消' });
     expect(user.clearUserInfo).toHaveBeenCalledTimes(1);
-    expect(rootNav.setRoot).toHaveBeenCalledWith(await loadPage('LoginPage'));
+    expect(rootNav.setRoot).toHaveBeenCalledWith('LoginPage');
   });
 
   it('stays as it was when the logout is cancelled', async () => {

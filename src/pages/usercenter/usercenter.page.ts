@@ -18,8 +18,9 @@ import {
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
 import { UserService } from '../../app/app.user.services';
+import { record, required } from '../../app/reply';
 import { PageNav } from '../../app/nav/nav-delegate';
-import { loadPage, PageName } from '../../app/pages';
+import type { PageName } from '../../app/nav/page-loader';
 import { RootNav } from '../../app/root-nav.service';
 import { DIALOGS } from '../../platform/dialogs';
 import { errorText } from '../../providers/errors';
@@ -110,8 +111,8 @@ export class UsercenterPage {
     try {
       // The stored digest goes as it is, as the automatic login sends it.
       const reply = await this.user.login(this.user.username, this.user.password);
-      if (reply === null || typeof reply !== 'object') return;
-      this.validateStr.set(String(reply.validateStatus));
+      // Only a reply that states the status changes what shows: [] or {} is no answer.
+      this.validateStr.set(required(record(reply), 'validateStatus'));
     } catch (e) {
       console.log('请求出错了：' + errorText(e));
     }
@@ -135,7 +136,7 @@ export class UsercenterPage {
 
   async goModifyPerson(): Promise<void> {
     try {
-      await this.nav.push(await loadPage('ModifyPersonPage'));
+      await this.nav.push('ModifyPersonPage');
     } catch (e) {
       await this.dialogs.plainAlert(errorText(e));
     }
@@ -154,12 +155,12 @@ export class UsercenterPage {
     if (!ok) return;
     // The certificate stays on the phone; only the stored record goes.
     this.user.clearUserInfo();
-    await this.rootNav.setRoot(await loadPage('LoginPage'));
+    await this.rootNav.setRoot('LoginPage');
   }
 
   private async open(name: PageName, params?: Record<string, unknown>): Promise<void> {
     try {
-      await this.nav.push(await loadPage(name), params);
+      await this.nav.push(name, params);
     } catch (e) {
       console.log(e);
     }

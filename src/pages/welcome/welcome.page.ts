@@ -1,5 +1,4 @@
 import { Component, ElementRef, inject, Injector, OnInit, signal, viewChild } from '@angular/core';
-import { loadPage } from '../../app/pages';
 import { RootNav } from '../../app/root-nav.service';
 
 @Component({
@@ -26,6 +25,6 @@ export class WelcomePage implements OnInit {
   }
 
   async goToHome(): Promise<void> {
-    await this.rootNav.setRoot(await loadPage('LoginPage'));
+    await this.rootNav.setRoot('LoginPage');
   }
 }
