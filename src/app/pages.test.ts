@@ -28,5 +28,6 @@ describe('page table', () => {
       // the build may prefix class names with "_"
       expect(cls.name.replace(/^_/, "")).toBe(p.name);
     }
-  });
+    // every page module is compiled on first import: slow on a loaded machine
+  }, 60_000);
 });
