@@ -1,14 +1,81 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, OnInit, signal } from '@angular/core';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { checkmarkCircle } from 'ionicons/icons';
 import { BackButton } from '../../app/nav/back-button';
+import { UserService } from '../../app/app.user.services';
+import { StepRecord, stepRecords } from '../../app/business';
+import { errorText } from '../../providers/errors';
 
+addIcons({ checkmarkCircle });
+
+export const MORE_UP = 'assets/img/detail/more_up.svg';
+export const MORE_DOWN = 'assets/img/detail/more_down.svg';
+
+/** The approval steps of one business: a summary of the first step and the whole timeline on request. */
 @Component({
   selector: 'page-detail',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, BackButton],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, BackButton, IonIcon],
+  providers: [UserService],
   templateUrl: 'detail.page.html',
+  styleUrl: 'detail.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class DetailPage {}
+export class DetailPage implements OnInit {
+  private readonly user = inject(UserService);
+
+  readonly openo = input<string>('');
+  /** The page title. */
+  readonly entname = input<string>('');
+
+  readonly detailShows = signal<StepRecord[]>([]);
+  readonly fblhj = signal('');
+  readonly fblyj = signal('');
+  readonly fdate = signal('');
+  readonly fremark = signal('');
+  /** The steps have arrived (or their request failed): the page is no longer loading. */
+  readonly settled = signal(false);
+  /** The timeline's state lives on this screen only: each page opens folded, with the up picture. */
+  readonly stepsShown = signal(false);
+  readonly MORE_UP = MORE_UP;
+  readonly MORE_DOWN = MORE_DOWN;
+
+  ngOnInit(): void {
+    void this.init();
+  }
+
+  async init(): Promise<void> {
+    try {
+      await this.user.init();
+    } catch {
+      this.settled.set(true);
+      return;
+    }
+    let reply: unknown;
+    try {
+      reply = await this.user.getQydjStepBlyjByOpeno(this.openo());
+    } catch (e) {
+      console.log('请求出错了：' + errorText(e));
+      return;
+    } finally {
+      this.settled.set(true);
+    }
+    const steps = stepRecords(reply);
+    this.detailShows.set(steps);
+    const first = steps[0];
+    if (!first) return;
+    this.fblhj.set(first.blhj);
+    this.fblyj.set(first.blyj);
+    this.fdate.set(first.year + '-' + first.sextTimestamp);
+    this.fremark.set(first.result);
+  }
+
+  toggleSteps(): void {
+    this.stepsShown.update((shown) => !shown);
+  }
+}

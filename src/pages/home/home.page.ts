@@ -1,12 +1,94 @@
-import { Component } from '@angular/core';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { IonTitle } from '@ionic/angular/ion-title';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { UserService } from '../../app/app.user.services';
+import { PageNav } from '../../app/nav/nav-delegate';
+import { TabContainer } from '../../app/tab-container';
+import { BusinessRow, businessRows, hasApprovalSteps, NO_APPROVAL_INFO } from '../../app/business';
+import { PagedList } from '../../app/paged-list';
+import { ListState } from '../../app/list-state';
+import { Constants } from '../../providers/constants';
+import { DIALOGS } from '../../platform/dialogs';
 
+interface Entry {
+  caption: string;
+  icon: string;
+  run: () => unknown;
+}
+
+/** The first tab: the bureau's banner, four service entries and the user's latest businesses. */
 @Component({
   selector: 'page-home',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonContent, IonList, IonItem, IonLabel, ListState],
+  providers: [UserService],
   templateUrl: 'home.page.html',
+  styleUrl: 'home.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class HomePage {}
+export class HomePage {
+  private readonly user = inject(UserService);
+  private readonly nav = inject(PageNav);
+  private readonly tabs = inject(TabContainer);
+  private readonly dialogs = inject(DIALOGS);
+
+  readonly entries: readonly Entry[] = [
+    { caption: '名称查重', icon: 'assets/img/index/mccc.svg', run: () => this.goToMccc() },
+    { caption: '电子签章', icon: 'assets/img/index/dzqz.svg', run: () => this.goToDzqz() },
+    { caption: '电子执照', icon: 'assets/img/index/dzzz.svg', run: () => this.goToDzzz() },
+    { caption: '用户中心', icon: 'assets/img/index/grzx.svg', run: () => this.goToYhzx() },
+  ];
+
+  readonly list = new PagedList<BusinessRow>(
+    async () => {
+      await this.user.init();
+      return this.user.getYwbl(0, Constants.INDEX_SIZE, null);
+    },
+    businessRows,
+    'replace',
+  );
+  readonly indexShows = this.list.rows.asReadonly();
+  readonly hasSteps = hasApprovalSteps;
+
+  /** Every time the page is about to show, so coming back always shows a fresh list. */
+  ionViewWillEnter(): void {
+    void this.init();
+  }
+
+  init(): Promise<void> {
+    return this.list.load(null);
+  }
+
+  goToMccc(): Promise<void> {
+    return this.tabs.select(1);
+  }
+
+  goToDzqz(): Promise<void> {
+    return this.tabs.select(2);
+  }
+
+  async goToDzzz(): Promise<void> {
+    await this.nav.push('LegalPage');
+  }
+
+  goToYhzx(): Promise<void> {
+    return this.tabs.select(3);
+  }
+
+  async goToSchedule(): Promise<void> {
+    await this.nav.push('SchedulePage');
+  }
+
+  async goToSessionDetail(indexShowData: BusinessRow): Promise<void> {
+    if (!hasApprovalSteps(indexShowData)) {
+      await this.alertPrompt(NO_APPROVAL_INFO);
+      return;
+    }
+    await this.nav.push('DetailPage', { openo: indexShowData.openo, entname: indexShowData.entname });
+  }
+
+  alertPrompt(alertInfo: string): Promise<void> {
+    return this.dialogs.prompt(alertInfo);
+  }
+}

@@ -1,14 +1,112 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, OnInit, signal, viewChild } from '@angular/core';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { BackButton } from '../../app/nav/back-button';
+import { UserService } from '../../app/app.user.services';
+import { PageNav } from '../../app/nav/nav-delegate';
+import { LicenceRow, licenceRows } from '../../app/business';
+import { isRow, text } from '../../app/reply';
+import { Completable, PagedList } from '../../app/paged-list';
+import { ListState } from '../../app/list-state';
+import type { BrowserParam } from '../../app/frame-progress';
+import { Constants } from '../../providers/constants';
+import { errorText, failureMessage } from '../../providers/errors';
+import { DIALOGS } from '../../platform/dialogs';
 
+export const NO_LICENCE = '没有查到相关电子执照！';
+
+/** "法人企业信息": the enterprises whose electronic licences the user may see, found by the user's ID number. */
 @Component({
   selector: 'page-legal',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, BackButton],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonButtons,
+    BackButton,
+    IonSearchbar,
+    IonList,
+    IonItem,
+    IonLabel,
+    ListState,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+  ],
+  providers: [UserService],
   templateUrl: 'legal.page.html',
+  styleUrl: 'legal.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class LegalPage {}
+export class LegalPage implements OnInit {
+  private readonly user = inject(UserService);
+  private readonly nav = inject(PageNav);
+  private readonly dialogs = inject(DIALOGS);
+  private readonly content = viewChild(IonContent);
+
+  /** The stored record, read once when the page is first loaded; nothing is sent without it. */
+  private credentials: Promise<string> | null = null;
+  idcardNo = '';
+  readonly list = new PagedList<LicenceRow>(
+    async (page, filter) => {
+      this.idcardNo = await (this.credentials ??= this.user.init());
+      return this.user.getDzzzList(page, Constants.PAGE_SIZE, this.idcardNo, filter);
+    },
+    licenceRows,
+    'replace',
+  );
+  readonly legalShows = this.list.rows.asReadonly();
+  readonly queryText = signal('');
+
+  get pageNum(): number {
+    return this.list.pageNum;
+  }
+
+  ngOnInit(): void {
+    void this.init();
+  }
+
+  init(): Promise<void> {
+    return this.list.load(null);
+  }
+
+  searchLegal(text: string | null | undefined): Promise<void> {
+    this.queryText.set(text ?? '');
+    return this.list.load(this.queryText());
+  }
+
+  async doInfinite(infiniteScroll?: Completable | null): Promise<void> {
+    const before = this.pageNum;
+    await this.list.next(this.queryText(), infiniteScroll);
+    // The next page takes the place of the one shown: show it from its top.
+    if (this.pageNum !== before) void this.content()?.scrollToTop(0);
+  }
+
+  async goTolicense(row: LicenceRow): Promise<void> {
+    let reply: unknown;
+    try {
+      await (this.credentials ??= this.user.init());
+      reply = await this.user.getLcbizlicUrl(row.pripid);
+    } catch (e) {
+      console.log('请求出错了：' + errorText(e));
+      void this.dialogs.plainAlert(failureMessage(e));
+      return;
+    }
+    const path = Array.isArray(reply) && isRow(reply[0]) ? text(reply[0]['lcbizlicUrl']) : '';
+    if (!path) {
+      void this.dialogs.plainAlert(NO_LICENCE);
+      return;
+    }
+    const browser: BrowserParam = { title: '电子执照', url: Constants.ViewUrl + path };
+    await this.nav.push('LicensePage', { browser });
+  }
+}

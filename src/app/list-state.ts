@@ -1,0 +1,49 @@
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import type { PagedList } from './paged-list';
+
+/**
+ * The line under a paged list that tells what is going on: loading, nothing there (once a reply said
+ * so), or no further page.
+ */
+@Component({
+  selector: 'app-list-state',
+  imports: [IonSpinner],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    @let l = list();
+    @if (l.rows().length === 0) {
+      @if (l.loading()) {
+        <div class="state" role="status"><ion-spinner name="crescent" aria-hidden="true"></ion-spinner>正在加载……</div>
+      } @else if (l.loaded()) {
+        <p class="state">{{ empty() }}</p>
+      }
+    } @else if (l.exhausted()) {
+      <p class="state end">没有更多了</p>
+    }
+  `,
+  styles: `
+    :host {
+      display: block;
+    }
+    .state {
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      gap: 8px;
+      margin: 0;
+      padding: 22px 16px;
+      color: #5b6673;
+      font-size: 14px;
+    }
+    .end {
+      padding: 14px 16px 4px;
+      font-size: 13px;
+    }
+  `,
+})
+export class ListState {
+  readonly list = input.required<PagedList<unknown>>();
+  /** What an empty list says. */
+  readonly empty = input.required<string>();
+}
