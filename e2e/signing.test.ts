@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHash, verify, type JsonWebKey } from 'node:crypto';
-import { startApp, type AppUnderTest } from './harness';
+import { demoSeed, startApp, ZHANGSAN, ZHAOLIU, type AppUnderTest } from './harness';
+import { authorityOf } from '../server/ca';
+import { pdfsig, pdfsigField } from '../server/testing/pdfsig';
 import {
   acceptPlainAlerts,
   back,
@@ -11,9 +12,11 @@ import {
   isEnabled,
   LISI,
   login,
+  openTab,
   openTask,
   openTaskList,
   passFace,
+  PIN,
   redPixels,
   row,
   screen,
@@ -143,25 +146,20 @@ describe('signing a document on the phone', () => {
     await expect.poll(() => row(page, '澜屿市潮汐物流有限公司').count()).toBe(1);
     expect(await row(page, '澜屿市潮汐物流有限公司').textContent()).toContain('办理状态：已签章');
 
-    // The server holds the signed document: the job's signature verifies with the certificate's key
-    // over the digest of the unsigned document, and the task points at that job.
+    // The server holds the signed document: the unsigned one with a signature revision after it,
+    // which poppler's pdfsig verifies on its own and, given the service's root, trusts.
     const [job] = jobs('LY2025SQ0110');
     expect(job.status).toBe('downloaded');
-    const { public_jwk } = app.server.db.prepare('SELECT public_jwk FROM signing_users WHERE msspid = ?').get(job.msspid) as { public_jwk: string };
-    const ok = verify(
-      'sha256',
-      Buffer.from(job.digest, 'base64'),
-      { key: JSON.parse(public_jwk) as JsonWebKey, format: 'jwk', dsaEncoding: 'ieee-p1363' },
-      Buffer.from(job.signature!, 'base64'),
-    );
-    expect(ok).toBe(true);
     const docs = app.server.db.prepare('SELECT unsigned_pdf, current_pdf, pdf_url FROM applications WHERE openo = ?').get('LY2025SQ0110') as {
       unsigned_pdf: Buffer;
       current_pdf: Buffer;
       pdf_url: string;
     };
-    expect(createHash('sha256').update(docs.unsigned_pdf).digest('base64')).toBe(job.digest);
-    expect(docs.current_pdf.equals(docs.unsigned_pdf)).toBe(false);
+    expect(docs.current_pdf.subarray(0, docs.unsigned_pdf.length).equals(docs.unsigned_pdf)).toBe(true);
+    const report = pdfsig(docs.current_pdf, (await authorityOf(app.server.db)).rootPem);
+    expect(pdfsigField(report, 'Signature Validation')).toEqual(['Signature is Valid.']);
+    expect(pdfsigField(report, 'Signer Certificate Common Name')).toEqual(['李四']);
+    expect(pdfsigField(report, 'Certificate Validation')).toEqual(['Certificate is Trusted.']);
     expect(task('RC000011')).toEqual({ signstatus: '2', bjcadocid: job.sign_id });
     expect(failures('LY2025SQ0110')).toEqual([]);
 
@@ -216,6 +214,82 @@ describe('signing a document on the phone', () => {
     }
     await back(page);
     expect(await esign(page).isVisible()).toBe(true);
+  });
+});
+
+/**
+ * An enforced order of two signers, each on the phone: 张三 first, then 赵六. Both had been enrolled
+ * at the signing service before (on an old phone), so each recovers the certificate through the app.
+ */
+describe('two signatures of an enforced order', () => {
+  let app: AppUnderTest;
+  const OPENO = 'LY2025SQ0001';
+  const ENTNAME = '澜屿市海风科技有限公司';
+
+  beforeAll(async () => {
+    const seed = demoSeed();
+    // 赵六's earlier enrolment, with the "本人" picture as her face
+    seed.signingUsers.push({ ...seed.signingUsers[0], msspid: 'b4e2d3c5f6a70829304b5c6d7e8f9a01', name: '赵六', idCardNumber: ZHAOLIU.idCardNo, phone: '', publicKey: null });
+    app = await startApp({ seed });
+    acceptPlainAlerts(app.page);
+  });
+  afterAll(() => app?.close());
+
+  async function signOnThePhone(who: { login: string; password: string }): Promise<void> {
+    const page = app.page;
+    await page.goto(app.url);
+    await page.evaluate(() => localStorage.clear()); // a phone of their own
+    await login(app, who);
+    await openTab(page, '用户中心');
+    await page.locator('page-usercenter ion-item', { hasText: '数字证书管理' }).click();
+    await page.locator('page-certmanager ion-button', { hasText: '证书找回' }).click();
+    await passFace(page, '本人');
+    const np = screen(page, 'newpin');
+    await np.waitFor();
+    await np.locator('input[type="password"]').nth(0).fill(PIN);
+    await np.locator('input[type="password"]').nth(1).fill(PIN);
+    await np.locator('button', { hasText: '确定' }).click();
+    await page.locator('page-certmanager').waitFor({ state: 'detached' });
+    await setHandwritingThroughApp(page);
+    await openTaskList(page);
+    await openTask(page, ENTNAME);
+    await signButton(page).click();
+    await passFace(page, '本人');
+    await enterPin(page);
+    expect(await takePrompt(page)).toBe('签名成功');
+    await viewer(page).waitFor({ state: 'detached' });
+  }
+
+  const stored = () => (app.server.db.prepare('SELECT current_pdf FROM applications WHERE openo = ?').get(OPENO) as { current_pdf: Buffer }).current_pdf;
+
+  it('the second signature goes into a revision of its own and both stay valid and trusted', async () => {
+    await signOnThePhone(ZHANGSAN);
+    const first = stored();
+    await signOnThePhone(ZHAOLIU);
+    const both = stored();
+    expect(both.subarray(0, first.length).equals(first)).toBe(true);
+    const report = pdfsig(both, (await authorityOf(app.server.db)).rootPem);
+    expect(pdfsigField(report, 'Signer Certificate Common Name')).toEqual(['张三', '赵六']);
+    expect(pdfsigField(report, 'Signature Validation')).toEqual(['Signature is Valid.', 'Signature is Valid.']);
+    expect(pdfsigField(report, 'Certificate Validation')).toEqual(['Certificate is Trusted.', 'Certificate is Trusted.']);
+    expect(report).toContain('Total document signed');
+
+    // the bureau's viewer says the same above the document
+    const web = `http://127.0.0.1:${app.server.webPort}`;
+    const { pdf_url } = app.server.db.prepare('SELECT pdf_url FROM applications WHERE openo = ?').get(OPENO) as { pdf_url: string };
+    const p = await app.context.newPage();
+    try {
+      await p.goto(`${web}/archive/generic/web/viewer.jsp?file=${web}/${pdf_url}`);
+      await p.locator('html[data-rendered="1"]').waitFor({ state: 'attached' });
+      const lines = await p.locator('#signatures li').evaluateAll((els) => els.map((e) => [e.querySelector('.who')!.textContent, e.querySelector('.state')!.textContent]));
+      expect(lines).toEqual([
+        ['张三', '签名有效'],
+        ['赵六', '签名有效'],
+      ]);
+      expect(await p.locator('#signatures li .when').first().textContent()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    } finally {
+      await p.close();
+    }
   });
 });
 

@@ -133,6 +133,26 @@ CREATE TABLE IF NOT EXISTS face_passes (
   passed_at INTEGER NOT NULL
 );
 
+-- Certificates the signing service issued; a user's newest one is the one in use.
+CREATE TABLE IF NOT EXISTS certificates (
+  serial TEXT PRIMARY KEY,
+  msspid TEXT NOT NULL,
+  der BLOB NOT NULL,
+  not_before TEXT NOT NULL,
+  not_after TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS certificates_user ON certificates (msspid, created_at);
+
+-- A signing job's document prepared for its signature, and the signed attributes the phone signs.
+CREATE TABLE IF NOT EXISTS sign_job_documents (
+  sign_id TEXT PRIMARY KEY REFERENCES sign_jobs (sign_id) ON DELETE CASCADE,
+  prepared_pdf BLOB NOT NULL,
+  byte_range TEXT NOT NULL,
+  signed_attrs BLOB NOT NULL,
+  cert_serial TEXT NOT NULL REFERENCES certificates (serial)
+);
+
 CREATE TABLE IF NOT EXISTS login_log (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   login TEXT NOT NULL,

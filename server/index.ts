@@ -7,6 +7,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { accountRoutes } from './api/account';
+import { authorityOf } from './ca';
 import { businessRoutes } from './api/business';
 import { signingRoutes } from './api/signing';
 import { DEFAULT_APPID, type ServerContext } from './context';
@@ -53,6 +54,7 @@ export interface RunningServer {
 export function createContext(opts: { dbPath: string; seedPath?: string; appId?: string; limits?: Partial<Limits> }): ServerContext {
   const db = openDb(opts.dbPath);
   seedIfEmpty(db, opts.seedPath ?? DEFAULT_SEED);
+  void authorityOf(db); // the signing service's root is made on first start
   return {
     db,
     docs: new DocumentStore(db),

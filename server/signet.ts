@@ -1,4 +1,4 @@
-import { createPublicKey, randomBytes, verify, type JsonWebKey } from 'node:crypto';
+import { createHash, createPublicKey, randomBytes, verify, X509Certificate, type JsonWebKey } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
 import { nowText } from './db';
@@ -7,6 +7,11 @@ import { facePasses } from './face-pass';
 import { checkIdCard } from './idcard';
 import { faceHashOfPng, isSanePng } from './images';
 import { guard } from './limits';
+import { authorityOf, certInfo } from './ca';
+import { isLowS, signedAttributes } from './cms';
+import { sha256Base64, signersOf } from './docs';
+import { signatureAppearance } from './pdf/documents';
+import { prepareSignature, signedContent } from './pdf/signature';
 
 /** A failure of the signing service, answered as `{errCode, errMsg}`. */
 export class SignetError extends Error {
@@ -33,6 +38,8 @@ export const signetErrors = {
   signImage: () => new SignetError(400, 'E0063', '手写签名图像无效'),
   jobDone: () => new SignetError(409, 'E0064', '签名任务已完成'),
   noFaceCheck: () => new SignetError(403, 'E0065', '请先完成人脸识别'),
+  documentChanged: () => new SignetError(409, 'E0066', '文档已变更，请重新发起签名'),
+  notPrepared: () => new SignetError(409, 'E0067', '签名任务的文档尚未准备'),
   identity: () => new SignetError(400, 'E0101', '身份信息核验未通过'),
   tooMany: () => new SignetError(429, 'E0006', '请求过于频繁，请稍后再试'),
 };
@@ -77,7 +84,26 @@ interface SigningUser {
   face_hash: string;
 }
 
-export function signetRoutes(app: FastifyInstance, { db, appId, limits }: ServerContext) {
+interface Job {
+  sign_id: string;
+  msspid: string;
+  openo: string;
+  login: string;
+  digest: string;
+  status: string;
+}
+
+interface JobDocument {
+  prepared_pdf: Buffer;
+  byte_range: string;
+  signed_attrs: Buffer;
+  cert_serial: string;
+}
+
+/** The certificate a reply hands to the phone: DER in Base64 and the fields the phone shows. */
+const certReply = (der: Buffer) => ({ certificate: der.toString('base64'), certInfo: certInfo(der) });
+
+export function signetRoutes(app: FastifyInstance, { db, appId, limits, docs }: ServerContext) {
   const identities = guard(app, limits.signet, limits.signetName, signetErrors.tooMany);
   /** Enrolment, recovery and PIN reset: throttled per address, and their failures per person. */
   const throttled = async <T>(req: FastifyRequest, reply: FastifyReply, person: unknown, run: () => Promise<T>): Promise<T> => {
@@ -95,6 +121,31 @@ export function signetRoutes(app: FastifyInstance, { db, appId, limits }: Server
   };
   const byMsspid = db.prepare('SELECT * FROM signing_users WHERE msspid = ?');
   const faces = facePasses(db);
+  const jobById = db.prepare('SELECT * FROM sign_jobs WHERE sign_id = ?');
+  const jobDocument = db.prepare('SELECT * FROM sign_job_documents WHERE sign_id = ?');
+  const newestCert = db.prepare('SELECT serial, der FROM certificates WHERE msspid = ? ORDER BY created_at DESC, rowid DESC LIMIT 1');
+  const certBySerial = db.prepare('SELECT der FROM certificates WHERE serial = ?');
+
+  /** A new certificate for the user's current key: at enrolment and at every re-key. */
+  const issueFor = async (msspid: string): Promise<{ serial: string; der: Buffer }> => {
+    const user = byMsspid.get(msspid) as (SigningUser & { name: string; idcard_no: string }) | undefined;
+    if (!user?.public_jwk) throw signetErrors.noUser();
+    const ca = await authorityOf(db);
+    const c = await ca.issue({ name: user.name, idCardNumber: user.idcard_no, publicJwk: JSON.parse(user.public_jwk) as JsonWebKey });
+    db.prepare('INSERT INTO certificates (serial, msspid, der, not_before, not_after, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+      c.serial,
+      msspid,
+      c.der,
+      c.notBefore.toISOString(),
+      c.notAfter.toISOString(),
+      nowText(),
+    );
+    return { serial: c.serial, der: c.der };
+  };
+
+  /** The user's certificate in use; users enrolled before certificates existed get theirs now. */
+  const currentCert = async (msspid: string) => (newestCert.get(msspid) as { serial: string; der: Buffer } | undefined) ?? issueFor(msspid);
+
 
   app.post('/signet/users', async (req, reply) => {
     const b = jsonBody(req);
@@ -114,7 +165,7 @@ export function signetRoutes(app: FastifyInstance, { db, appId, limits }: Server
     db.prepare(
       'INSERT INTO signing_users (msspid, name, idcard_no, phone, public_jwk, face_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ).run(msspID, name, idNo, phone, jwk, hash, nowText());
-    return { msspID };
+    return { msspID, ...certReply((await issueFor(msspID)).der) };
   }
 
   app.post('/signet/users/findback', async (req, reply) => {
@@ -134,7 +185,7 @@ export function signetRoutes(app: FastifyInstance, { db, appId, limits }: Server
     if (!user) throw signetErrors.noUser();
     if (!facesMatch(user.face_hash, hash)) throw signetErrors.faceMismatch();
     db.prepare('UPDATE signing_users SET public_jwk = ? WHERE msspid = ?').run(jwk, user.msspid);
-    return { msspID: user.msspid };
+    return { msspID: user.msspid, ...certReply((await issueFor(user.msspid)).der) };
   }
 
   app.put<{ Params: { msspID: string } }>('/signet/users/:msspID/key', async (req, reply) => {
@@ -150,49 +201,110 @@ export function signetRoutes(app: FastifyInstance, { db, appId, limits }: Server
     if (!user) throw signetErrors.noUser();
     if (!facesMatch(user.face_hash, hash)) throw signetErrors.faceMismatch();
     db.prepare('UPDATE signing_users SET public_jwk = ? WHERE msspid = ?').run(jwk, user.msspid);
-    return { ok: true };
+    return { ok: true, ...certReply((await issueFor(user.msspid)).der) };
   }
 
+  app.get<{ Params: { msspID: string } }>('/signet/users/:msspID/certificate', async (req) => {
+    if (!byMsspid.get(req.params.msspID)) throw signetErrors.noUser();
+    return certReply((await currentCert(req.params.msspID)).der);
+  });
+
+  app.post('/signet/certificates/analyze', async (req) => {
+    const der = Buffer.from(text(jsonBody(req), 'certificate', 8000), 'base64');
+    try {
+      return { certInfo: certInfo(der) };
+    } catch {
+      throw signetErrors.badRequest();
+    }
+  });
+
+  const preparedReply = (d: JobDocument | undefined) =>
+    d ? { digest: createHash('sha256').update(d.signed_attrs).digest('base64'), signedAttributes: d.signed_attrs.toString('base64') } : { digest: null, signedAttributes: null };
+
   app.get<{ Params: { signJobId: string } }>('/signet/jobs/:signJobId', async (req) => {
-    const job = db.prepare('SELECT * FROM sign_jobs WHERE sign_id = ?').get(req.params.signJobId) as
-      | { sign_id: string; msspid: string; openo: string; digest: string }
-      | undefined;
+    const job = jobById.get(req.params.signJobId) as Job | undefined;
     if (!job) throw signetErrors.noJob();
-    return { signJobId: job.sign_id, msspID: job.msspid, openo: job.openo, digest: job.digest };
+    return { signJobId: job.sign_id, msspID: job.msspid, openo: job.openo, ...preparedReply(jobDocument.get(job.sign_id) as JobDocument | undefined) };
+  });
+
+  /**
+   * Prepares the job's document for the signature: a signature field whose appearance is the
+   * handwritten signature and the date, in an incremental update, and the signed attributes over it.
+   * The phone signs those attributes; the job id stands in the document, so every job's differ.
+   */
+  app.post<{ Params: { signJobId: string } }>('/signet/jobs/:signJobId/document', async (req) => {
+    const b = jsonBody(req);
+    const job = jobById.get(req.params.signJobId) as Job | undefined;
+    if (!job) throw signetErrors.noJob();
+    if (text(b, 'msspID', 64) !== job.msspid) throw signetErrors.wrongUser();
+    if (job.status !== 'pending') throw signetErrors.jobDone();
+    const signImage = text(b, 'signImage', 1_800_000).replace(/^data:image\/png;base64,/, '');
+    if (!(await isSanePng(signImage))) throw signetErrors.signImage();
+    if (!faces.recent(job.msspid)) throw signetErrors.noFaceCheck();
+    const png = Buffer.from(signImage, 'base64');
+    const pdf = await docs.current(job.openo);
+    if (!pdf || sha256Base64(pdf) !== job.digest) throw signetErrors.documentChanged();
+    const signer = db.prepare('SELECT legal_name, idcard_no FROM accounts WHERE login = ?').get(job.login) as
+      | { legal_name: string; idcard_no: string }
+      | undefined;
+    const index = signer ? signersOf(db, job.openo).findIndex((s) => s.cerno === signer.idcard_no) : -1;
+    if (!signer || index < 0) throw signetErrors.wrongUser();
+    const cert = await currentCert(job.msspid);
+    const time = new Date();
+    const prepared = await prepareSignature(pdf, {
+      ...(await signatureAppearance({ index, signImagePng: png, signed: time })),
+      fieldName: `签名${index + 1} ${job.sign_id}`,
+      signerName: signer.legal_name,
+      time,
+    });
+    const messageDigest = createHash('sha256').update(signedContent(prepared.pdf, prepared.byteRange)).digest();
+    const attrs = signedAttributes(messageDigest, cert.der);
+    const stored = db.transaction(() => {
+      if ((jobById.get(job.sign_id) as Job).status !== 'pending') return false;
+      db.prepare(
+        `INSERT INTO sign_job_documents (sign_id, prepared_pdf, byte_range, signed_attrs, cert_serial) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (sign_id) DO UPDATE SET prepared_pdf = excluded.prepared_pdf, byte_range = excluded.byte_range,
+           signed_attrs = excluded.signed_attrs, cert_serial = excluded.cert_serial`,
+      ).run(job.sign_id, prepared.pdf, JSON.stringify(prepared.byteRange), attrs, cert.serial);
+      db.prepare('UPDATE sign_jobs SET sign_image = ? WHERE sign_id = ?').run(signImage, job.sign_id);
+      return true;
+    })();
+    if (!stored) throw signetErrors.jobDone();
+    return preparedReply(jobDocument.get(job.sign_id) as JobDocument);
   });
 
   app.post<{ Params: { signJobId: string } }>('/signet/jobs/:signJobId/signature', async (req) => {
     const b = jsonBody(req);
-    const job = db.prepare('SELECT * FROM sign_jobs WHERE sign_id = ?').get(req.params.signJobId) as
-      | { sign_id: string; msspid: string; digest: string; status: string }
-      | undefined;
+    const job = jobById.get(req.params.signJobId) as Job | undefined;
     if (!job) throw signetErrors.noJob();
     const msspID = text(b, 'msspID', 64);
     if (msspID !== job.msspid) throw signetErrors.wrongUser();
     if (job.status !== 'pending') throw signetErrors.jobDone();
     if (!faces.recent(msspID)) throw signetErrors.noFaceCheck();
-    const signature = text(b, 'signature', 512);
-    const signImage = text(b, 'signImage', 1_800_000);
-    const user = byMsspid.get(msspID) as SigningUser | undefined;
-    if (!user?.public_jwk) throw signetErrors.badSignature();
+    const prepared = jobDocument.get(job.sign_id) as JobDocument | undefined;
+    if (!prepared) throw signetErrors.notPrepared();
+    const signature = Buffer.from(text(b, 'signature', 512), 'base64');
+    const cert = certBySerial.get(prepared.cert_serial) as { der: Buffer } | undefined;
     let ok = false;
     try {
-      ok = verify(
-        'sha256',
-        Buffer.from(job.digest, 'base64'),
-        { key: JSON.parse(user.public_jwk) as JsonWebKey, format: 'jwk', dsaEncoding: 'ieee-p1363' },
-        Buffer.from(signature, 'base64'),
-      );
+      // only the low-S form: the other of the two valid forms of one signature is refused
+      ok =
+        !!cert &&
+        isLowS(signature) &&
+        verify('sha256', prepared.signed_attrs, { key: publicKeyOf(cert.der), dsaEncoding: 'ieee-p1363' }, signature);
     } catch {
       ok = false;
     }
     if (!ok) throw signetErrors.badSignature();
-    if (!(await isSanePng(signImage))) throw signetErrors.signImage();
     const r = db
-      .prepare(`UPDATE sign_jobs SET status = 'signed', signature = ?, sign_image = ?, signed_at = ? WHERE sign_id = ? AND status = 'pending'`)
-      .run(signature, signImage.replace(/^data:image\/png;base64,/, ''), nowText(), job.sign_id);
+      .prepare(`UPDATE sign_jobs SET status = 'signed', signature = ?, signed_at = ? WHERE sign_id = ? AND status = 'pending'`)
+      .run(signature.toString('base64'), nowText(), job.sign_id);
     if (r.changes !== 1) throw signetErrors.jobDone();
     faces.clear(msspID);
     return { verified: true };
   });
+}
+
+function publicKeyOf(certDer: Buffer) {
+  return new X509Certificate(certDer).publicKey;
 }

@@ -5,7 +5,10 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerContext } from './context';
 import { pathOnly } from './http';
 import { makeApk } from './web/apk';
-import { ARTICLES, articleList, articlePage, downloadPage, page, VIEWER_SCRIPT, viewerPage } from './web/pages';
+import { authorityOf } from './ca';
+import { bureauTime } from './db';
+import { verifyDocument } from './signatures';
+import { ARTICLES, articleList, articlePage, downloadPage, page, signatureLines, VIEWER_SCRIPT, viewerPage } from './web/pages';
 
 const NETWORK = '/psout/jsp/mirel/pubservice/network';
 const VIEWER = '/archive/generic/web';
@@ -86,7 +89,7 @@ export function buildWeb(ctx: ServerContext, opts: WebOptions = {}): FastifyInst
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-store')
       .header('Content-Security-Policy', "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; worker-src 'self' blob:")
-      .send(viewerPage(url.href, VIEWER));
+      .send(viewerPage(url.href, VIEWER, await signaturesOf(url.pathname)));
   });
 
   app.get(`${VIEWER}/viewer.mjs`, async (_req, reply) => reply.type('text/javascript; charset=utf-8').send(VIEWER_SCRIPT));
@@ -110,6 +113,28 @@ export function buildWeb(ctx: ServerContext, opts: WebOptions = {}): FastifyInst
       .header('Content-Disposition', `inline; filename="${file}"`)
       .send(bytes);
   });
+
+  /** The signature line above a document of this server: every embedded signature, verified here. */
+  const signaturesOf = async (pathname: string): Promise<string> => {
+    let path: string;
+    try {
+      path = decodeURIComponent(pathname).replace(/^\/+/, '');
+    } catch {
+      return '';
+    }
+    if (!path.startsWith('archive/')) return '';
+    const bytes = await ctx.docs.byPath(path);
+    if (!bytes) return '';
+    const ca = await authorityOf(ctx.db);
+    let checks;
+    try {
+      checks = verifyDocument(bytes, ca.rootDer);
+    } catch (e) {
+      console.error('web: signatures not readable:', (e as Error).message);
+      return signatureLines([{ name: '', time: '', valid: false }]);
+    }
+    return signatureLines(checks.map((c) => ({ name: c.name, time: c.time ? bureauTime(c.time) : '', valid: c.valid })));
+  };
 
   const notFound = (reply: import('fastify').FastifyReply) =>
     reply.code(404).type('text/html; charset=utf-8').send(page('未找到', '<article><p>您访问的页面不存在。</p></article>'));

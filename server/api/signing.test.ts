@@ -3,6 +3,10 @@ import { PDFDocument, PDFName, PDFDict } from 'pdf-lib';
 import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { facePng, harness, idOf, type Harness } from '../testing/harness';
+import { P256_N } from '../cms';
+import { verifyDocument } from '../signatures';
+import { authorityOf } from '../ca';
+import { pdfsig, pdfsigField } from '../testing/pdfsig';
 
 const { subtle } = webcrypto;
 const ZS_MSSPID = 'a3f1c2d4e5b60718293a4b5c6d7e8f90';
@@ -16,9 +20,16 @@ afterEach(() => h.close());
 async function keyPair() {
   const kp = await subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, ['sign', 'verify']);
   const publicKey = await subtle.exportKey('jwk', kp.publicKey);
-  const sign = async (digestB64: string) =>
-    Buffer.from(await subtle.sign({ name: 'ECDSA', hash: 'SHA-256' }, kp.privateKey, Buffer.from(digestB64, 'base64'))).toString('base64');
-  return { publicKey, sign };
+  /** The signature of `dataB64` in both of its forms: low-S (the one the service takes) and high-S. */
+  const both = async (dataB64: string) => {
+    const sig = Buffer.from(await subtle.sign({ name: 'ECDSA', hash: 'SHA-256' }, kp.privateKey, Buffer.from(dataB64, 'base64')));
+    const s = BigInt('0x' + sig.subarray(32).toString('hex'));
+    const twin = Buffer.concat([sig.subarray(0, 32), Buffer.from((P256_N - s).toString(16).padStart(64, '0'), 'hex')]);
+    const [low, high] = s <= P256_N / 2n ? [sig, twin] : [twin, sig];
+    return { low: low.toString('base64'), high: high.toString('base64') };
+  };
+  const sign = async (dataB64: string) => (await both(dataB64)).low;
+  return { publicKey, sign, both };
 }
 
 function signaturePng(): string {
@@ -40,7 +51,8 @@ async function recoverZhangsan() {
     faceImage: facePng('self'),
     publicKey: key.publicKey,
   });
-  expect(r).toEqual({ status: 200, json: { msspID: ZS_MSSPID } });
+  expect(r.status).toBe(200);
+  expect(r.json.msspID).toBe(ZS_MSSPID);
   return key;
 }
 
@@ -62,6 +74,21 @@ async function upload(login: string, msspid: string, openo: string, face: 'self'
   return h.post('/auth/pdf/sign/upload', { msspid, openo }, login);
 }
 
+/** The simulator's part of signData: the document prepared with the handwritten signature, then its signed attributes signed. */
+async function prepare(signId: string, msspID = ZS_MSSPID): Promise<{ digest: string; signedAttributes: string }> {
+  const r = await signet('POST', `/signet/jobs/${signId}/document`, { msspID, signImage: signaturePng() });
+  expect(r.status).toBe(200);
+  return r.json;
+}
+
+async function signJob(signId: string, key: { sign(d: string): Promise<string> }, msspID = ZS_MSSPID) {
+  const { signedAttributes } = await prepare(signId, msspID);
+  const r = await signet('POST', `/signet/jobs/${signId}/signature`, { msspID, signature: await key.sign(signedAttributes) });
+  expect(r).toEqual({ status: 200, json: { verified: true } });
+}
+
+const checksOf = async (pdf: Uint8Array) => verifyDocument(pdf, (await authorityOf(h.ctx.db)).rootDer).map((c) => [c.name, c.valid]);
+
 const webDoc = async (openo: string) => (await h.web.inject({ url: `/archive/docs/${openo}.pdf` })).rawPayload;
 const recidOf = (login: string, openo: string) =>
   (h.ctx.db.prepare('SELECT recid FROM sign_tasks WHERE openo = ? AND signcerno = ?').get(openo, idOf(login)) as { recid: string }).recid;
@@ -80,12 +107,19 @@ describe('signing a document', () => {
 
     const unsigned = await webDoc(openo);
     const job = await signet('GET', `/signet/jobs/${signId}`);
-    expect(job.json).toEqual({ signJobId: signId, msspID: ZS_MSSPID, openo, digest: createHash('sha256').update(unsigned).digest('base64') });
+    expect(job.json).toEqual({ signJobId: signId, msspID: ZS_MSSPID, openo, digest: null, signedAttributes: null });
+    // a signature needs the prepared document first
+    expect((await signet('POST', `/signet/jobs/${signId}/signature`, { msspID: ZS_MSSPID, signature: Buffer.alloc(64, 1).toString('base64') })).json.errCode).toBe('E0067');
+
+    const prepared = await prepare(signId);
+    // the job's digest is the hash of the signed attributes, and the job answers with both from now on
+    expect(prepared.digest).toBe(createHash('sha256').update(Buffer.from(prepared.signedAttributes, 'base64')).digest('base64'));
+    expect((await signet('GET', `/signet/jobs/${signId}`)).json).toEqual({ signJobId: signId, msspID: ZS_MSSPID, openo, ...prepared });
 
     // nothing can be fetched or finished before the signature verified
     expect((await h.post('/auth/pdf/sign/download', { docuId: signId, openo }, 'zhangsan')).status).toBe(409);
 
-    const sig = await signet('POST', `/signet/jobs/${signId}/signature`, { msspID: ZS_MSSPID, signature: await key.sign(job.json.digest), signImage: signaturePng() });
+    const sig = await signet('POST', `/signet/jobs/${signId}/signature`, { msspID: ZS_MSSPID, signature: await key.sign(prepared.signedAttributes) });
     expect(sig).toEqual({ status: 200, json: { verified: true } });
 
     const recid = recidOf('zhangsan', openo);
@@ -93,10 +127,15 @@ describe('signing a document', () => {
 
     expect((await h.post('/auth/pdf/sign/download', { docuId: signId, openo }, 'zhangsan')).status).toBe(200);
     const signed = await webDoc(openo);
-    expect(signed.equals(unsigned)).toBe(false);
+    // an incremental update: the unsigned document is left as it was, the signature verifies
+    expect(signed.subarray(0, unsigned.length).equals(unsigned)).toBe(true);
+    expect(signed.length).toBeGreaterThan(unsigned.length);
+    expect(await checksOf(signed)).toEqual([['张三', true]]);
+    // the handwritten signature is the field's appearance, not ink on the page
     const pdf = await PDFDocument.load(signed);
-    const xobjects = pdf.getPage(0).node.Resources()?.lookup(PDFName.of('XObject'), PDFDict);
-    expect(xobjects?.keys().length).toBe(1); // the handwritten signature image
+    const [widget] = pdf.getPage(0).node.Annots()!.asArray().map((r) => pdf.context.lookup(r, PDFDict));
+    expect(widget.lookup(PDFName.of('FT'))).toBe(PDFName.of('Sig'));
+    expect(widget.lookup(PDFName.of('AP'), PDFDict).has(PDFName.of('N'))).toBe(true);
 
     expect((await h.post('/auth/wsdj/flow/finish1', { recid, bjcadocid: signId }, 'zhangsan')).status).toBe(200);
     const awaiting = await h.post('/auth/wsdj/flow/dzqz?page=0&size=15', `signcerno=${idOf('zhangsan')}&entname=null&signstatus=1`, 'zhangsan');
@@ -114,17 +153,23 @@ describe('signing a document', () => {
     expect((await upload('zhaoliu', zl.msspid, openo)).status).toBe(409);
 
     const { signId } = (await upload('zhangsan', ZS_MSSPID, openo)).json;
-    const { digest } = (await signet('GET', `/signet/jobs/${signId}`)).json;
-    await signet('POST', `/signet/jobs/${signId}/signature`, { msspID: ZS_MSSPID, signature: await key.sign(digest), signImage: signaturePng() });
-    await h.post('/auth/pdf/sign/download', { docuId: signId, openo }, 'zhangsan');
-    await h.post('/auth/wsdj/flow/finish1', { recid: recidOf('zhangsan', openo), bjcadocid: signId }, 'zhangsan');
+    await signJob(signId, key);
+    expect((await h.post('/auth/pdf/sign/download', { docuId: signId, openo }, 'zhangsan')).status).toBe(200);
+    expect((await h.post('/auth/wsdj/flow/finish1', { recid: recidOf('zhangsan', openo), bjcadocid: signId }, 'zhangsan')).status).toBe(200);
+    const first = await webDoc(openo);
 
     expect((await h.post('/auth/wsdj/flow/checksign', { openo }, 'zhaoliu')).json).toEqual([{ signcerno: idOf('zhaoliu'), signname: '赵六' }]);
     const next = await upload('zhaoliu', zl.msspid, openo);
     expect(next.status).toBe(200);
-    // the second signer signs the document with the first signature on it
-    const job2 = (await signet('GET', `/signet/jobs/${next.json.signId}`)).json;
-    expect(job2.digest).toBe(createHash('sha256').update(await webDoc(openo)).digest('base64'));
+    // the second signer signs the document with the first signature on it, in a revision of its own
+    await signJob(next.json.signId, zl.key, zl.msspid);
+    expect((await h.post('/auth/pdf/sign/download', { docuId: next.json.signId, openo }, 'zhaoliu')).status).toBe(200);
+    const both = await webDoc(openo);
+    expect(both.subarray(0, first.length).equals(first)).toBe(true);
+    expect(await checksOf(both)).toEqual([
+      ['张三', true],
+      ['赵六', true],
+    ]);
   });
 
   it.each([
@@ -144,20 +189,29 @@ describe('signing a document', () => {
 
   it('refuses signatures that do not verify, and another account\'s job', async () => {
     await recoverZhangsan();
+    const otherJob = (await upload('zhangsan', ZS_MSSPID, 'LY2025SQ0002')).json;
+    const owner = await recoverZhangsan();
     const { signId } = (await upload('zhangsan', ZS_MSSPID, 'LY2025SQ0003')).json;
-    const { digest } = (await signet('GET', `/signet/jobs/${signId}`)).json;
+    const { signedAttributes } = await prepare(signId);
+    // another job of the same signer: its signed attributes differ, so its signature is no signature of this job
+    const other = await prepare(otherJob.signId);
+    expect(other.signedAttributes).not.toBe(signedAttributes);
     const stranger = await keyPair();
-    const cases: [object, number, string][] = [
-      [{ msspID: ZS_MSSPID, signature: await stranger.sign(digest), signImage: signaturePng() }, 400, 'E0062'],
-      [{ msspID: ZS_MSSPID, signature: Buffer.alloc(64).toString('base64'), signImage: signaturePng() }, 400, 'E0062'],
-      [{ msspID: 'ffffffffffffffffffffffffffffffff', signature: await stranger.sign(digest), signImage: signaturePng() }, 403, 'E0061'],
+    const cases: [string, object, number, string][] = [
+      ['a stranger\'s key', { msspID: ZS_MSSPID, signature: await stranger.sign(signedAttributes) }, 400, 'E0062'],
+      ['zeros', { msspID: ZS_MSSPID, signature: Buffer.alloc(64).toString('base64') }, 400, 'E0062'],
+      ['the high-S twin of a good signature', { msspID: ZS_MSSPID, signature: (await owner.both(signedAttributes)).high }, 400, 'E0062'],
+      ['the signature of another job', { msspID: ZS_MSSPID, signature: await owner.sign(other.signedAttributes) }, 400, 'E0062'],
+      ['another certificate user', { msspID: 'ffffffffffffffffffffffffffffffff', signature: await owner.sign(signedAttributes) }, 403, 'E0061'],
     ];
-    for (const [body, status, errCode] of cases) {
+    for (const [what, body, status, errCode] of cases) {
       const r = await signet('POST', `/signet/jobs/${signId}/signature`, body);
-      expect([r.status, r.json.errCode]).toEqual([status, errCode]);
+      expect([what, r.status, r.json.errCode]).toEqual([what, status, errCode]);
     }
     expect((await signet('GET', '/signet/jobs/nope')).json).toEqual({ errCode: 'E0060', errMsg: '签名任务不存在' });
-    expect((await signet('POST', '/signet/jobs/nope/signature', { msspID: ZS_MSSPID, signature: 'x', signImage: 'x' })).status).toBe(404);
+    expect((await signet('POST', '/signet/jobs/nope/signature', { msspID: ZS_MSSPID, signature: 'x' })).status).toBe(404);
+    expect((await signet('POST', '/signet/jobs/nope/document', { msspID: ZS_MSSPID, signImage: signaturePng() })).status).toBe(404);
+    expect((await signet('POST', `/signet/jobs/${signId}/document`, { msspID: ZS_MSSPID, signImage: 'aGVsbG8=' })).json.errCode).toBe('E0063');
     // the job stays unsigned, and nobody else may fetch it
     expect((await h.post('/auth/pdf/sign/download', { docuId: signId, openo: 'LY2025SQ0003' }, 'zhangsan')).status).toBe(409);
     expect((await h.post('/auth/pdf/sign/download', { docuId: signId, openo: 'LY2025SQ0003' }, 'lisi')).status).toBe(403);
@@ -166,10 +220,11 @@ describe('signing a document', () => {
   it('a second signature on a verified job is refused', async () => {
     const key = await recoverZhangsan();
     const { signId } = (await upload('zhangsan', ZS_MSSPID, 'LY2025SQ0003')).json;
-    const { digest } = (await signet('GET', `/signet/jobs/${signId}`)).json;
-    const body = { msspID: ZS_MSSPID, signature: await key.sign(digest), signImage: signaturePng() };
+    const { signedAttributes } = await prepare(signId);
+    const body = { msspID: ZS_MSSPID, signature: await key.sign(signedAttributes) };
     expect((await signet('POST', `/signet/jobs/${signId}/signature`, body)).status).toBe(200);
     expect((await signet('POST', `/signet/jobs/${signId}/signature`, body)).json.errCode).toBe('E0064');
+    expect((await signet('POST', `/signet/jobs/${signId}/document`, { msspID: ZS_MSSPID, signImage: signaturePng() })).json.errCode).toBe('E0064');
   });
 
   it('checkFace refuses a certificate user not bound to the caller and an image that is not a PNG', async () => {
@@ -188,6 +243,69 @@ describe('signing a document', () => {
     expect((await h.post('/auth/wsdj/flow/finish2', body, 'zhangsan')).status).toBe(200);
     expect((await h.post('/auth/wsdj/flow/finish2', body, 'lisi')).status).toBe(403);
     expect(h.ctx.db.prepare('SELECT login, doc_id FROM sign_failures').all()).toEqual([{ login: 'zhangsan', doc_id: 'app_android_pdfviewer' }]);
+  });
+});
+
+describe('verifying a signed document', () => {
+  /** 张三 signs LY2025SQ0002 the whole way; the stored document comes back. */
+  async function signedDocument(): Promise<Buffer> {
+    const key = await recoverZhangsan();
+    const openo = 'LY2025SQ0002';
+    const { signId } = (await upload('zhangsan', ZS_MSSPID, openo)).json;
+    await signJob(signId, key);
+    expect((await h.post('/auth/pdf/sign/download', { docuId: signId, openo }, 'zhangsan')).status).toBe(200);
+    return webDoc(openo);
+  }
+  const store = (pdf: Uint8Array) => h.ctx.db.prepare('UPDATE applications SET current_pdf = ? WHERE openo = ?').run(Buffer.from(pdf), 'LY2025SQ0002');
+  const pdfUrl = () => (h.ctx.db.prepare('SELECT pdf_url FROM applications WHERE openo = ?').get('LY2025SQ0002') as { pdf_url: string }).pdf_url;
+  /** The signature line of the bureau's viewer for the stored document. */
+  async function viewerLine(): Promise<string[]> {
+    const r = await h.web.inject({ url: `/archive/generic/web/viewer.jsp?file=http://127.0.0.1:8101/${pdfUrl()}`, headers: { host: "127.0.0.1:8101" } });
+    expect(r.statusCode).toBe(200);
+    return [...r.body.matchAll(/<li class="(\w+)"><span class="who">([^<]*)<\/span><span class="when">([^<]*)<\/span><span class="state">([^<]*)<\/span>/g)].map(
+      (m) => `${m[1]} ${m[2]} ${m[3] ? 'time' : 'no time'} ${m[4]}`,
+    );
+  }
+
+  it('is valid and trusted for pdfsig with the root, and the viewer says who signed, when, and "签名有效"', async () => {
+    const signed = await signedDocument();
+    const root = (await authorityOf(h.ctx.db)).rootPem;
+    const report = pdfsig(signed, root);
+    expect(pdfsigField(report, 'Signer Certificate Common Name')).toEqual(['张三']);
+    expect(pdfsigField(report, 'Signature Validation')).toEqual(['Signature is Valid.']);
+    expect(pdfsigField(report, 'Certificate Validation')).toEqual(['Certificate is Trusted.']);
+    expect(pdfsigField(report, 'Signature Type')).toEqual(['ETSI.CAdES.detached']);
+    // without the root in its store pdfsig still checks the signature, but trusts nobody
+    expect(pdfsigField(pdfsig(signed), 'Certificate Validation')).not.toEqual(['Certificate is Trusted.']);
+    expect(await viewerLine()).toEqual(['valid 张三 time 签名有效']);
+  });
+
+  it('the viewer shows no signature line for an unsigned document', async () => {
+    expect(await viewerLine()).toEqual([]);
+  });
+
+  it.each<[string, (pdf: Buffer) => number]>([
+    ['in the unsigned document', () => 200],
+    ['in the signature field the signer signed', (pdf) => pdf.indexOf('/Type /Sig') + 2],
+    ['in the embedded CMS', (pdf) => pdf.indexOf('/Contents <') + 40],
+    ['in the trailer after the signature', (pdf) => pdf.lastIndexOf('/Root') + 1],
+  ])('one byte changed %s: "签名无效" in the viewer and pdfsig no longer valid', async (_, at) => {
+    const signed = await signedDocument();
+    const root = (await authorityOf(h.ctx.db)).rootPem;
+    const i = at(signed);
+    const bad = Buffer.from(signed);
+    // a different character of the same kind, so the file stays readable
+    bad[i] = bad[i] === 0x30 ? 0x31 : /[0-9A-F]/.test(String.fromCharCode(bad[i])) ? 0x30 : bad[i] ^ 0x01;
+    expect(bad.equals(signed)).toBe(false);
+    store(bad);
+    expect(await viewerLine()).toEqual([expect.stringMatching(/^invalid .* 签名无效$/)]);
+    expect(pdfsigField(pdfsig(bad, root), 'Signature Validation')).not.toContain('Signature is Valid.');
+  });
+
+  it('a revision added after the last signature makes the viewer say "签名无效"', async () => {
+    const signed = await signedDocument();
+    store(Buffer.concat([signed, Buffer.from('1 0 obj\n<< /Type /Catalog >>\nendobj\n')]));
+    expect(await viewerLine()).toEqual([expect.stringMatching(/^invalid 张三 .* 签名无效$/)]);
   });
 });
 
@@ -235,7 +353,7 @@ describe('signing service users', () => {
     });
     // the newest enrolment of the person is the one found
     const newer = await signet('POST', '/signet/users', { ...base, phone: '', faceImage: facePng('other') });
-    expect((await signet('POST', '/signet/users/findback', { ...base, faceImage: facePng('other') })).json).toEqual({ msspID: newer.json.msspID });
+    expect((await signet('POST', '/signet/users/findback', { ...base, faceImage: facePng('other') })).json.msspID).toBe(newer.json.msspID);
   });
 
   it('PIN reset re-keys the user after a face check', async () => {
@@ -244,13 +362,18 @@ describe('signing service users', () => {
     const url = `/signet/users/${ZS_MSSPID}/key`;
     expect((await signet('PUT', url, { appId: h.ctx.appId, publicKey: fresh.publicKey, faceImage: facePng('other') })).json.errCode).toBe('E0031');
     expect((await signet('PUT', '/signet/users/unknown/key', { appId: h.ctx.appId, publicKey: fresh.publicKey, faceImage: facePng('self') })).status).toBe(404);
-    expect(await signet('PUT', url, { appId: h.ctx.appId, publicKey: fresh.publicKey, faceImage: facePng('self') })).toEqual({ status: 200, json: { ok: true } });
+    const before = (await signet('GET', `/signet/users/${ZS_MSSPID}/certificate`)).json;
+    const reset = await signet('PUT', url, { appId: h.ctx.appId, publicKey: fresh.publicKey, faceImage: facePng('self') });
+    expect([reset.status, reset.json.ok]).toEqual([200, true]);
+    // a new certificate for the new key, and it is the one in use from now on
+    expect(reset.json.certInfo.serialNumber).not.toBe(before.certInfo.serialNumber);
+    expect((await signet('GET', `/signet/users/${ZS_MSSPID}/certificate`)).json).toEqual({ certificate: reset.json.certificate, certInfo: reset.json.certInfo });
 
     const { signId } = (await upload('zhangsan', ZS_MSSPID, 'LY2025SQ0003')).json;
-    const { digest } = (await signet('GET', `/signet/jobs/${signId}`)).json;
-    const withOld = await signet('POST', `/signet/jobs/${signId}/signature`, { msspID: ZS_MSSPID, signature: await old.sign(digest), signImage: signaturePng() });
+    const { signedAttributes } = await prepare(signId);
+    const withOld = await signet('POST', `/signet/jobs/${signId}/signature`, { msspID: ZS_MSSPID, signature: await old.sign(signedAttributes) });
     expect(withOld.json.errCode).toBe('E0062');
-    const withNew = await signet('POST', `/signet/jobs/${signId}/signature`, { msspID: ZS_MSSPID, signature: await fresh.sign(digest), signImage: signaturePng() });
+    const withNew = await signet('POST', `/signet/jobs/${signId}/signature`, { msspID: ZS_MSSPID, signature: await fresh.sign(signedAttributes) });
     expect(withNew.json).toEqual({ verified: true });
   });
 

@@ -7,7 +7,10 @@ import { sha256Base64, signersOf } from '../docs';
 import { facePasses } from '../face-pass';
 import { bodyOf, conflict, field, forbidden, HttpError, isNone } from '../http';
 import { normalizeIdCard } from '../idcard';
-import { stampSignature } from '../pdf/documents';
+import { authorityOf } from '../ca';
+import { assembleCms } from '../cms';
+import { embedSignature } from '../pdf/signature';
+import { verifyDocument } from '../signatures';
 
 const OK = { result: '1' };
 
@@ -19,6 +22,7 @@ interface Job {
   digest: string;
   status: 'pending' | 'signed' | 'downloaded';
   sign_image: string | null;
+  signature: string | null;
 }
 
 /** With an enforced order: the first signer who has not signed yet; otherwise nobody. */
@@ -97,12 +101,27 @@ export function signingRoutes(app: FastifyInstance, { db, docs }: ServerContext)
     const b = bodyOf(req);
     const job = callersJob(acc, field(b, 'docuId', { max: 64 }), field(b, 'openo', { max: 64 }));
     if (job.status === 'downloaded') return OK;
-    if (job.status !== 'signed' || !job.sign_image) throw conflict('not_signed');
+    if (job.status !== 'signed' || !job.signature) throw conflict('not_signed');
     const pdf = await docs.current(job.openo);
     if (!pdf || sha256Base64(pdf) !== job.digest) throw conflict('document_changed');
-    const index = signersOf(db, job.openo).findIndex((s) => s.cerno === acc.idcard_no);
-    if (index < 0) throw forbidden();
-    const stamped = await stampSignature(pdf, { index, signImagePng: Buffer.from(job.sign_image, 'base64'), signed: new Date() });
+    const prepared = db
+      .prepare('SELECT d.prepared_pdf, d.byte_range, d.signed_attrs, c.der AS cert FROM sign_job_documents d JOIN certificates c ON c.serial = d.cert_serial WHERE d.sign_id = ?')
+      .get(job.sign_id) as { prepared_pdf: Buffer; byte_range: string; signed_attrs: Buffer; cert: Buffer } | undefined;
+    // the job was prepared on top of the document as it stands
+    if (!prepared || !prepared.prepared_pdf.subarray(0, pdf.length).equals(pdf)) throw conflict('document_changed');
+    const ca = await authorityOf(db);
+    const cms = assembleCms({
+      signedAttrs: prepared.signed_attrs,
+      signature: Buffer.from(job.signature, 'base64'),
+      certDer: prepared.cert,
+      chain: [ca.rootDer],
+    });
+    const stamped = embedSignature({ pdf: prepared.prepared_pdf, byteRange: JSON.parse(prepared.byte_range) as [number, number, number, number] }, cms);
+    const checks = verifyDocument(stamped, ca.rootDer);
+    if (!checks.length || checks.some((c) => !c.valid)) {
+      console.error('signed document does not verify:', checks.map((c) => c.reason ?? 'ok').join(', '));
+      throw new HttpError(500, { error: 'internal' });
+    }
     const stored = db.transaction(() => {
       if (!docs.replaceIfUnchanged(job.openo, job.digest, stamped)) return false;
       const r = db

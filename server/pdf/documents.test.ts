@@ -3,7 +3,8 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { makeApplicationPdf, makeLicencePdf, stampSignature } from './documents';
+import { makeApplicationPdf, makeLicencePdf, signatureAppearance } from './documents';
+import { prepareSignature } from './signature';
 import { PNG } from 'pngjs';
 import { hasTextFont } from './font';
 
@@ -26,7 +27,7 @@ describe('document text', () => {
     expect(hasTextFont()).toBe(true);
   });
 
-  it('keeps the Chinese of an application document extractable, also after stamping', async () => {
+  it('keeps the Chinese of an application document extractable, also with a signature field', async () => {
     const signers = [{ name: '李四', cerno: '370211198805122049' }];
     const pdf = await makeApplicationPdf({ openo: 'LY2025SQ9001', entname: '澜屿市海风贸易有限公司', signers, created: new Date('2025-03-01T02:00:00Z') });
     const text = textOf(pdf, 'app.pdf');
@@ -35,10 +36,11 @@ describe('document text', () => {
     }
     expect(text).not.toContain('370211198805122049');
 
-    const stamped = await stampSignature(pdf, { index: 0, signImagePng: tinyPng(), signed: new Date('2025-03-02T02:00:00Z') });
-    const after = textOf(stamped, 'stamped.pdf');
-    expect(after).toContain('澜屿市海风贸易有限公司');
-    expect(after).toContain('2025年03月02日已电子签名');
+    const time = new Date('2025-03-02T02:00:00Z');
+    const appearance = await signatureAppearance({ index: 0, signImagePng: tinyPng(), signed: time });
+    expect(textOf(appearance.appearancePdf, 'appearance.pdf')).toContain('2025年03月02日已电子签名');
+    const prepared = await prepareSignature(pdf, { ...appearance, fieldName: '签名1', signerName: '李四', time });
+    expect(textOf(prepared.pdf, 'prepared.pdf')).toContain('澜屿市海风贸易有限公司');
   });
 
   it('keeps the Chinese of a licence extractable', async () => {

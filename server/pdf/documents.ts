@@ -1,5 +1,6 @@
 import { PDFDocument, rgb, type PDFPage } from 'pdf-lib';
 import { TextPainter } from './font';
+import type { FieldAppearance } from './signature';
 
 export interface Signer {
   name: string;
@@ -112,24 +113,24 @@ export async function makeApplicationPdf(a: { openo: string; entname: string; si
   return doc.save();
 }
 
-/** Stamps one signer's handwritten signature and the date onto the document. */
-export async function stampSignature(
-  pdf: Uint8Array,
-  s: { index: number; signImagePng: Uint8Array; signed: Date },
-): Promise<Uint8Array> {
-  const doc = await PDFDocument.load(pdf);
-  const page = doc.getPage(0);
+/**
+ * The visible appearance of one signer's signature field: the handwritten signature in the signer's
+ * box of the table and, in the next column, the date and "已电子签名".
+ */
+export async function signatureAppearance(s: { index: number; signImagePng: Uint8Array; signed: Date }): Promise<FieldAppearance> {
+  const box = signatureBox(s.index);
+  const rect = { x: box.x, y: box.y, w: box.dateX + 74 - box.x, h: box.h };
+  const doc = await PDFDocument.create();
+  const page = doc.addPage([rect.w, rect.h]);
   const t = await new TextPainter(doc).init();
   const img = await doc.embedPng(s.signImagePng);
-  const box = signatureBox(s.index);
   const scale = Math.min(box.w / img.width, box.h / img.height);
   const w = img.width * scale;
   const h = img.height * scale;
-  page.drawImage(img, { x: box.x + (box.w - w) / 2, y: box.y + (box.h - h) / 2, width: w, height: h });
-  t.draw(page, chineseDate(s.signed), box.dateX, box.dateY, 9);
-  t.draw(page, '已电子签名', box.dateX, box.dateY - 12, 8, { color: RED });
-  doc.setModificationDate(s.signed);
-  return doc.save();
+  page.drawImage(img, { x: (box.w - w) / 2, y: (box.h - h) / 2, width: w, height: h });
+  t.draw(page, chineseDate(s.signed), box.dateX - box.x, box.dateY - box.y, 9);
+  t.draw(page, '已电子签名', box.dateX - box.x, box.dateY - box.y - 12, 8, { color: RED });
+  return { pageIndex: 0, rect, appearancePdf: await doc.save({ useObjectStreams: false }) };
 }
 
 export interface LicenceData {

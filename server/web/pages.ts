@@ -123,7 +123,38 @@ export function downloadPage(apkHref: string, version: string): string {
   );
 }
 
-export function viewerPage(fileUrl: string, base: string): string {
+export interface SignatureLine {
+  name: string;
+  /** The bureau's wall-clock time of the signature, or '' when the document names none. */
+  time: string;
+  valid: boolean;
+}
+
+/** Who signed the document and when, each with the outcome of verifying that signature. */
+export function signatureLines(lines: SignatureLine[]): string {
+  if (!lines.length) return '';
+  const rows = lines
+    .map(
+      (l) =>
+        `<li class="${l.valid ? 'valid' : 'invalid'}"><span class="who">${esc(l.name || '未知签名人')}</span>` +
+        `<span class="when">${esc(l.time)}</span><span class="state">${l.valid ? '签名有效' : '签名无效'}</span></li>`,
+    )
+    .join('');
+  return `<ul id="signatures" aria-label="文档签名">${rows}</ul>`;
+}
+
+const SIGNATURE_STYLE = `
+  #signatures { list-style: none; margin: 0; padding: 4px 12px; background: #fff; font: 14px -apple-system, "PingFang SC", "Noto Sans CJK SC", sans-serif; color: #222; box-shadow: 0 1px 3px rgba(0,0,0,.3); }
+  #signatures li { display: flex; align-items: center; gap: 10px; padding: 6px 0; }
+  #signatures li + li { border-top: 1px solid #eee; }
+  #signatures .who { font-weight: 600; }
+  #signatures .when { color: #666; font-size: 13px; flex: 1; }
+  #signatures .state { font-size: 13px; color: #fff; border-radius: 3px; padding: 1px 8px; white-space: nowrap; }
+  #signatures .valid .state { background: #2e8b57; }
+  #signatures .invalid .state { background: #c9302c; }
+`;
+
+export function viewerPage(fileUrl: string, base: string, signatures = ''): string {
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
@@ -156,7 +187,7 @@ export function viewerPage(fileUrl: string, base: string): string {
   .textLayer .markedContent { display: contents; }
   .textLayer ::selection { background: rgba(0, 90, 255, .3); }
   .hiddenCanvasElement { position: absolute; top: 0; left: 0; width: 0; height: 0; display: none; }
-</style>
+${SIGNATURE_STYLE}</style>
 </head>
 <body data-file="${esc(fileUrl)}" data-base="${esc(base)}">
 <div id="bar" role="toolbar" aria-label="文档缩放">
@@ -167,7 +198,7 @@ export function viewerPage(fileUrl: string, base: string): string {
 </div>
 <div id="busy" role="status" hidden>正在绘制…</div>
 <div id="scroller">
-  <div id="status" role="status">正在加载文档……</div>
+${signatures}  <div id="status" role="status">正在加载文档……</div>
   <div id="pages"></div>
 </div>
 <script type="module" src="${esc(base)}/viewer.mjs"></script>

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { CertmanagerPage, HANDWRITING_FAILED, HANDWRITING_OK, PIN_RESET_FAILED, PIN_RESET_OK, recoveryFailedText } from './certmanager.page';
+import { CertmanagerPage, HANDWRITING_FAILED, HANDWRITING_OK, PIN_RESET_FAILED, PIN_RESET_OK, recoveryFailedText, validUntilText } from './certmanager.page';
 import { UserService } from '../../app/app.user.services';
 import { PageNav } from '../../app/nav/nav-delegate';
 import { DIALOGS } from '../../platform/dialogs';
@@ -23,7 +23,11 @@ interface Setup {
   pinReset?: Call;
   findBack?: Call;
   bind?: () => Promise<unknown>;
+  userCert?: Call;
+  analyzeCert?: Call;
 }
+
+const CERT_INFO = { holder: '张三', issuer: '澜屿市行政审批服务局移动证书根CA', serialNumber: '01', notBefore: '2026-12-23T10:00:00.000Z', notAfter: '2028-12-22T17:30:00.000Z' };
 
 function setup(s: Setup = {}) {
   const events: string[] = [];
@@ -65,6 +69,8 @@ function setup(s: Setup = {}) {
     setHandWriting: vi.fn((_o: { value?: string }) => (s.handWriting ?? (() => ok({})))()),
     findbackUserBySignet: vi.fn(s.pinReset ?? (() => ok({}))),
     findBackUser: vi.fn((_o: { value?: string }) => (s.findBack ?? (() => ok({ msspID: 'm-back' })))()),
+    getUserCert: vi.fn((_o: { value?: string }) => (s.userCert ?? (() => ok({ userCert: 'MIIB' })))()),
+    analyzeCert: vi.fn((_o: { value?: string }) => (s.analyzeCert ?? (() => ok(CERT_INFO)))()),
   };
   const pageNav = {
     push: vi.fn(),
@@ -120,6 +126,32 @@ describe('CertmanagerPage', () => {
     expect(lib.getSignImage.mock.calls).toEqual([[{ value: 'last' }]]);
     expect(page.username()).toBe('张三');
     expect(page.imgCode()).toBe(IMAGE);
+  });
+
+  it('shows the certificate\'s holder, issuer and last day, asked from the library for the device\'s user', async () => {
+    const { page, lib } = await opened({ users: { first: '李四', last: '张三' } });
+    expect(lib.getUserCert.mock.calls).toEqual([[{ value: 'last' }]]);
+    expect(lib.analyzeCert.mock.calls).toEqual([[{ value: 'MIIB' }]]);
+    // 17:30 UTC is already the next day in the bureau's time zone
+    expect(page.cert()).toEqual({ holder: '张三', issuer: '澜屿市行政审批服务局移动证书根CA', validUntil: '证书有效期至 2028年12月23日' });
+  });
+
+  it.each([
+    ['getUserCert fails', { userCert: () => fail('E0040', '证书用户不存在') }],
+    ['analyzeCert fails', { analyzeCert: () => fail('E0050', '无法连接签名服务') }],
+    ['the fields are missing', { analyzeCert: () => ok({}) }],
+  ])('leaves the certificate lines out when %s, and the card still shows', async (_, s) => {
+    const { page } = await opened(s);
+    expect(page.cert()).toBeNull();
+    expect(view(page)).toBe('cert+image');
+  });
+
+  it.each([
+    ['2028-12-22T15:59:59.000Z', '证书有效期至 2028年12月22日'],
+    ['2028-12-22T16:00:00.000Z', '证书有效期至 2028年12月23日'],
+    ['not a date', ''],
+  ])('validUntilText(%s) = "%s"', (notAfter, text) => {
+    expect(validUntilText(notAfter)).toBe(text);
   });
 
   it.each([

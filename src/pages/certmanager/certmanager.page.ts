@@ -36,6 +36,25 @@ export const HANDWRITING_FAILED = '设置手写签名失败';
 export const PIN_RESET_OK = '签章口令重置成功！';
 export const PIN_RESET_FAILED = '签章口令重置失败！';
 
+/** "证书有效期至 2028年12月22日": the last day of a certificate, in the bureau's time zone. */
+export function validUntilText(notAfter: string): string {
+  const d = new Date(notAfter);
+  if (Number.isNaN(d.getTime())) return '';
+  const p = Object.fromEntries(
+    new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: 'numeric', day: 'numeric' })
+      .formatToParts(d)
+      .map((x) => [x.type, x.value]),
+  );
+  return `证书有效期至 ${p['year']}年${p['month']}月${p['day']}日`;
+}
+
+/** What the certificate card shows of the certificate itself. */
+export interface CertSummary {
+  holder: string;
+  issuer: string;
+  validUntil: string;
+}
+
 /** The message after a failed recovery: the library's reason, then the advice on light. */
 export function recoveryFailedText(errMsg: string): string {
   return errMsg + '用户找回失败！\n若提示“防攻击检测未通过”，说明身后光线过亮，请找一个面对光源，身后环境较暗的地方重试！';
@@ -83,6 +102,8 @@ export class CertmanagerPage implements OnInit {
   readonly signed = signal(false);
   /** A signature image has been received. */
   readonly imaged = signal(false);
+  /** The certificate's holder, issuer and validity; null until the library has told them. */
+  readonly cert = signal<CertSummary | null>(null);
 
   ngOnInit(): void {
     void this.open();
@@ -100,9 +121,25 @@ export class CertmanagerPage implements OnInit {
       if (!last) return;
       this.msspid.set(last.msspID);
       this.username.set(last.name);
-      if (last.msspID && last.msspID !== 'undefined') await this.getSignImg();
+      if (last.msspID && last.msspID !== 'undefined') {
+        void this.readCert(last.msspID);
+        await this.getSignImg();
+      }
     } catch (e) {
       console.log('读取证书用户失败', e);
+    }
+  }
+
+  /** Asks the library for the certificate and its fields; a failure only leaves the lines out. */
+  private async readCert(msspID: string): Promise<void> {
+    try {
+      const { userCert } = await signet<{ userCert?: string }>(this.lib.getUserCert({ value: msspID }));
+      if (!userCert) return;
+      const info = await signet<{ holder?: string; issuer?: string; notAfter?: string }>(this.lib.analyzeCert({ value: userCert }));
+      if (!info.holder || !info.notAfter) return;
+      this.cert.set({ holder: info.holder, issuer: info.issuer ?? '', validUntil: validUntilText(info.notAfter) });
+    } catch (e) {
+      console.log('读取证书信息失败', e);
     }
   }
 

@@ -35,6 +35,10 @@ export interface SignetPluginApi {
   liveCheck: Action;
   /** `value` = `{"msspID","signJobId"}`; PIN entry, then the job is signed. */
   signData: Action;
+  /** `value` = msspID; `{"userCert": base64 DER}`, the user's X.509 certificate. */
+  getUserCert: Action;
+  /** `value` = a certificate from `getUserCert`; `{"holder","subject","issuer","serialNumber","notBefore","notAfter"}` (ISO times). */
+  analyzeCert: Action;
 
   // Offered by the library, not used by the app.
   userRegister: Action;
@@ -46,8 +50,6 @@ export interface SignetPluginApi {
   pictureHandWriting: Action;
   enableFingerSign: Action;
   disableFingerSign: Action;
-  analyzeCert: Action;
-  getUserCert: Action;
   getDeviceId: Action;
   findbackUserWithCredential: Action;
   getDocuInfo: Action;

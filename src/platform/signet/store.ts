@@ -18,6 +18,19 @@ export interface SignetUser {
   /** PKCS#8 private key, AES-GCM encrypted under a PBKDF2 key of the PIN. */
   wrappedKey?: string;
   publicKey?: JsonWebKey;
+  /** The user's X.509 certificate from the signing service, DER in Base64, and its fields. */
+  certificate?: string;
+  certInfo?: CertInfo;
+}
+
+/** A certificate's fields as the signing service reads them out at issue. */
+export interface CertInfo {
+  holder: string;
+  subject: string;
+  issuer: string;
+  serialNumber: string;
+  notBefore: string;
+  notAfter: string;
 }
 
 export function loadUsers(): SignetUser[] {
@@ -112,7 +125,19 @@ export async function unwrapKey(user: SignetUser, pin: string): Promise<CryptoKe
   return crypto.subtle.importKey('pkcs8', pkcs8, ECDSA, false, ['sign']);
 }
 
-/** ECDSA P-256 / SHA-256 over `data`, IEEE P1363 (r||s), base64. */
+const P256_N = 0xffffffff00000000ffffffffffffffffbce6faada7179e84f3b9cac2fc632551n;
+
+/**
+ * ECDSA P-256 / SHA-256 over `data`, IEEE P1363 (r||s), base64, in the low-S form that the signing
+ * service asks for (s and n - s both verify; only the lower one is accepted).
+ */
 export async function signBytes(key: CryptoKey, data: Uint8Array<ArrayBuffer>): Promise<string> {
-  return toBase64(await crypto.subtle.sign({ name: 'ECDSA', hash: 'SHA-256' }, key, data));
+  const sig = new Uint8Array(await crypto.subtle.sign({ name: 'ECDSA', hash: 'SHA-256' }, key, data));
+  const hex = Array.from(sig.subarray(32), (b) => b.toString(16).padStart(2, '0')).join('');
+  const s = BigInt('0x' + hex);
+  if (s > P256_N / 2n) {
+    const low = (P256_N - s).toString(16).padStart(64, '0');
+    for (let i = 0; i < 32; i++) sig[32 + i] = parseInt(low.slice(i * 2, i * 2 + 2), 16);
+  }
+  return toBase64(sig);
 }

@@ -5,7 +5,7 @@ import { PNG } from 'pngjs';
 import { Constants } from '../../providers/constants';
 import { signet, SignetFailure } from './index';
 import { closeScreens } from './screens';
-import { SignetUser, USERS_KEY } from './store';
+import { newKeyPair, signBytes, SignetUser, unwrapKey, USERS_KEY } from './store';
 import { SignetWeb } from './web';
 
 const APPID = 'APP_6A1C3F0E9B2D4C7A8E5F1B3D9C0A2E4F';
@@ -23,15 +23,24 @@ const json = (status: number, body: unknown) => new Response(JSON.stringify(body
 /** The signing service side, as the local server keeps it; signatures are checked for real. */
 class FakeService {
   users = new Map<string, { name: string; idCardNumber: string; publicKey: JsonWebKey; face: string }>();
-  jobs = new Map<string, { msspID: string; digest: string; signature?: string; signImage?: string }>();
+  jobs = new Map<string, { msspID: string; data: string; digest?: string; signature?: string; signImage?: string }>();
+  /** The certificate the service hands out with each new key; it names the key, so a re-key changes it. */
+  certs = new Map<string, { certificate: string; certInfo: object }>();
   requests: { method: string; path: string; body: Record<string, unknown> | null }[] = [];
   private next = 0;
 
-  addJob(msspID: string, document = 'the unsigned document'): { id: string; digest: string } {
-    const digest = createHashDigest(document);
+  addJob(msspID: string, document = 'the unsigned document'): { id: string } {
     const id = 'job-' + ++this.next;
-    this.jobs.set(id, { msspID, digest });
-    return { id, digest };
+    // stands in for the DER of the signed attributes over the prepared document
+    this.jobs.set(id, { msspID, data: b64(new TextEncoder().encode(`attributes of ${document} for ${id}`)) });
+    return { id };
+  }
+
+  private issue(msspID: string, publicKey: JsonWebKey) {
+    const n = ++this.next;
+    const c = { certificate: b64(new TextEncoder().encode(`cert ${n} of ${msspID} for ${publicKey.x}`)), certInfo: { holder: this.users.get(msspID)!.name, issuer: '根CA', serialNumber: String(n), notBefore: '2026-01-01T00:00:00.000Z', notAfter: '2028-01-01T00:00:00.000Z', subject: 'CN=x' } };
+    this.certs.set(msspID, c);
+    return c;
   }
 
   async handle(method: string, path: string, body: Record<string, unknown> | null): Promise<Response> {
@@ -43,7 +52,7 @@ class FakeService {
       if (!b.name || !/^\d{17}[\dX]$/.test(b.idCardNumber)) return json(400, { errCode: 'E0101', errMsg: '身份信息核验未通过' });
       const msspID = 'M' + String(++this.next).padStart(31, '0');
       this.users.set(msspID, { name: b.name, idCardNumber: b.idCardNumber, publicKey: b.publicKey, face: b.faceImage });
-      return json(200, { msspID });
+      return json(200, { msspID, ...this.issue(msspID, b.publicKey) });
     }
     if (method === 'POST' && path === '/users/findback') {
       const b = body as { name: string; idCardNumber: string; publicKey: JsonWebKey; faceImage: string };
@@ -51,37 +60,52 @@ class FakeService {
       if (!found) return json(404, { errCode: 'E0040', errMsg: '未找到该用户的证书信息' });
       if (found[1].face !== b.faceImage) return json(403, { errCode: 'E0031', errMsg: '人脸比对未通过' });
       found[1].publicKey = b.publicKey;
-      return json(200, { msspID: found[0] });
+      return json(200, { msspID: found[0], ...this.issue(found[0], b.publicKey) });
     }
     if (method === 'PUT' && (m = path.match(/^\/users\/([^/]+)\/key$/))) {
       const u = this.users.get(decodeURIComponent(m[1]));
       if (!u) return json(404, { errCode: 'E0040', errMsg: '未找到该用户的证书信息' });
       if (u.face !== body?.['faceImage']) return json(403, { errCode: 'E0031', errMsg: '人脸比对未通过' });
       u.publicKey = body['publicKey'] as JsonWebKey;
-      return json(200, { ok: true });
+      return json(200, { ok: true, ...this.issue(decodeURIComponent(m[1]), u.publicKey) });
     }
-    if ((m = path.match(/^\/jobs\/([^/]+)(\/signature)?$/))) {
+    if (method === 'GET' && (m = path.match(/^\/users\/([^/]+)\/certificate$/))) {
+      const id = decodeURIComponent(m[1]);
+      const u = this.users.get(id);
+      if (!u) return json(404, { errCode: 'E0040', errMsg: '未找到该用户的证书信息' });
+      return json(200, this.certs.get(id) ?? this.issue(id, u.publicKey));
+    }
+    if (method === 'POST' && path === '/certificates/analyze') {
+      const known = [...this.certs.values()].find((c) => c.certificate === body?.['certificate']);
+      return known ? json(200, { certInfo: known.certInfo }) : json(400, { errCode: 'E0001', errMsg: '请求参数错误' });
+    }
+    if ((m = path.match(/^\/jobs\/([^/]+)(\/document|\/signature)?$/))) {
       const id = decodeURIComponent(m[1]);
       const job = this.jobs.get(id);
       if (!job) return json(404, { errCode: 'E0060', errMsg: '签名任务不存在' });
-      if (method === 'GET' && !m[2]) return json(200, { signJobId: id, msspID: job.msspID, openo: 'O1', digest: job.digest });
-      const b = body as { msspID: string; signature: string; signImage: string };
+      const b = body as { msspID: string; signature?: string; signImage?: string };
       if (b.msspID !== job.msspID) return json(403, { errCode: 'E0061', errMsg: '签名任务与证书用户不符' });
+      if (m[2] === '/document') {
+        job.signImage = b.signImage;
+        job.digest ??= b64(new Uint8Array(await crypto.subtle.digest('SHA-256', Buffer.from(job.data, 'base64'))));
+        return json(200, { digest: job.digest, signedAttributes: job.data });
+      }
+      if (!job.digest) return json(409, { errCode: 'E0067', errMsg: '签名任务的文档尚未准备' });
       const key = await crypto.subtle.importKey('jwk', this.users.get(b.msspID)!.publicKey, { name: 'ECDSA', namedCurve: 'P-256' }, false, ['verify']);
-      const ok = await crypto.subtle.verify({ name: 'ECDSA', hash: 'SHA-256' }, key, Buffer.from(b.signature, 'base64'), Buffer.from(job.digest, 'base64'));
+      const sig = Buffer.from(b.signature ?? '', 'base64');
+      const ok = isLowS(sig) && (await crypto.subtle.verify({ name: 'ECDSA', hash: 'SHA-256' }, key, sig, Buffer.from(job.data, 'base64')));
       if (!ok) return json(400, { errCode: 'E0062', errMsg: '签名验证失败' });
-      Object.assign(job, { signature: b.signature, signImage: b.signImage });
+      job.signature = b.signature;
       return json(200, { verified: true });
     }
     return json(404, { errCode: 'E9404', errMsg: 'no route' });
   }
 }
 
-function createHashDigest(text: string): string {
-  // Any 32 bytes do for the service's digest; derive them from the text so jobs differ.
-  const out = new Uint8Array(32);
-  for (let i = 0; i < text.length; i++) out[i % 32] = (out[i % 32] * 31 + text.charCodeAt(i)) & 0xff;
-  return b64(out);
+const P256_N = 0xffffffff00000000ffffffffffffffffbce6faada7179e84f3b9cac2fc632551n;
+/** The service takes only the lower of the two s values that verify. */
+function isLowS(sig: Uint8Array): boolean {
+  return sig.length === 64 && BigInt('0x' + Buffer.from(sig.subarray(32)).toString('hex')) <= P256_N / 2n;
 }
 
 let service: FakeService;
@@ -261,7 +285,7 @@ describe('setAppId and the order of calls', () => {
     expect((err as { code: string }).code).toBe('E0003');
   });
 
-  it.each(['userRegister', 'qrSignData', 'signDocu', 'login', 'qrRegister', 'selfRegister', 'pictureHandWriting', 'enableFingerSign', 'disableFingerSign', 'analyzeCert', 'getUserCert', 'getDeviceId', 'findbackUserWithCredential', 'getDocuInfo'] as const)(
+  it.each(['userRegister', 'qrSignData', 'signDocu', 'login', 'qrRegister', 'selfRegister', 'pictureHandWriting', 'enableFingerSign', 'disableFingerSign', 'getDeviceId', 'findbackUserWithCredential', 'getDocuInfo'] as const)(
     '%s is not simulated (E9999)',
     async (action) => {
       const web = await ready();
@@ -499,6 +523,16 @@ describe('signData', () => {
     expect(done.signImage).toBe(stored()[0].signImage);
   });
 
+  it('signs only what the job\'s digest names: other attributes get no signature (E0051)', async () => {
+    const { web, msspID } = await signer('135790');
+    const job = service.addJob(msspID);
+    service.jobs.get(job.id)!.digest = b64(new Uint8Array(32)); // not the hash of the attributes
+    const call = failure(sign(web, msspID, job.id));
+    await enterPin('135790');
+    expect((await call).errCode).toBe('E0051');
+    expect(service.requests.some((r) => r.path.endsWith('/signature'))).toBe(false);
+  });
+
   it('a wrong PIN rejects E0012 and nothing reaches the service', async () => {
     const { web, msspID } = await signer('135790');
     const job = service.addJob(msspID);
@@ -549,6 +583,61 @@ describe('signData', () => {
     const call = failure(sign(web, msspID, service.addJob(msspID).id));
     press(await screen('pin'), '取消');
     expect((await call).errCode).toBe('E0001');
+  });
+});
+
+describe('signBytes', () => {
+  it('gives the low-S form of every signature, and it verifies', async () => {
+    const keys = await newKeyPair('1');
+    const key = (await unwrapKey({ msspID: 'M', name: '', idCardNumber: '', phone: '', signImage: null, ...keys }, '1'))!;
+    const verifyKey = await crypto.subtle.importKey('jwk', keys.publicKey, { name: 'ECDSA', namedCurve: 'P-256' }, false, ['verify']);
+    const data = new TextEncoder().encode('signed attributes');
+    // about half of the raw signatures are high-S: sixteen in a row low by chance is 1 in 65536
+    for (let i = 0; i < 16; i++) {
+      const sig = Buffer.from(await signBytes(key, data), 'base64');
+      expect(isLowS(sig)).toBe(true);
+      expect(await crypto.subtle.verify({ name: 'ECDSA', hash: 'SHA-256' }, verifyKey, sig, data)).toBe(true);
+    }
+  });
+});
+
+describe('getUserCert and analyzeCert', () => {
+  it('answer the certificate that came with the enrolment, and a PIN reset replaces it', async () => {
+    const web = await ready();
+    const { msspID } = await enrol(web, ZHANG);
+    const { userCert } = await signet<{ userCert: string }>(web.getUserCert({ value: msspID }));
+    expect(userCert).toBe(service.certs.get(msspID)!.certificate);
+    expect(await signet(web.analyzeCert({ value: userCert }))).toEqual(service.certs.get(msspID)!.certInfo);
+    const requests = service.requests.length;
+
+    const reset = signet(web.findbackUserBySignet());
+    await passFace('本人');
+    await setPin('999999');
+    await reset;
+    const after = await signet<{ userCert: string }>(web.getUserCert({ value: msspID }));
+    expect(after.userCert).not.toBe(userCert);
+    expect(after.userCert).toBe(service.certs.get(msspID)!.certificate);
+    // the device answered from what it keeps: only the re-key went to the service
+    expect(service.requests.slice(requests).map((r) => r.path)).toEqual([`/users/${msspID}/key`]);
+  });
+
+  it('a device that holds no certificate yet fetches and keeps it', async () => {
+    const web = await ready();
+    const { msspID } = await enrol(web, ZHANG);
+    const users = stored().map((u) => ({ ...u, certificate: undefined, certInfo: undefined }));
+    localStorage.setItem(USERS_KEY, JSON.stringify(users));
+    const { userCert } = await signet<{ userCert: string }>(web.getUserCert({ value: msspID }));
+    expect(userCert).toBe(service.certs.get(msspID)!.certificate);
+    expect(stored()[0].certificate).toBe(userCert);
+  });
+
+  it.each([
+    ['getUserCert of an unknown user', (web: SignetWeb) => web.getUserCert({ value: 'NOBODY' }), 'E0040'],
+    ['analyzeCert without a certificate', (web: SignetWeb) => web.analyzeCert({ value: '' }), 'E0004'],
+    ['analyzeCert of a certificate the service does not know', (web: SignetWeb) => web.analyzeCert({ value: 'AAAA' }), 'E0001'],
+  ])('%s fails', async (_, call, errCode) => {
+    const web = await ready();
+    expect((await failure(call(web))).errCode).toBe(errCode);
   });
 });
 

@@ -13,8 +13,18 @@ import {
   saveUsers,
   signBytes,
   SignetUser,
+  toBase64,
   unwrapKey,
+  type CertInfo,
 } from './store';
+
+/** The certificate part of the signing service's replies at enrolment and re-key. */
+interface IssuedCert {
+  certificate?: string;
+  certInfo?: CertInfo;
+}
+
+const certOf = (r: IssuedCert) => (r.certificate && r.certInfo ? { certificate: r.certificate, certInfo: r.certInfo } : {});
 
 /** A library failure in Capacitor's rejection shape: message = the failure JSON text, code = errCode. */
 export class SignetError extends Error {
@@ -102,7 +112,7 @@ export class SignetWeb extends WebPlugin implements SignetPluginApi {
       const faceImage = (await faceScreen()) ?? E.cancelled();
       const pin = (await newPinScreen()) ?? E.cancelled();
       const keys = await newKeyPair(pin);
-      const { msspID } = await this.call<{ msspID: string }>('POST', '/users', {
+      const reply = await this.call<{ msspID: string } & IssuedCert>('POST', '/users', {
         appId: this.appId,
         name: person.name,
         idCardNumber: person.idCardNumber,
@@ -110,7 +120,8 @@ export class SignetWeb extends WebPlugin implements SignetPluginApi {
         publicKey: keys.publicKey,
         faceImage,
       });
-      putUser({ msspID, name: person.name, idCardNumber: person.idCardNumber, phone: person.phone, signImage: null, ...keys });
+      const { msspID } = reply;
+      putUser({ msspID, name: person.name, idCardNumber: person.idCardNumber, phone: person.phone, signImage: null, ...keys, ...certOf(reply) });
       return ok({ msspID, userName: person.name, userIdCardNumber: person.idCardNumber, userPhoneNumber: person.phone });
     });
   }
@@ -148,17 +159,18 @@ export class SignetWeb extends WebPlugin implements SignetPluginApi {
       const faceImage = (await faceScreen()) ?? E.cancelled();
       const pin = (await newPinScreen()) ?? E.cancelled();
       const keys = await newKeyPair(pin);
-      const { msspID } = await this.call<{ msspID: string }>('POST', '/users/findback', {
+      const reply = await this.call<{ msspID: string } & IssuedCert>('POST', '/users/findback', {
         appId: this.appId,
         name,
         idCardNumber,
         faceImage,
         publicKey: keys.publicKey,
       });
+      const { msspID } = reply;
       // The recovered user becomes the newest entry, so it is the device's certificate user.
       const users = loadUsers();
       const old = users.find((u) => u.msspID === msspID);
-      const user: SignetUser = { msspID, name, idCardNumber, phone: old?.phone ?? '', signImage: old?.signImage ?? null, ...keys };
+      const user: SignetUser = { msspID, name, idCardNumber, phone: old?.phone ?? '', signImage: old?.signImage ?? null, ...keys, ...certOf(reply) };
       saveUsers([...users.filter((u) => u.msspID !== msspID), user]);
       return ok({ msspID });
     });
@@ -172,9 +184,10 @@ export class SignetWeb extends WebPlugin implements SignetPluginApi {
       const faceImage = (await faceScreen()) ?? E.cancelled();
       const pin = (await newPinScreen()) ?? E.cancelled();
       const keys = await newKeyPair(pin);
-      await this.call('PUT', `/users/${encodeURIComponent(last.msspID)}/key`, { appId: this.appId, publicKey: keys.publicKey, faceImage });
+      const reply = await this.call<IssuedCert>('PUT', `/users/${encodeURIComponent(last.msspID)}/key`, { appId: this.appId, publicKey: keys.publicKey, faceImage });
       const user = findUser(last.msspID) ?? last;
-      putUser({ ...user, ...keys });
+      // a new key comes with a new certificate; the old one must not stay with it
+      putUser({ ...user, ...keys, certificate: undefined, certInfo: undefined, ...certOf(reply) });
       return ok();
     });
   }
@@ -197,17 +210,49 @@ export class SignetWeb extends WebPlugin implements SignetPluginApi {
       const pin = (await pinScreen()) ?? E.cancelled();
       const key = (await unwrapKey(user, pin)) ?? E.wrongPin();
       const job = `/jobs/${encodeURIComponent(signJobId)}`;
-      const { digest } = await this.call<{ digest: string }>('GET', job);
+      // The service puts the signature field with the handwritten signature into the document and
+      // answers with the signed attributes over it and their digest, the job's digest.
+      const { digest, signedAttributes } = await this.call<{ digest?: unknown; signedAttributes?: unknown }>('POST', job + '/document', {
+        msspID,
+        signImage: user.signImage,
+      });
+      if (typeof digest !== 'string' || typeof signedAttributes !== 'string') return E.serviceError(200);
       let data: Uint8Array<ArrayBuffer>;
       try {
-        data = fromBase64(digest);
+        data = fromBase64(signedAttributes);
       } catch {
         return E.serviceError(200);
       }
+      // sign only what the digest names
+      if (toBase64(await crypto.subtle.digest('SHA-256', data)) !== digest) return E.serviceError(200);
       const signature = await signBytes(key, data);
-      await this.call('POST', job + '/signature', { msspID, signature, signImage: user.signImage });
+      await this.call('POST', job + '/signature', { msspID, signature });
       return ok();
     });
+  }
+
+  /** `value` = msspID; `{"userCert": base64 DER}`, fetched from the signing service when the device holds none yet. */
+  async getUserCert(options?: SignetOptions): Promise<SignetResult> {
+    this.ready();
+    const msspID = options?.value ?? '';
+    const user = findUser(msspID) ?? E.noUser();
+    if (user.certificate) return ok({ userCert: user.certificate });
+    const reply = await this.call<IssuedCert>('GET', `/users/${encodeURIComponent(msspID)}/certificate`);
+    const cert = certOf(reply);
+    if (!cert.certificate) return E.serviceError(200);
+    putUser({ ...(findUser(msspID) ?? user), ...cert });
+    return ok({ userCert: cert.certificate });
+  }
+
+  /** `value` = a certificate as `getUserCert` gives it; its holder, issuer, serial number and validity. */
+  async analyzeCert(options?: SignetOptions): Promise<SignetResult> {
+    this.ready();
+    const certificate = options?.value ?? '';
+    if (!certificate) return E.badArgument();
+    const known = loadUsers().find((u) => u.certificate === certificate)?.certInfo;
+    if (known) return ok(known);
+    const { certInfo } = await this.call<IssuedCert>('POST', '/certificates/analyze', { certificate });
+    return certInfo ? ok(certInfo) : E.serviceError(200);
   }
 
   // Offered by the phone library, never called by the app.
@@ -220,8 +265,6 @@ export class SignetWeb extends WebPlugin implements SignetPluginApi {
   pictureHandWriting = unsupported;
   enableFingerSign = unsupported;
   disableFingerSign = unsupported;
-  analyzeCert = unsupported;
-  getUserCert = unsupported;
   getDeviceId = unsupported;
   findbackUserWithCredential = unsupported;
   getDocuInfo = unsupported;

@@ -1,0 +1,36 @@
+// poppler's pdfsig over a document, with the signing service's root as the one trusted certificate.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/** pdfsig's report of `pdf`; `rootPem` goes into a fresh NSS database as a trusted CA (needs certutil of libnss3-tools). */
+export function pdfsig(pdf: Uint8Array, rootPem?: string): string {
+  const dir = mkdtempSync(join(tmpdir(), 'lanyu-pdfsig-'));
+  try {
+    const file = join(dir, 'doc.pdf');
+    writeFileSync(file, pdf);
+    const args = [file];
+    if (rootPem) {
+      const nss = join(dir, 'nss');
+      mkdirSync(nss);
+      execFileSync('certutil', ['-N', '-d', `sql:${nss}`, '--empty-password']);
+      writeFileSync(join(dir, 'root.pem'), rootPem);
+      execFileSync('certutil', ['-A', '-d', `sql:${nss}`, '-n', 'lanyu-root', '-t', 'CT,C,C', '-i', join(dir, 'root.pem')]);
+      args.unshift('-nssdir', `sql:${nss}`);
+    }
+    try {
+      return execFileSync('pdfsig', args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+    } catch (e) {
+      // pdfsig exits non-zero for a document it cannot read; its report is still the answer
+      const err = e as { stdout?: string; stderr?: string };
+      return `${err.stdout ?? ''}${err.stderr ?? ''}`;
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The value of every "  - <label>: value" line, in order. */
+export const pdfsigField = (report: string, label: string) =>
+  [...report.matchAll(new RegExp(`- ${label}: (.*)`, 'g'))].map((m) => m[1].trim());
