@@ -3,6 +3,7 @@ import { webcrypto } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { crc32, deflateSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { P256_N } from './cms';
 import { FACE_PASS_MS } from './face-pass';
 import type { LimitName } from './limits';
 import { facePng, harness, idOf, md5, type Harness } from './testing/harness';
@@ -21,8 +22,13 @@ const signet = (method: 'GET' | 'POST' | 'PUT', url: string, payload?: object) =
 async function keyPair() {
   const kp = await webcrypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, ['sign', 'verify']);
   const publicKey = await webcrypto.subtle.exportKey('jwk', kp.publicKey);
-  const sign = async (digestB64: string) =>
-    Buffer.from(await webcrypto.subtle.sign({ name: 'ECDSA', hash: 'SHA-256' }, kp.privateKey, Buffer.from(digestB64, 'base64'))).toString('base64');
+  /** The low-S signature of the job's signed attributes, the form the service takes. */
+  const sign = async (dataB64: string) => {
+    const sig = Buffer.from(await webcrypto.subtle.sign({ name: 'ECDSA', hash: 'SHA-256' }, kp.privateKey, Buffer.from(dataB64, 'base64')));
+    const s = BigInt('0x' + sig.subarray(32).toString('hex'));
+    if (s > P256_N / 2n) Buffer.from((P256_N - s).toString(16).padStart(64, '0'), 'hex').copy(sig, 32);
+    return sig.toString('base64');
+  };
   return { publicKey, sign };
 }
 
@@ -32,13 +38,15 @@ async function recoverZhangsan() {
   const r = await signet('POST', '/signet/users/findback', {
     appId: h.ctx.appId, name: '张三', idCardNumber: idOf('zhangsan'), faceImage: facePng('self'), publicKey: key.publicKey,
   });
-  expect(r.json).toEqual({ msspID: ZS });
+  expect(r.json.msspID).toBe(ZS);
   return key;
 }
 
 const checkFace = (face: 'self' | 'other') => h.post('/auth/pdf/sign/checkface', { imageBase64: facePng(face), msspid: ZS }, 'zhangsan');
 const upload = (openo = 'LY2025SQ0003') => h.post('/auth/pdf/sign/upload', { msspid: ZS, openo }, 'zhangsan');
 const SIGN_IMAGE = facePng('other'); // any valid PNG does as a handwritten signature here
+/** The job's document prepared with the handwritten signature: the signed attributes to sign. */
+const prepare = (id: string, signImage = SIGN_IMAGE) => signet('POST', `/signet/jobs/${id}/document`, { msspID: ZS, signImage });
 
 describe('signing needs the server\'s own recent face check', () => {
   it.each([
@@ -63,9 +71,8 @@ describe('signing needs the server\'s own recent face check', () => {
     expect((await checkFace('self')).json).toBe(0);
     const a = (await upload('LY2025SQ0003')).json.signId as string;
     const b = (await upload('LY2025SQ0002')).json.signId as string;
-    const digestOf = async (id: string) => (await signet('GET', `/signet/jobs/${id}`)).json.digest as string;
-    const sign = async (id: string) =>
-      signet('POST', `/signet/jobs/${id}/signature`, { msspID: ZS, signature: await key.sign(await digestOf(id)), signImage: SIGN_IMAGE });
+    const attributes = { [a]: (await prepare(a)).json.signedAttributes as string, [b]: (await prepare(b)).json.signedAttributes as string };
+    const sign = async (id: string) => signet('POST', `/signet/jobs/${id}/signature`, { msspID: ZS, signature: await key.sign(attributes[id]) });
 
     // the pass expires between upload and signature
     h.ctx.db.prepare('UPDATE face_passes SET passed_at = ?').run(Date.now() - FACE_PASS_MS - 1000);
@@ -244,12 +251,9 @@ describe('images are sized up from their header before any decoding', () => {
     const key = await recoverZhangsan();
     await checkFace('self');
     const { signId } = (await upload()).json;
-    const { digest } = (await signet('GET', `/signet/jobs/${signId}`)).json;
-    const body = { msspID: ZS, signature: await key.sign(digest) };
-    expect(await signet('POST', `/signet/jobs/${signId}/signature`, { ...body, signImage: huge })).toEqual({
-      status: 400, json: { errCode: 'E0063', errMsg: '手写签名图像无效' },
-    });
-    expect((await signet('POST', `/signet/jobs/${signId}/signature`, { ...body, signImage: SIGN_IMAGE })).json).toEqual({ verified: true });
+    expect(await prepare(signId, huge)).toEqual({ status: 400, json: { errCode: 'E0063', errMsg: '手写签名图像无效' } });
+    const { signedAttributes } = (await prepare(signId)).json;
+    expect((await signet('POST', `/signet/jobs/${signId}/signature`, { msspID: ZS, signature: await key.sign(signedAttributes) })).json).toEqual({ verified: true });
   });
 
   it('a large image within the limit decodes off the main thread: a request sent after it answers first', async () => {
