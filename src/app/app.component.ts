@@ -5,6 +5,7 @@ import { DEVICE } from '../platform/device';
 import { DIALOGS } from '../platform/dialogs';
 import { LazyDialogs } from '../platform/web/lazy-dialogs';
 import { NavHost } from './nav/nav-host';
+import { BackKey } from './nav/back-key';
 import { OfflineBanner } from './offline/offline-banner';
 import { RootNav } from './root-nav.service';
 import { loadPage } from './pages';
@@ -26,8 +27,10 @@ export class MyApp {
     const rootNav = inject(RootNav);
     const device = inject(DEVICE);
     const dialogs = inject(DIALOGS);
+    const backKey = inject(BackKey);
     afterNextRender(() => {
       rootNav.attach(this.nav().element);
+      backKey.start(this.nav().element);
       // After the first screen: the dialogs must be at hand even when the server is out of reach.
       if (dialogs instanceof LazyDialogs) setTimeout(() => dialogs.preload(), 300);
     });

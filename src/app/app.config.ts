@@ -14,6 +14,8 @@ export const appConfig: ApplicationConfig = {
       backButtonText: '',
       inputShims: true,
       scrollAssist: true,
+      // The app's BackKey handles the device's back key, overlays included; the toolkit's own would act twice.
+      hardwareBackButton: false,
     }),
     // Errors that no page handles are logged and the app carries on.
     { provide: ErrorHandler, useClass: ErrorHandler },

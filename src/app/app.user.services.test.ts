@@ -293,6 +293,28 @@ describe('UserService stored record', () => {
     expect(kv.data.size + secure.data.size).toBe(0);
     expect(s.username).toBe(NAME);
   });
+
+  it('settles the removal only when the slowest store has removed its key, a failing one included', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    secure = new MemStore({ password: DIGEST });
+    secure.remove = async (key) => {
+      await held;
+      secure.data.delete(key);
+    };
+    kv = new MemStore({ username: NAME, idcardNo: ID });
+    kv.remove = async (key) => {
+      if (key === 'truename') throw new Error('store unavailable');
+      kv.data.delete(key);
+    };
+    let settled = false;
+    const removal = setup().clearUserInfo().then(() => (settled = true));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(settled).toBe(false);
+    release();
+    await removal;
+    expect(secure.data.size + kv.data.size).toBe(0);
+  });
 });
 
 describe('UserService keeps credentials out of the log', () => {

@@ -115,14 +115,19 @@ export class UserService {
     for (const [key] of KEYS) this.write(key, this[key]);
   }
 
-  saveUserInfoById(id: string, value: string): void {
+  /** Writes one key; settles when it is written, so a caller can wait before another page reads it. */
+  saveUserInfoById(id: string, value: string): Promise<void> {
     const key = KEYS.find(([k]) => k === id)?.[0];
-    if (key) this.write(key, text(value));
-    else void this.kv.set(id, text(value)).catch(() => undefined);
+    const write = key ? this.store(key).set(key, text(value)) : this.kv.set(id, text(value));
+    return write.catch(() => undefined);
   }
 
-  clearUserInfo(): void {
-    for (const [key] of KEYS) void this.store(key).remove(key).catch(() => undefined);
+  /**
+   * Removes the five keys. Settles once all removals are done, so a caller can wait before a page
+   * reads the record (a failed removal is not reported).
+   */
+  clearUserInfo(): Promise<void> {
+    return Promise.all(KEYS.map(([key]) => this.store(key).remove(key).catch(() => undefined))).then(() => undefined);
   }
 
   private write(key: Key, value: string): void {

@@ -27,6 +27,13 @@ export interface Device {
   openFile(path: string, mimeType: string): Promise<void>;
   /** Calls `onChange` with the network state now and on every change; the returned function stops it. */
   watchNetwork(onChange: (online: boolean) => void): () => void;
+  /**
+   * Takes over the device's back key: `onPress` runs on every press, and the platform no longer acts
+   * on the key by itself. The returned function gives the key back.
+   */
+  onBackKey(onPress: () => void): () => void;
+  /** Leaves the app as the platform's back key does on a page with nothing to go back to. */
+  exitApp(): Promise<void>;
 }
 
 export const DEVICE = new InjectionToken<Device>('Device');

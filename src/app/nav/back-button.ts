@@ -7,5 +7,6 @@ import { defineCustomElement } from '@ionic/core/components/ion-back-button.js';
  */
 defineCustomElement();
 
-@Directive({ selector: 'ion-back-button' })
+/** The button shows the arrow alone; its name for a screen reader is "返回" (the toolkit says "back"). */
+@Directive({ selector: 'ion-back-button', host: { 'aria-label': '返回' } })
 export class BackButton {}

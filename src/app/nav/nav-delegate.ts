@@ -10,6 +10,8 @@ export abstract class PageNav {
   abstract setRoot(page: PageRef, params?: Record<string, unknown>): Promise<boolean>;
   abstract push(page: PageRef, params?: Record<string, unknown>): Promise<boolean>;
   abstract pop(): Promise<boolean>;
+  /** Pops back to the stack's root page. */
+  abstract popToRoot(): Promise<boolean>;
   abstract canGoBack(): Promise<boolean>;
   /** The nav element itself. */
   abstract readonly element: HTMLIonNavElement;
@@ -30,6 +32,9 @@ class ElementNav extends PageNav {
   }
   pop() {
     return this.element.pop();
+  }
+  popToRoot() {
+    return this.element.popToRoot();
   }
   canGoBack() {
     return this.element.canGoBack();

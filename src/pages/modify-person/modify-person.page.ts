@@ -1,14 +1,246 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import { IonButton } from '@ionic/angular/ion-button';
 import { BackButton } from '../../app/nav/back-button';
+import { PageNav } from '../../app/nav/nav-delegate';
+import { UserService } from '../../app/app.user.services';
+import { ClearInputLabel } from '../../app/ui/clear-input';
+import { ValidatorIdcardNoDirective } from '../../directives/directives.module';
+import { Validators } from '../../providers/validators';
+import { errorText, failureMessage } from '../../providers/errors';
+import { first, text } from '../../app/reply';
+import { DIALOGS } from '../../platform/dialogs';
+import { Busy } from '../../platform/busy';
+import { KEY_VALUE_STORE } from '../../platform/storage';
+
+export const MODIFY_TEXT = {
+  nothing: '没有要修改的数据，无需保存！',
+  duplicate:
+    '该身份证号码已经注册过用户，请勿重复注册。若已忘记用户名或非本人注册，请携带身份证到各区市审批大厅窗口进行查询。',
+  checkFailed: '身份证校验失败！错误：',
+  done: '信息修改成功！',
+  failed: '信息修改失败，请稍后再试！',
+  error: '信息修改失败!错误：',
+  unreadable: '获取基础信息失败，请稍后再试',
+} as const;
+
+/** The stored values, as the page shows them beside the switches. */
+export interface Stored {
+  truename: string;
+  idno: string;
+  mobile: string;
+}
+
+type Field = 'contactor' | 'idcardNo' | 'mobileNo';
+
+/** Switch 1 to 3, its input and the stored value the input holds while the switch is off. */
+const SWITCHES: Record<1 | 2 | 3, { field: Field; stored: keyof Stored }> = {
+  1: { field: 'contactor', stored: 'truename' },
+  2: { field: 'idcardNo', stored: 'idno' },
+  3: { field: 'mobileNo', stored: 'mobile' },
+};
+
+/** Error lines of each input, in the order they show. */
+const LINES: Record<Field, [error: string, line: string][]> = {
+  contactor: [['required', '* 姓名是必填项'], ['minlength', '* 姓名至少2位字符'], ['chinese', '* 姓名必须是中文字符']],
+  idcardNo: [['required', '* 身份证号是必填项'], ['idcardNoInvalid', '* 身份证号格式错误']],
+  mobileNo: [['required', '*手机号是必填项'], ['phone', '*手机号码格式错误']],
+};
+
+/** Marks a save that sent nothing for want of a stored record. */
+const NO_RECORD = Symbol('no stored record');
 
 @Component({
   selector: 'page-modify-person',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, BackButton],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, BackButton, IonList, IonItem, IonInput, IonToggle, IonButton, ClearInputLabel],
+  providers: [UserService],
   templateUrl: 'modify-person.page.html',
+  styleUrls: ['../../app/ui/account-form.scss', 'modify-person.page.scss'],
 })
-export class ModifyPersonPage {}
+export class ModifyPersonPage implements OnInit {
+  private readonly user = inject(UserService);
+  private readonly dialogs = inject(DIALOGS);
+  private readonly busy = inject(Busy);
+  private readonly nav = inject(PageNav);
+  private readonly store = inject(KEY_VALUE_STORE);
+
+  /** The stored login name, shown only. */
+  readonly userid = signal('');
+  /** The stored values. */
+  readonly formdata = signal<Stored>({ truename: '', idno: '', mobile: '' });
+  readonly sv1 = signal(false);
+  readonly sv2 = signal(false);
+  readonly sv3 = signal(false);
+  /** False while the save request runs. */
+  readonly btnflag = signal(true);
+  /** The ID-card check of a save is under way: one save at a time. */
+  readonly checking = signal(false);
+  /** An unreadable record was reported once already on this page. */
+  private reported = false;
+
+  /** The three inputs; each holds the stored value while its switch is off and must still pass its checks. */
+  readonly form = new FormGroup({
+    contactor: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(2), Validators.chinese] }),
+    idcardNo: new FormControl('', { nonNullable: true, validators: [Validators.required, ValidatorIdcardNoDirective.check] }),
+    mobileNo: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.phone] }),
+  });
+
+  ngOnInit(): void {
+    this.store.get('username').then(
+      (v) => this.userid.set(v ?? ''),
+      (e) => console.log('获取用户名失败' + errorText(e)),
+    );
+    void this.init();
+  }
+
+  async ionViewDidEnter(): Promise<void> {
+    // The values must be read before they are copied into the inputs.
+    if (await this.init()) this.sf(0);
+  }
+
+  /** Reads the stored values into `formdata`; false when one could not be read. */
+  async init(): Promise<boolean> {
+    const read = (key: string) =>
+      this.store.get(key).then(
+        (v) => ({ ok: true, value: v ?? '' }),
+        () => ({ ok: false, value: '' }),
+      );
+    const [truename, idno, mobile] = await Promise.all([read('truename'), read('idcardNo'), read('mobileno')]);
+    this.formdata.set({ truename: truename.value, idno: idno.value, mobile: mobile.value });
+    if (truename.ok && idno.ok && mobile.ok) return true;
+    if (!this.reported) {
+      this.reported = true;
+      void this.dialogs.alert(MODIFY_TEXT.unreadable);
+      await this.nav.push('UsercenterPage').catch((e) => console.log(e));
+    }
+    return false;
+  }
+
+  /** Switch `id` (1 name, 2 ID-card number, 3 mobile) was set to `on`. */
+  onSwitch(id: 1 | 2 | 3, on: boolean): void {
+    [this.sv1, this.sv2, this.sv3][id - 1].set(on);
+    this.sf(id);
+  }
+
+  /**
+   * 0: every input gets its stored value. 1 to 3: a switch now on empties its input for the new
+   * value; a switch now off gives it the stored value back.
+   */
+  sf(id: 0 | 1 | 2 | 3): void {
+    if (id === 0) {
+      for (const n of [1, 2, 3] as const) this.fill(n, false);
+      return;
+    }
+    this.fill(id, this.switchOn(id));
+  }
+
+  /** True when all three inputs hold the stored values. */
+  compareData(): boolean {
+    const v = this.form.getRawValue();
+    const s = this.formdata();
+    return v.contactor === s.truename && v.idcardNo === s.idno && v.mobileNo === s.mobile;
+  }
+
+  /** The error line of an input once the user has changed it; empty when it has none. */
+  line(field: Field): string {
+    const control = this.form.controls[field];
+    if (!control.dirty || !control.errors) return '';
+    return LINES[field].find(([error]) => control.hasError(error))?.[1] ?? '';
+  }
+
+  /** The user typed into an input: its error line may show (the toolkit shows it once touched). */
+  changed(field: Field): void {
+    this.form.controls[field].markAsTouched();
+  }
+
+  readonly anySwitch = () => this.sv1() || this.sv2() || this.sv3();
+  readonly canSave = () => this.form.valid && this.btnflag() && !this.checking();
+
+  async save(): Promise<void> {
+    if (!this.canSave()) return;
+    for (const n of [1, 2, 3] as const) if (!this.switchOn(n)) this.fill(n, false);
+    if (this.compareData()) {
+      void this.dialogs.alert(MODIFY_TEXT.nothing);
+      return;
+    }
+    const idno = this.form.controls.idcardNo.value;
+    if (idno !== this.formdata().idno) {
+      this.checking.set(true);
+      let result: string;
+      try {
+        // null, or an array without a first record, counts as a failed check
+        result = text(first(await this.busy.run('正在校验身份证号…', () => this.user.isIdCardCheck(idno))).result);
+      } catch (e) {
+        console.log('请求出错了：' + errorText(e));
+        void this.dialogs.alert(MODIFY_TEXT.checkFailed + failureMessage(e));
+        return;
+      } finally {
+        this.checking.set(false);
+      }
+      if (result === '1') {
+        void this.dialogs.alert(MODIFY_TEXT.duplicate);
+        return;
+      }
+    }
+    await this.modify();
+  }
+
+  private async modify(): Promise<void> {
+    this.btnflag.set(false);
+    const { contactor, idcardNo, mobileNo } = this.form.getRawValue();
+    let reply: unknown;
+    try {
+      reply = await this.busy.run('正在保存…', async () => {
+        try {
+          await this.user.init();
+        } catch {
+          return NO_RECORD;
+        }
+        return this.user.modifyPerson(contactor, idcardNo, mobileNo);
+      });
+    } catch (e) {
+      this.btnflag.set(true);
+      console.log('请求出错了：' + errorText(e));
+      void this.dialogs.alert(MODIFY_TEXT.error + failureMessage(e));
+      return;
+    }
+    // No stored ID-card number: nothing was sent, and the button stays off until the page is left.
+    if (reply === NO_RECORD) return;
+    if (text(reply) !== 'true') {
+      this.btnflag.set(true);
+      void this.dialogs.alert(MODIFY_TEXT.failed);
+      return;
+    }
+    // Written before the user centre reads them, so it shows the new name.
+    await Promise.all([
+      this.user.saveUserInfoById('truename', contactor),
+      this.user.saveUserInfoById('idcardNo', idcardNo),
+      this.user.saveUserInfoById('mobileno', mobileNo),
+    ]);
+    void this.dialogs.alert(MODIFY_TEXT.done);
+    await this.nav.popToRoot();
+  }
+
+  private switchOn(id: 1 | 2 | 3): boolean {
+    return [this.sv1, this.sv2, this.sv3][id - 1]();
+  }
+
+  /** Empties an input for a new value, or gives it the stored value; either way nothing is shown as changed yet. */
+  private fill(id: 1 | 2 | 3, empty: boolean): void {
+    const { field, stored } = SWITCHES[id];
+    const control = this.form.controls[field];
+    control.setValue(empty ? '' : this.formdata()[stored]);
+    control.markAsPristine();
+    control.markAsUntouched();
+  }
+}

@@ -1,14 +1,100 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonButton } from '@ionic/angular/ion-button';
 import { BackButton } from '../../app/nav/back-button';
+import { UserService } from '../../app/app.user.services';
+import { RootNav } from '../../app/root-nav.service';
+import { ClearInputLabel } from '../../app/ui/clear-input';
+import { Validators } from '../../providers/validators';
+import { errorText } from '../../providers/errors';
+import { text } from '../../app/reply';
+import { DIALOGS } from '../../platform/dialogs';
+import { Busy } from '../../platform/busy';
+import { KEY_VALUE_STORE } from '../../platform/storage';
+
+/**
+ * This page's own, narrower set of mobile prefixes: 130-139, 145, 147, 150-153, 155-159, 170, 173,
+ * 176-178, 180-189.
+ */
+export const MOBILE = /^(13\d|14[57]|15[0-35-9]|17[036-8]|18\d)\d{8}$/;
+
+export const MPHONE_TEXT = {
+  done: '修改手机号码成功！请重新登录！',
+  failed: '修改手机号码失败，请稍后尝试！',
+  noName: '获取用户名失败',
+} as const;
 
 @Component({
   selector: 'page-mphone',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, BackButton],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, BackButton, IonList, IonItem, IonInput, IonButton, ClearInputLabel],
+  providers: [UserService],
   templateUrl: 'mphone.page.html',
+  styleUrl: '../../app/ui/account-form.scss',
 })
-export class MphonePage {}
+export class MphonePage implements OnInit {
+  private readonly user = inject(UserService);
+  private readonly dialogs = inject(DIALOGS);
+  private readonly busy = inject(Busy);
+  private readonly rootNav = inject(RootNav);
+  private readonly store = inject(KEY_VALUE_STORE);
+
+  /** The stored login name, shown only. */
+  readonly userid = signal('');
+  /** A change is being sent: one at a time. */
+  readonly sending = signal(false);
+
+  readonly form = new FormGroup({
+    mobileNo: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.minLength(11), Validators.maxLength(11), Validators.pattern(MOBILE)],
+    }),
+  });
+
+  ngOnInit(): void {
+    this.store.get('username').then(
+      (v) => this.userid.set(v ?? ''),
+      (e) => void this.dialogs.alert(MPHONE_TEXT.noName + errorText(e)),
+    );
+  }
+
+  /** The error line once the field was touched; empty when it has none. */
+  line(): string {
+    const control = this.form.controls.mobileNo;
+    if (!control.touched || !control.errors) return '';
+    return control.hasError('required') ? '* 请输入手机号码' : '* 请输入正确的手机号码';
+  }
+
+  async mphone(): Promise<void> {
+    if (this.sending() || this.form.invalid) return;
+    const { mobileNo } = this.form.getRawValue();
+    this.sending.set(true);
+    try {
+      const reply: unknown = await this.busy.run('正在修改手机号码…', async () => {
+        await this.user.init();
+        return this.user.mphone(mobileNo);
+      });
+      if (text(reply) !== 'true') {
+        void this.dialogs.alert(MPHONE_TEXT.failed);
+        return;
+      }
+      // The record must be gone before the login page looks for it, or it logs in by itself.
+      await this.user.clearUserInfo();
+      void this.dialogs.alert(MPHONE_TEXT.done);
+      await this.rootNav.push('LoginPage');
+    } catch (e) {
+      // No stored record, or the request failed: the page stays as it is.
+      console.log('请求出错了：' + errorText(e));
+    } finally {
+      this.sending.set(false);
+    }
+  }
+}

@@ -1,14 +1,126 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonButton } from '@ionic/angular/ion-button';
+import { md5 } from 'js-md5';
 import { BackButton } from '../../app/nav/back-button';
+import { UserService } from '../../app/app.user.services';
+import { RootNav } from '../../app/root-nav.service';
+import { ClearInputLabel } from '../../app/ui/clear-input';
+import { Validators } from '../../providers/validators';
+import { errorText } from '../../providers/errors';
+import { text } from '../../app/reply';
+import { DIALOGS } from '../../platform/dialogs';
+import { Busy } from '../../platform/busy';
+import { CREDENTIAL_STORE, KEY_VALUE_STORE } from '../../platform/storage';
+
+/** 6 to 16 letters and digits, not digits only. */
+export const NEW_PASSWORD = /^(?![0-9]+$)[0-9A-Za-z]{6,16}$/;
+
+export const MPWD_TEXT = {
+  mismatch: '两次密码输入不一致，请重新输入！',
+  wrongOld: '旧密码不正确，请重新输入！',
+  done: '修改密成功，请重新登录！',
+  failed: '修改密码失败，请稍后重新修改！',
+} as const;
+
+type Field = 'oldpwd' | 'password' | 'pwd';
+
+/** The error line of each field by its first error; a field without a line for an error shows none. */
+const LINES: Record<Field, [error: string, line: string][]> = {
+  oldpwd: [['required', '* 请输入旧密码'], ['minlength', '* 请输入正确的密码']],
+  password: [['required', '* 请输入新密码'], ['minlength', '* 请输入正确的密码'], ['maxlength', '* 请输入正确的密码'], ['pattern', '* 请输入正确的密码']],
+  pwd: [['required', '* 请输入新密码']],
+};
 
 @Component({
   selector: 'page-mpwd',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, BackButton],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, BackButton, IonList, IonItem, IonInput, IonButton, ClearInputLabel],
+  providers: [UserService],
   templateUrl: 'mpwd.page.html',
+  styleUrl: '../../app/ui/account-form.scss',
 })
-export class MpwdPage {}
+export class MpwdPage implements OnInit {
+  private readonly user = inject(UserService);
+  private readonly dialogs = inject(DIALOGS);
+  private readonly busy = inject(Busy);
+  private readonly rootNav = inject(RootNav);
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly credentials = inject(CREDENTIAL_STORE);
+
+  /** The stored login name: shown, and the name the change is sent for. */
+  readonly userid = signal('');
+  /** The stored password digest, to check the typed old password against; never shown. */
+  private tempOldpwd = '';
+  /** A change is being sent: one at a time. */
+  readonly sending = signal(false);
+
+  readonly form = new FormGroup({
+    oldpwd: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(6)] }),
+    password: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.minLength(6), Validators.maxLength(16), Validators.pattern(NEW_PASSWORD)],
+    }),
+    pwd: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(6)] }),
+  });
+
+  ngOnInit(): void {
+    // A key that cannot be read leaves its value empty; nothing is shown.
+    this.store.get('username').then(
+      (v) => this.userid.set(v ?? ''),
+      () => undefined,
+    );
+    this.credentials.get('password').then(
+      (v) => (this.tempOldpwd = v ?? ''),
+      () => undefined,
+    );
+  }
+
+  /** The error line of a field once it was touched; empty when it has none. */
+  line(field: Field): string {
+    const control = this.form.controls[field];
+    if (!control.touched || !control.errors) return '';
+    return LINES[field].find(([error]) => control.hasError(error))?.[1] ?? '';
+  }
+
+  async upwd(): Promise<void> {
+    if (this.sending() || this.form.invalid) return;
+    const { oldpwd, password, pwd } = this.form.getRawValue();
+    if (pwd !== password) {
+      void this.dialogs.alert(MPWD_TEXT.mismatch);
+      return;
+    }
+    if (md5(oldpwd) !== this.tempOldpwd) {
+      void this.dialogs.alert(MPWD_TEXT.wrongOld);
+      return;
+    }
+    this.sending.set(true);
+    try {
+      const reply: unknown = await this.busy.run('正在修改密码…', async () => {
+        await this.user.init();
+        return this.user.npwd(this.userid(), password);
+      });
+      if (text(reply) !== '1') {
+        void this.dialogs.alert(MPWD_TEXT.failed);
+        return;
+      }
+      // The record must be gone before the login page looks for it, or it logs in by itself.
+      await this.user.clearUserInfo();
+      void this.dialogs.alert(MPWD_TEXT.done);
+      await this.rootNav.push('LoginPage');
+    } catch (e) {
+      // No stored record, or the request failed: the page stays as it is.
+      console.log('请求出错了：' + errorText(e));
+    } finally {
+      this.sending.set(false);
+    }
+  }
+}

@@ -154,7 +154,8 @@ export class UsercenterPage {
     const ok = await this.dialogs.confirm('确定是否退出应用?', { title: '退出应用', ok: '确定', cancel: '取消' });
     if (!ok) return;
     // The certificate stays on the phone; only the stored record goes.
-    this.user.clearUserInfo();
+    // Gone before the login page reads it, or that page would log in again by itself.
+    await this.user.clearUserInfo();
     await this.rootNav.setRoot('LoginPage');
   }
 

@@ -68,4 +68,14 @@ export class NativeDevice implements Device {
       void handle.then((h) => h.remove());
     };
   }
+
+  onBackKey(onPress: () => void): () => void {
+    // A listener on the App plugin's event turns off its own handling (web view back or leave).
+    const handle = App.addListener('backButton', () => onPress());
+    return () => void handle.then((h) => h.remove());
+  }
+
+  async exitApp(): Promise<void> {
+    await App.exitApp();
+  }
 }

@@ -64,4 +64,15 @@ export class WebDevice implements Device {
       window.removeEventListener('offline', tell);
     };
   }
+
+  onBackKey(onPress: () => void): () => void {
+    // A browser has no back key; the event the phone's bridge dispatches stands for it (browser tests).
+    const handler = () => onPress();
+    document.addEventListener('backbutton', handler);
+    return () => document.removeEventListener('backbutton', handler);
+  }
+
+  async exitApp(): Promise<void> {
+    // A web page cannot close itself; the page stays as it is.
+  }
 }
