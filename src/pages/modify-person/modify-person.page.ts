@@ -13,7 +13,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { BackButton } from '../../app/nav/back-button';
 import { PageNav } from '../../app/nav/nav-delegate';
 import { UserService } from '../../app/app.user.services';
-import { ClearInputLabel } from '../../app/ui/clear-input';
+import { ClearButton } from '../../directives/clear-button';
 import { ValidatorIdcardNoDirective } from '../../directives/directives.module';
 import { Validators } from '../../providers/validators';
 import { errorText, failureMessage } from '../../providers/errors';
@@ -62,7 +62,7 @@ const NO_RECORD = Symbol('no stored record');
 @Component({
   selector: 'page-modify-person',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, BackButton, IonList, IonItem, IonInput, IonToggle, IonButton, ClearInputLabel],
+  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, BackButton, IonList, IonItem, IonInput, IonToggle, IonButton, ClearButton],
   providers: [UserService],
   templateUrl: 'modify-person.page.html',
   styleUrls: ['../../app/ui/account-form.scss', 'modify-person.page.scss'],

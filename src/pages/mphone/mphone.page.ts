@@ -12,7 +12,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { BackButton } from '../../app/nav/back-button';
 import { UserService } from '../../app/app.user.services';
 import { RootNav } from '../../app/root-nav.service';
-import { ClearInputLabel } from '../../app/ui/clear-input';
+import { ClearButton } from '../../directives/clear-button';
 import { Validators } from '../../providers/validators';
 import { errorText } from '../../providers/errors';
 import { text } from '../../app/reply';
@@ -35,7 +35,7 @@ export const MPHONE_TEXT = {
 @Component({
   selector: 'page-mphone',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, BackButton, IonList, IonItem, IonInput, IonButton, ClearInputLabel],
+  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, BackButton, IonList, IonItem, IonInput, IonButton, ClearButton],
   providers: [UserService],
   templateUrl: 'mphone.page.html',
   styleUrl: '../../app/ui/account-form.scss',

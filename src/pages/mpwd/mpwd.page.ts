@@ -13,7 +13,7 @@ import { md5 } from 'js-md5';
 import { BackButton } from '../../app/nav/back-button';
 import { UserService } from '../../app/app.user.services';
 import { RootNav } from '../../app/root-nav.service';
-import { ClearInputLabel } from '../../app/ui/clear-input';
+import { ClearButton } from '../../directives/clear-button';
 import { Validators } from '../../providers/validators';
 import { errorText } from '../../providers/errors';
 import { text } from '../../app/reply';
@@ -43,7 +43,7 @@ const LINES: Record<Field, [error: string, line: string][]> = {
 @Component({
   selector: 'page-mpwd',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, BackButton, IonList, IonItem, IonInput, IonButton, ClearInputLabel],
+  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, BackButton, IonList, IonItem, IonInput, IonButton, ClearButton],
   providers: [UserService],
   templateUrl: 'mpwd.page.html',
   styleUrl: '../../app/ui/account-form.scss',
