@@ -148,8 +148,21 @@ describe('phone change and the back key', () => {
     await input(page, 'page-mphone', 'mobileNo').fill('13912345678');
     const button = mphone.locator('ion-button', { hasText: '立即修改' });
     await expect.poll(() => button.getAttribute('aria-disabled')).toBe(null);
+    // The reply is held until the busy state has been seen.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/auth/user/base/mobile', async (route) => {
+      await held;
+      await route.continue();
+    });
     await button.click();
+    const loading = page.locator('ion-loading');
+    await loading.waitFor();
+    expect(await loading.locator('.loading-content').textContent()).toBe('正在修改手机号码…');
+    expect(await button.getAttribute('aria-disabled')).toBe('true');
+    release();
     expect(await alertMessage(page)).toBe('修改手机号码成功！请重新登录！');
+    await loading.waitFor({ state: 'detached' });
     await tapAlert(page, '确定');
     await loginAboveTabs(page).waitFor();
     expect(mobile()).toBe('13912345678');
