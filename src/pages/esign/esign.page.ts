@@ -17,6 +17,7 @@ import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-con
 import { addIcons } from 'ionicons';
 import { arrowDownOutline } from 'ionicons/icons';
 import { UserService } from '../../app/app.user.services';
+import { TaskBadge } from '../../app/task-badge';
 import { rows, text } from '../../app/reply';
 import { PageNav } from '../../app/nav/nav-delegate';
 import { Constants } from '../../providers/constants';
@@ -98,6 +99,7 @@ interface Completable {
 })
 export class EsignPage implements AfterViewInit {
   private readonly user = inject(UserService);
+  private readonly badge = inject(TaskBadge);
   private readonly nav = inject(PageNav);
   private readonly dialogs = inject(DIALOGS);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
@@ -186,6 +188,7 @@ export class EsignPage implements AfterViewInit {
       if (awaiting) {
         this.esignShows.update((r) => [...r, ...rows]);
         this.esignListCount.update((n) => n + rows.length);
+        this.badge.show(this.esignListCount(), rows.length >= Constants.PAGE_SIZE);
         this.wqzPageNum = page + 1;
       } else {
         this.esignYShows.update((r) => [...r, ...rows]);
@@ -238,6 +241,7 @@ export class EsignPage implements AfterViewInit {
     if (flag === '1') {
       this.esignShows.set(rows);
       this.esignListCount.set(rows.length);
+      this.badge.show(rows.length, rows.length >= Constants.PAGE_SIZE);
       this.wqzPageNum = 1;
     } else {
       this.esignYShows.set(rows);

@@ -1,17 +1,23 @@
-import { Component, computed, CUSTOM_ELEMENTS_SCHEMA, ElementRef, inject, signal, Type, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, CUSTOM_ELEMENTS_SCHEMA, ElementRef, inject, signal, Type, viewChild } from '@angular/core';
 import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
 import { defineCustomElement as defineTab } from '@ionic/core/components/ion-tab.js';
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
 import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineBadge } from '@ionic/core/components/ion-badge.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { addIcons } from 'ionicons';
 import { home, person, ribbon, search } from 'ionicons/icons';
 import { PAGE_LOADER, resolvePage, type PageName } from '../../app/nav/page-loader';
 import { TabContainer } from '../../app/tab-container';
 import { NavHost } from '../../app/nav/nav-host';
+import { UserService } from '../../app/app.user.services';
+import { rows } from '../../app/reply';
+import { TaskBadge } from '../../app/task-badge';
+import { Constants } from '../../providers/constants';
+import { errorText } from '../../providers/errors';
 
-[defineTabs, defineTab, defineTabBar, defineTabButton, defineLabel, defineIcon].forEach((d) => d());
+[defineTabs, defineTab, defineTabBar, defineTabButton, defineLabel, defineBadge, defineIcon].forEach((d) => d());
 addIcons({ home, search, ribbon, person });
 
 interface TabDef {
@@ -34,13 +40,22 @@ export const TABS: readonly TabDef[] = [
   selector: 'page-tabs',
   imports: [NavHost],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  providers: [{ provide: TabContainer, useExisting: TabsPage }],
+  providers: [{ provide: TabContainer, useExisting: TabsPage }, UserService],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: 'tabs.page.html',
   styleUrl: 'tabs.page.scss',
 })
 export class TabsPage extends TabContainer {
+  constructor() {
+    super();
+    // another user's count must not show while this one's is on its way
+    this.badge.clear();
+  }
+
   readonly tabs = TABS;
   private readonly pages = inject(PAGE_LOADER, { optional: true });
+  private readonly user = inject(UserService);
+  readonly badge = inject(TaskBadge);
   /** Root page of each tab, loaded when the tab is first selected. */
   readonly roots = signal<(Type<unknown> | null)[]>(TABS.map(() => null));
   readonly selected = signal(0);
@@ -55,6 +70,7 @@ export class TabsPage extends TabContainer {
 
   /** Each time the tabs page becomes the active page of the root stack, "首页" is selected. */
   ionViewWillEnter(): void {
+    void this.countTasks();
     // Already on "首页": no tab change tells its page, so the tabs page passes its own entry on.
     this.forwardEntry = this.selected() === 0;
     void this.select(0);
@@ -119,6 +135,17 @@ export class TabsPage extends TabContainer {
     if (nav !== ev.currentTarget) return;
     const deep = await nav.canGoBack();
     this.deep.update((d) => d.map((v, i) => (i === index ? deep : v)));
+  }
+
+  /** The badge of "电子签章" as soon as the tabs show, before that tab's list is ever opened. */
+  private async countTasks(): Promise<void> {
+    try {
+      await this.user.init();
+      const n = rows(await this.user.getFullFlowSign(0, Constants.PAGE_SIZE, null, '1')).length;
+      this.badge.show(n, n >= Constants.PAGE_SIZE);
+    } catch (e) {
+      console.log('请求出错了：' + errorText(e));
+    }
   }
 
   private async ensureRoot(index: number): Promise<void> {
