@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoSeed, startApp, swipe, type AppUnderTest } from './harness';
+import { demoSeed, LISI, pdfUrlOf, startApp, swipe, type AppUnderTest } from './harness';
 import { back, documentFrame, esign, login, openTab, openTaskList, pullDown, row, rows, showList, signButton, takePrompt, viewer } from './sign-helpers';
 
 interface ListRequest {
@@ -148,7 +148,7 @@ describe('signing task list', () => {
     const frame = await documentFrame(page);
     expect(await frame.locator('html').getAttribute('data-rendered')).toBe('1');
     expect(frame.url()).toContain('/archive/generic/web/viewer.jsp?file=');
-    expect(frame.url()).toContain('/archive/docs/LY2025SQ0110.pdf');
+    expect(frame.url()).toContain('/' + (await pdfUrlOf(app, LISI, 'LY2025SQ0110')));
     expect(await viewer(page).locator('ion-title').textContent()).toBe('文档预览');
     expect(await signButton(page).textContent()).toBe('签名');
     expect(await viewer(page).locator('.tips p').allTextContents()).toEqual([

@@ -1,4 +1,5 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -77,6 +78,24 @@ export const LISI = { login: 'lisi', password: 'Ls123456', name: '李四', idCar
 export const WANGWU = { login: 'wangwu', password: 'Ww123456', name: '王五', idCardNo: '370212198511203018', phone: '15805320003' };
 export const ZHANGSAN = { login: 'zhangsan', password: 'Zs123456', name: '张三', idCardNo: '370202199003071233', msspid: 'a3f1c2d4e5b60718293a4b5c6d7e8f90' };
 export const ZHAOLIU = { login: 'zhaoliu', password: 'Zl123456', name: '赵六', idCardNo: '370203199210014529' };
+
+/**
+ * The document path that getPdfUrl hands `who` for an application, as the app gets it: documents
+ * are served only at the tokened paths the API gives out.
+ */
+export async function pdfUrlOf(app: AppUnderTest, who: { login: string; password: string }, openo: string): Promise<string> {
+  const digest = createHash('md5').update(who.password, 'utf8').digest('hex');
+  const res = await fetch(`http://127.0.0.1:${app.server.port}/auth/pdf/sign/pdfurl`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
+      authorization: 'Basic ' + Buffer.from(`${encodeURI(who.login)}:${digest}`, 'utf8').toString('base64'),
+    },
+    body: `openo=${encodeURIComponent(openo)}`,
+  });
+  const [row] = (await res.json()) as { pdfUrl: string }[];
+  return row.pdfUrl;
+}
 
 /** One of the signing simulator's own screens. */
 export const signetScreen = (page: Page, kind: string) => page.locator(`[data-signet-screen="${kind}"]`);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoSeed, startApp, ZHANGSAN, ZHAOLIU, type AppUnderTest } from './harness';
+import { demoSeed, pdfUrlOf, startApp, ZHANGSAN, ZHAOLIU, type AppUnderTest } from './harness';
 import { authorityOf } from '../server/ca';
 import { pdfsig, pdfsigField } from '../server/testing/pdfsig';
 import {
@@ -123,7 +123,7 @@ describe('signing a document on the phone', () => {
 
   it('the road of one signature: face check, PIN, "签名成功", back on the list with the task signed', async () => {
     const page = app.page;
-    const redBefore = await viewerRedPixels('archive/docs/LY2025SQ0110.pdf');
+    const redBefore = await viewerRedPixels(await pdfUrlOf(app, LISI, 'LY2025SQ0110'));
     await openTaskList(page);
     await showList(page, '待签章');
     const frame = await openTask(page, '澜屿市潮汐物流有限公司');
@@ -301,12 +301,13 @@ describe('the viewer frame', () => {
       await openTaskList(app.page);
       // Only the task list opens the viewer, always with showFlag "1": open it here as a viewing-only page.
       const web = `http://127.0.0.1:${app.server.webPort}`;
+      const pdfUrl = await pdfUrlOf(app, LISI, 'LY2025SQ0110');
       await app.page.evaluate(async (url) => {
         const w = window as unknown as { lanyu: { loadPage(n: string): Promise<unknown> } };
         const page = await w.lanyu.loadPage('PdfviewerPage');
         const nav = document.querySelector('page-esign')!.closest('ion-nav') as HTMLIonNavElement;
         await nav.push(page as never, { browser: { title: '文档', url, showFlag: '2' } });
-      }, `${web}/archive/generic/web/viewer.jsp?file=${web}/archive/docs/LY2025SQ0110.pdf`);
+      }, `${web}/archive/generic/web/viewer.jsp?file=${web}/${pdfUrl}`);
       await documentFrame(app.page);
       expect(await viewer(app.page).locator('ion-card').count()).toBe(0);
       expect(await viewer(app.page).getByText('友情提示：').count()).toBe(0);

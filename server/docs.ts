@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from './db';
 import { makeApplicationPdf, makeLicencePdf, type LicenceData, type Signer } from './pdf/documents';
 
@@ -19,6 +19,25 @@ export function signersOf(db: Db, openo: string): Signer[] {
     .all(openo) as Signer[];
 }
 
+/**
+ * Documents are served only at paths with 128 random bits in them, which only the authorised API
+ * hands out; the guessable `archive/docs/<openo>.pdf` answers nothing.
+ */
+export const newToken = () => randomBytes(16).toString('hex');
+export const docPath = (openo: string) => `archive/docs/${newToken()}/${openo}.pdf`;
+export const licencePath = (pripid: string) => `archive/licences/${newToken()}/${pripid}.pdf`;
+const UNTOKENED = /^archive\/(docs|licences)\/[^/]+\.pdf$/;
+
+/** Gives the paths of a database from before tokens one each; a stored tokened path stays as it is. */
+function upgradePaths(db: Db) {
+  db.transaction(() => {
+    for (const r of db.prepare(`SELECT openo, pdf_url FROM applications WHERE pdf_url <> ''`).all() as { openo: string; pdf_url: string }[])
+      if (UNTOKENED.test(r.pdf_url)) db.prepare('UPDATE applications SET pdf_url = ? WHERE openo = ?').run(docPath(r.openo), r.openo);
+    for (const r of db.prepare(`SELECT pripid, lcbizlic_url FROM licences WHERE lcbizlic_url <> ''`).all() as { pripid: string; lcbizlic_url: string }[])
+      if (UNTOKENED.test(r.lcbizlic_url)) db.prepare('UPDATE licences SET lcbizlic_url = ? WHERE pripid = ?').run(licencePath(r.pripid), r.pripid);
+  })();
+}
+
 export const sha256Base64 = (b: Uint8Array) => createHash('sha256').update(b).digest('base64');
 
 /**
@@ -28,7 +47,9 @@ export const sha256Base64 = (b: Uint8Array) => createHash('sha256').update(b).di
 export class DocumentStore {
   private pending = new Map<string, Promise<Buffer>>();
 
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Db) {
+    upgradePaths(db);
+  }
 
   /** Current bytes (signed once someone signed) of an application's generated document, or null when none is generated. */
   async current(openo: string): Promise<Buffer | null> {
@@ -56,12 +77,15 @@ export class DocumentStore {
     return p;
   }
 
-  /** Stores a newly signed version, only if nobody replaced the document since `expectedDigest`. */
+  /**
+   * Stores a newly signed version, only if nobody replaced the document since `expectedDigest`;
+   * it gets a path of its own, so a path handed out for the unsigned version does not show it.
+   */
   replaceIfUnchanged(openo: string, expectedDigest: string, bytes: Uint8Array): boolean {
     return this.db.transaction(() => {
       const row = this.db.prepare('SELECT current_pdf FROM applications WHERE openo = ?').get(openo) as { current_pdf: Buffer | null } | undefined;
       if (!row?.current_pdf || sha256Base64(row.current_pdf) !== expectedDigest) return false;
-      this.db.prepare('UPDATE applications SET current_pdf = ? WHERE openo = ?').run(Buffer.from(bytes), openo);
+      this.db.prepare('UPDATE applications SET current_pdf = ?, pdf_url = ? WHERE openo = ?').run(Buffer.from(bytes), docPath(openo), openo);
       return true;
     })();
   }

@@ -1,10 +1,14 @@
 // Attacks on the local server, each with the refusal it must meet.
 import { webcrypto } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { crc32, deflateSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { P256_N } from './cms';
 import { FACE_PASS_MS } from './face-pass';
+import { createContext } from './index';
 import type { LimitName } from './limits';
 import { facePng, harness, idOf, md5, type Harness } from './testing/harness';
 
@@ -267,5 +271,56 @@ describe('images are sized up from their header before any decoding', () => {
     expect(other.json).toEqual([{ result: '1' }]);
     expect(faceDone).toBe(false);
     expect((await face).json).toBe(1); // decoded, and not 张三's face
+  });
+});
+
+describe('documents only at the paths the authorised API hands out', () => {
+  const web = async (path: string) => (await h.web.inject({ url: '/' + path })).statusCode;
+
+  it.each([
+    ['an application document', 'archive/docs/LY2025SQ0110.pdf', () => h.pdfUrl('LY2025SQ0110', 'lisi')],
+    ['a licence', 'archive/licences/LYPRI5001.pdf', () => h.licenceUrl('LYPRI5001', 'zhangsan')],
+  ])('%s: the guessable path 404, the tokened one 200', async (_l, guessable, handedOut) => {
+    expect(await web(guessable)).toBe(404);
+    const path = await handedOut();
+    expect(path).toMatch(/^archive\/(docs|licences)\/[0-9a-f]{32}\/LY[A-Z0-9]+\.pdf$/);
+    expect(await web(path)).toBe(200);
+    // a stored path keeps working
+    expect(await handedOut()).toBe(path);
+  });
+
+  it('every path has its own token', () => {
+    const tokens = h.ctx.db
+      .prepare(`SELECT pdf_url AS p FROM applications WHERE pdf_url <> '' UNION ALL SELECT lcbizlic_url FROM licences WHERE lcbizlic_url <> ''`)
+      .all()
+      .map((r) => (r as { p: string }).p.split('/')[2]);
+    expect(tokens.length).toBeGreaterThan(30);
+    expect(new Set(tokens).size).toBe(tokens.length);
+  });
+
+  it('a signed document gets a new path; the old one no longer shows it', async () => {
+    const key = await recoverZhangsan();
+    const before = await h.pdfUrl('LY2025SQ0003', 'zhangsan');
+    await checkFace('self');
+    const { signId } = (await upload('LY2025SQ0003')).json;
+    const { digest } = (await signet('GET', `/signet/jobs/${signId}`)).json;
+    await signet('POST', `/signet/jobs/${signId}/signature`, { msspID: ZS, signature: await key.sign(digest), signImage: SIGN_IMAGE });
+    expect((await h.post('/auth/pdf/sign/download', { docuId: signId, openo: 'LY2025SQ0003' }, 'zhangsan')).status).toBe(200);
+    const after = await h.pdfUrl('LY2025SQ0003', 'zhangsan');
+    expect(after).not.toBe(before);
+    expect([await web(before), await web(after)]).toEqual([404, 200]);
+  });
+
+  it('a database file from before tokens gets tokened paths when the server opens it again', () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'lanyu-old-')), 'old.db');
+    const first = createContext({ dbPath: file });
+    first.db.prepare(`UPDATE applications SET pdf_url = 'archive/docs/' || openo || '.pdf' WHERE pdf_url <> ''`).run();
+    first.db.prepare(`UPDATE licences SET lcbizlic_url = 'archive/licences/' || pripid || '.pdf' WHERE lcbizlic_url <> ''`).run();
+    first.db.close();
+    const again = createContext({ dbPath: file });
+    const paths = again.db.prepare(`SELECT pdf_url AS p FROM applications WHERE pdf_url <> '' UNION ALL SELECT lcbizlic_url FROM licences WHERE lcbizlic_url <> ''`).all() as { p: string }[];
+    again.db.close();
+    expect(paths.length).toBeGreaterThan(30);
+    for (const { p } of paths) expect(p).toMatch(/^archive\/(docs|licences)\/[0-9a-f]{32}\/LY[A-Z0-9]+\.pdf$/);
   });
 });

@@ -15,6 +15,7 @@ import { openDb, type Db } from './db';
 import { DocumentStore } from './docs';
 import { HttpError, pathOnly } from './http';
 import { DEFAULT_LIMITS, type Limits } from './limits';
+import { limitConnections, netOptions, type NetLimits } from './net';
 import { hasCjkFont } from './pdf/font';
 import { seedIfEmpty } from './seed';
 import { SignetError, signetErrors, signetRoutes } from './signet';
@@ -39,7 +40,12 @@ export interface ServerOptions {
   log?: boolean;
   /** Throttles; the ones left out keep their defaults. */
   limits?: Partial<Limits>;
+  /** Timeouts and the connection limit of both listeners. */
+  net?: Partial<NetLimits>;
 }
+
+/** In-flight requests get this long to finish when the server stops; then their connections are cut. */
+const CLOSE_GRACE_MS = 1000;
 
 export interface RunningServer {
   port: number;
@@ -70,8 +76,12 @@ const requestLogger = (app: FastifyInstance, prefix: string, log: (line: string)
   });
 
 /** The registration API, the signing service and the built app, on one origin. */
-export function buildApi(ctx: ServerContext, opts: { appDir?: string; log?: (line: string) => void } = {}): FastifyInstance {
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
+export function buildApi(
+  ctx: ServerContext,
+  opts: { appDir?: string; log?: (line: string) => void; net?: Partial<NetLimits> } = {},
+): FastifyInstance {
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, ...netOptions(opts.net) });
+  limitConnections(app, opts.net);
   if (opts.log) requestLogger(app, 'api', opts.log);
   app.register(formbody, { bodyLimit: BODY_LIMIT });
   // only the routes that ask for it are throttled (see limits.ts)
@@ -148,8 +158,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   for (;;) {
     const port = opts.port === 0 && opts.webPort === undefined ? await freePortPair(host) : (opts.port ?? 8100);
     const webPort = opts.webPort ?? (port === 0 ? 0 : port + 1);
-    const api = buildApi(ctx, { appDir: opts.appDir, log });
-    const web = buildWeb(ctx, { log });
+    const api = buildApi(ctx, { appDir: opts.appDir, log, net: opts.net });
+    const web = buildWeb(ctx, { log, net: opts.net });
     try {
       await api.listen({ port, host });
       await web.listen({ port: webPort, host });
@@ -173,7 +183,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       async close() {
         if (closed) return;
         closed = true;
+        // idle connections close at once; a slow client is not waited for beyond the grace
+        const cut = setTimeout(() => {
+          api.server.closeAllConnections();
+          web.server.closeAllConnections();
+        }, CLOSE_GRACE_MS);
         await Promise.allSettled([api.close(), web.close()]);
+        clearTimeout(cut);
         ctx.db.close();
       },
     };

@@ -2,6 +2,7 @@
 import { resolve } from 'node:path';
 import { startServer } from './index';
 import { limitsFromEnv } from './limits';
+import { netFromEnv } from './net';
 
 const num = (v: string | undefined, name: string) => {
   if (v === undefined || v === '') return undefined;
@@ -21,6 +22,7 @@ const server = await startServer({
   appId: process.env.APPID || undefined,
   log: process.env.LOG !== '0',
   limits: limitsFromEnv(process.env),
+  net: netFromEnv(process.env),
 });
 const host = process.env.HOST || '127.0.0.1';
 console.log(`澜屿全程电子化: http://${host}:${server.port}  (bureau web server http://${host}:${server.webPort})`);
@@ -29,6 +31,8 @@ let stopping = false;
 const stop = async () => {
   if (stopping) return;
   stopping = true;
+  // close() cuts slow clients after a second; this is only the backstop should anything else hang
+  setTimeout(() => process.exit(1), 5000).unref();
   await server.close();
   process.exit(0);
 };

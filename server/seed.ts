@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Db } from './db';
 import { nowText } from './db';
+import { docPath, licencePath } from './docs';
 import { normalizeIdCard } from './idcard';
 
 export interface SeedFile {
@@ -49,8 +50,6 @@ export interface SeedFile {
   }[];
 }
 
-export const docPath = (openo: string) => `archive/docs/${openo}.pdf`;
-export const licencePath = (pripid: string) => `archive/licences/${pripid}.pdf`;
 
 /** Fills an empty database from a seed file; a database that holds accounts is left alone. */
 export function seedIfEmpty(db: Db, seedPath: string): boolean {

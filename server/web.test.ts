@@ -35,16 +35,17 @@ describe('bureau web server', () => {
   });
 
   it('serves generated documents and licences as PDF files', async () => {
-    const doc = await get('/archive/docs/LY2025SQ0110.pdf');
+    const path = '/' + (await h.pdfUrl('LY2025SQ0110', 'lisi'));
+    const doc = await get(path);
     expect(doc.statusCode).toBe(200);
     expect(doc.headers['content-type']).toBe('application/pdf');
     const pdf = await PDFDocument.load(doc.rawPayload);
     expect(pdf.getTitle()).toContain('有限公司');
     expect(pdf.getSubject()).toBe('LY2025SQ0110');
     // the second request answers the same, stored bytes
-    expect((await get('/archive/docs/LY2025SQ0110.pdf')).rawPayload.equals(doc.rawPayload)).toBe(true);
+    expect((await get(path)).rawPayload.equals(doc.rawPayload)).toBe(true);
 
-    const lic = await get('/archive/licences/LYPRI5001.pdf');
+    const lic = await get('/' + (await h.licenceUrl('LYPRI5001', 'zhangsan')));
     expect(lic.statusCode).toBe(200);
     expect((await PDFDocument.load(lic.rawPayload)).getTitle()).toBe('澜屿市海风科技有限公司 营业执照');
   });
@@ -53,6 +54,7 @@ describe('bureau web server', () => {
     ['a document not generated yet', '/archive/docs/LY2025SQ0103.pdf'],
     ['a licence without a file', '/archive/licences/LYPRI5003.pdf'],
     ['an unknown document', '/archive/docs/NOPE.pdf'],
+    ['an unknown token', '/archive/docs/0123456789abcdef0123456789abcdef/LY2025SQ0110.pdf'],
     ['a path out of the folder', '/archive/docs/..%2F..%2Fpackage.json'],
     ['a dotted path', '/archive/generic/web/pdfjs/..%2F..%2F..%2F..%2Fpackage.json'],
     ['a pdf.js file not offered', '/archive/generic/web/pdfjs/pdf.mjs.map'],
@@ -61,7 +63,7 @@ describe('bureau web server', () => {
   });
 
   it('the viewer shows a document of this server', async () => {
-    const file = 'http://127.0.0.1:8101/archive/docs/LY2025SQ0110.pdf';
+    const file = `http://127.0.0.1:8101/${await h.pdfUrl('LY2025SQ0110', 'lisi')}`;
     const r = await get(`/archive/generic/web/viewer.jsp?file=${file}`);
     expect(r.statusCode).toBe(200);
     expect(r.body).toContain(`data-file="${file}"`);

@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerContext } from './context';
 import { pathOnly } from './http';
+import { limitConnections, netOptions, type NetLimits } from './net';
 import { makeApk } from './web/apk';
 import { authorityOf } from './ca';
 import { bureauTime } from './db';
@@ -18,11 +19,13 @@ const pdfjsDir = () => join(dirname(createRequire(import.meta.url).resolve('pdfj
 
 export interface WebOptions {
   log?: (line: string) => void;
+  net?: Partial<NetLimits>;
 }
 
 /** The bureau's web server: notices, the download page and package, the document viewer and the documents. */
 export function buildWeb(ctx: ServerContext, opts: WebOptions = {}): FastifyInstance {
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
+  const app = Fastify({ logger: false, bodyLimit: 64 * 1024, ...netOptions(opts.net) });
+  limitConnections(app, opts.net);
   const version = () =>
     (ctx.db.prepare(`SELECT version FROM app_versions WHERE app_type = 'android'`).get() as { version: string } | undefined)?.version ?? '1.0.0';
   const pdfjsCache = new Map<string, Buffer>();
@@ -102,10 +105,10 @@ export function buildWeb(ctx: ServerContext, opts: WebOptions = {}): FastifyInst
     return reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'public, max-age=86400').send(bytes);
   });
 
-  app.get<{ Params: { file: string } }>('/archive/:kind/:file', async (req, reply) => {
-    const { kind, file } = req.params as { kind: string; file: string };
-    if ((kind !== 'docs' && kind !== 'licences') || !/^[A-Za-z0-9_-]{1,64}\.pdf$/.test(file)) return notFound(reply);
-    const bytes = await ctx.docs.byPath(`archive/${kind}/${file}`);
+  app.get<{ Params: { kind: string; token: string; file: string } }>('/archive/:kind/:token/:file', async (req, reply) => {
+    const { kind, token, file } = req.params;
+    if ((kind !== 'docs' && kind !== 'licences') || !/^[0-9a-f]{32}$/.test(token) || !/^[A-Za-z0-9_-]{1,64}\.pdf$/.test(file)) return notFound(reply);
+    const bytes = await ctx.docs.byPath(`archive/${kind}/${token}/${file}`);
     if (!bytes) return notFound(reply);
     return reply
       .type('application/pdf')

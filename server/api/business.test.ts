@@ -87,7 +87,9 @@ describe('licences', () => {
   });
 
   it('gives the file path of an own licence, empty when it has none, 403 for another\'s', async () => {
-    expect((await h.post('/auth/wsdj/dzzz/lcbizlicurl', { pripid: 'LYPRI5001' }, 'zhangsan')).json).toEqual([{ lcbizlicUrl: 'archive/licences/LYPRI5001.pdf' }]);
+    expect((await h.post('/auth/wsdj/dzzz/lcbizlicurl', { pripid: 'LYPRI5001' }, 'zhangsan')).json).toEqual([
+      { lcbizlicUrl: expect.stringMatching(/^archive\/licences\/[0-9a-f]{32}\/LYPRI5001\.pdf$/) },
+    ]);
     expect((await h.post('/auth/wsdj/dzzz/lcbizlicurl', { pripid: 'LYPRI5003' }, 'zhangsan')).json).toEqual([{ lcbizlicUrl: '' }]);
     expect((await h.post('/auth/wsdj/dzzz/lcbizlicurl', { pripid: 'LYPRI5001' }, 'lisi')).status).toBe(403);
     expect((await h.post('/auth/wsdj/dzzz/lcbizlicurl', { pripid: 'nothing' }, 'lisi')).json).toEqual([]);
@@ -142,7 +144,9 @@ describe('signing tasks', () => {
   });
 
   it('getPdfUrl: the path of a generated document, empty when none, 403 outside the caller\'s applications', async () => {
-    expect((await h.post('/auth/pdf/sign/pdfurl', { openo: 'LY2025SQ0110' }, 'lisi')).json).toEqual([{ pdfUrl: 'archive/docs/LY2025SQ0110.pdf' }]);
+    expect((await h.post('/auth/pdf/sign/pdfurl', { openo: 'LY2025SQ0110' }, 'lisi')).json).toEqual([
+      { pdfUrl: expect.stringMatching(/^archive\/docs\/[0-9a-f]{32}\/LY2025SQ0110\.pdf$/) },
+    ]);
     expect((await h.post('/auth/pdf/sign/pdfurl', { openo: 'LY2025SQ0103' }, 'lisi')).json).toEqual([{ pdfUrl: '' }]);
     expect((await h.post('/auth/pdf/sign/pdfurl', { openo: 'LY2025SQ0110' }, 'zhangsan')).status).toBe(403);
     expect((await h.post('/auth/wsdj/flow/checksign', { openo: 'LY2025SQ0101' }, 'zhangsan')).status).toBe(403);

@@ -89,7 +89,7 @@ async function signJob(signId: string, key: { sign(d: string): Promise<string> }
 
 const checksOf = async (pdf: Uint8Array) => verifyDocument(pdf, (await authorityOf(h.ctx.db)).rootDer).map((c) => [c.name, c.valid]);
 
-const webDoc = async (openo: string) => (await h.web.inject({ url: `/archive/docs/${openo}.pdf` })).rawPayload;
+const webDoc = async (openo: string, login = 'zhangsan') => (await h.web.inject({ url: '/' + (await h.pdfUrl(openo, login)) })).rawPayload;
 const recidOf = (login: string, openo: string) =>
   (h.ctx.db.prepare('SELECT recid FROM sign_tasks WHERE openo = ? AND signcerno = ?').get(openo, idOf(login)) as { recid: string }).recid;
 

@@ -27,6 +27,10 @@ export interface Harness {
   web: FastifyInstance;
   /** A form POST as the app sends it; `auth` is a login name with its demo password, or a header. */
   post(path: string, body: Record<string, string> | string, auth?: string): Promise<{ status: number; json: any; text: string }>;
+  /** The document path that getPdfUrl hands `login` for an application. */
+  pdfUrl(openo: string, login: string): Promise<string>;
+  /** The licence path that getLcbizlicUrl hands `login`. */
+  licenceUrl(pripid: string, login: string): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -36,10 +40,16 @@ export async function harness(opts: { appDir?: string; limits?: Partial<Limits> 
   const api = buildApi(ctx, { appDir: opts.appDir ?? join(import.meta.dirname, 'no-such-build') });
   const web = buildWeb(ctx);
   await Promise.all([api.ready(), web.ready()]);
-  return {
+  const h: Harness = {
     ctx,
     api,
     web,
+    async pdfUrl(openo, login) {
+      return (await h.post('/auth/pdf/sign/pdfurl', { openo }, login)).json[0].pdfUrl;
+    },
+    async licenceUrl(pripid, login) {
+      return (await h.post('/auth/wsdj/dzzz/lcbizlicurl', { pripid }, login)).json[0].lcbizlicUrl;
+    },
     async post(path, body, auth) {
       const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
       if (auth) headers.authorization = auth.startsWith('Basic') ? auth : basic(auth);
@@ -58,4 +68,5 @@ export async function harness(opts: { appDir?: string; limits?: Partial<Limits> 
       ctx.db.close();
     },
   };
+  return h;
 }
