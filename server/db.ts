@@ -32,6 +32,8 @@ CREATE TABLE IF NOT EXISTS accounts (
   created_at TEXT NOT NULL
 );
 
+CREATE INDEX IF NOT EXISTS accounts_login_nocase ON accounts (login COLLATE NOCASE);
+
 CREATE TABLE IF NOT EXISTS businesses (
   openo TEXT PRIMARY KEY,
   owner_login TEXT NOT NULL REFERENCES accounts (login) ON DELETE CASCADE,

@@ -8,6 +8,8 @@ import { crc32, deflateSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { P256_N } from './cms';
 import { FACE_PASS_MS } from './face-pass';
+import { nowText } from './db';
+import { checkChar } from './idcard';
 import { createContext } from './index';
 import type { LimitName } from './limits';
 import { facePng, harness, idOf, md5, type Harness } from './testing/harness';
@@ -322,5 +324,33 @@ describe('documents only at the paths the authorised API hands out', () => {
     again.db.close();
     expect(paths.length).toBeGreaterThan(30);
     for (const { p } of paths) expect(p).toMatch(/^archive\/(docs|licences)\/[0-9a-f]{32}\/LY[A-Z0-9]+\.pdf$/);
+  });
+});
+
+describe('login names are one name whatever their letter case', () => {
+  const newId = (seq: string) => `3702021995061${seq}` + checkChar(`3702021995061${seq}`);
+  const regist = (userId: string, idcard_no: string) =>
+    h.post('/auth/pub/user/regist', { userId, userName: '钱九', password: md5('Qj123456'), contactor: '钱九', idcard_no, mobileNo: '13900000009', postal_code: '', contact_address: '' });
+  const count = (login: string) => (h.ctx.db.prepare('SELECT COUNT(*) AS n FROM accounts WHERE login = ? COLLATE NOCASE').get(login) as { n: number }).n;
+
+  it.each(['ZhangSan', 'ZHANGSAN', 'zhangSAN'])('registering %s beside zhangsan is refused, and repeat says it is taken', async (name) => {
+    expect((await h.post('/auth/pub/user/repeat', { username: name })).json).toEqual([{ result: '1' }]);
+    expect((await regist(name, newId('0001'))).json).toBe(0);
+    expect(count(name)).toBe(1);
+  });
+
+  it('of two registrations racing for one name in two letter cases, one wins', async () => {
+    const [a, b] = await Promise.all([regist('qianjiu', newId('0001')), regist('QianJiu', newId('0002'))]);
+    expect([a.json, b.json].sort()).toEqual([0, 1]);
+    expect(count('qianjiu')).toBe(1);
+  });
+
+  it('existing rows that differ only in case stay as they are and both still log in', async () => {
+    const add = h.ctx.db.prepare(`INSERT INTO accounts (login, password_md5, legal_name, idcard_no, created_at) VALUES (?, ?, '旧户', ?, ?)`);
+    add.run('oldname', md5('Old12345'), newId('0003'), nowText());
+    add.run('OldName', md5('Old54321'), newId('0004'), nowText());
+    expect((await h.post('/auth/pub/user/login', { userid: 'oldname', password: md5('Old12345') })).json?.userId).toBe('oldname');
+    expect((await h.post('/auth/pub/user/login', { userid: 'OldName', password: md5('Old54321') })).json?.userId).toBe('OldName');
+    expect((await regist('OLDNAME', newId('0005'))).json).toBe(0);
   });
 });

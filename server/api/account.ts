@@ -23,6 +23,12 @@ export function accountRoutes(app: FastifyInstance, { db, limits }: ServerContex
   const lookups = guard(app, limits.lookup, limits.lookupName, tooMany);
   const byIdCard = db.prepare('SELECT login FROM accounts WHERE idcard_no = ?');
   const byLogin = db.prepare('SELECT * FROM accounts WHERE login = ?');
+  // names that differ only in letter case are one name for new registrations (older rows stay as they are)
+  const nameTaken = db.prepare('SELECT 1 FROM accounts WHERE login = ? COLLATE NOCASE LIMIT 1');
+  const insertAccount = db.prepare(
+    `INSERT INTO accounts (login, password_md5, legal_name, idcard_no, mobile, postal_code, contact_address, validate_status, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, '0', ?)`,
+  );
   const signingUser = db.prepare('SELECT * FROM signing_users WHERE msspid = ?');
   const boundTo = db.prepare('SELECT login FROM accounts WHERE msspid = ?');
   const faces = facePasses(db);
@@ -68,7 +74,7 @@ export function accountRoutes(app: FastifyInstance, { db, limits }: ServerContex
   app.post('/auth/pub/user/repeat', async (req, reply) => {
     const name = field(bodyOf(req), 'username');
     await lookups.enter(req, reply);
-    return [{ result: byLogin.get(name) ? '1' : '0' }];
+    return [{ result: nameTaken.get(name) ? '1' : '0' }];
   });
 
   app.post('/auth/pub/user/checkIdcard', async (req, reply) => {
@@ -101,15 +107,19 @@ export function accountRoutes(app: FastifyInstance, { db, limits }: ServerContex
     if (!LOGIN_RE.test(login) || !DIGEST_RE.test(digest) || !name.trim() || name.length > 30 || !MOBILE_RE.test(mobile)) return 0;
     if (idCardResult(idNo) !== '0') return 0;
     try {
-      db.prepare(
-        `INSERT INTO accounts (login, password_md5, legal_name, idcard_no, mobile, postal_code, contact_address, validate_status, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, '0', ?)`,
-      ).run(login, digest, name.trim(), normalizeIdCard(idNo), mobile, postal === 'null' ? '' : postal, address === 'null' ? '' : address, nowText());
+      // check and insert under one write lock, so that two registrations cannot both find the name free
+      const created = db
+        .transaction(() => {
+          if (nameTaken.get(login)) return false;
+          insertAccount.run(login, digest, name.trim(), normalizeIdCard(idNo), mobile, postal === 'null' ? '' : postal, address === 'null' ? '' : address, nowText());
+          return true;
+        })
+        .immediate();
+      return created ? 1 : 0;
     } catch (e) {
       if ((e as { code?: string }).code?.startsWith('SQLITE_CONSTRAINT')) return 0; // name or number taken meanwhile
       throw e;
     }
-    return 1;
   });
 
   app.post('/auth/pub/user/upwd', async (req, reply) => {
