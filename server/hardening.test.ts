@@ -11,7 +11,7 @@ import { FACE_PASS_MS } from './face-pass';
 import { nowText } from './db';
 import { checkChar } from './idcard';
 import { createContext } from './index';
-import type { LimitName } from './limits';
+import { DEFAULT_LIMITS, type LimitName } from './limits';
 import { facePng, harness, idOf, md5, type Harness } from './testing/harness';
 
 const ZS = 'a3f1c2d4e5b60718293a4b5c6d7e8f90';
@@ -352,5 +352,78 @@ describe('login names are one name whatever their letter case', () => {
     expect((await h.post('/auth/pub/user/login', { userid: 'oldname', password: md5('Old12345') })).json?.userId).toBe('oldname');
     expect((await h.post('/auth/pub/user/login', { userid: 'OldName', password: md5('Old54321') })).json?.userId).toBe('OldName');
     expect((await regist('OLDNAME', newId('0005'))).json).toBe(0);
+  });
+});
+
+describe('the attack chain, step by step, with the limits a person runs the server with', () => {
+  it('stops an attacker without credentials at every step', async () => {
+    await h.close();
+    h = await harness({ limits: DEFAULT_LIMITS });
+
+    // 1. documents at guessable paths: every application document and licence of the seed
+    const openos = (h.ctx.db.prepare('SELECT openo FROM applications').all() as { openo: string }[]).map((r) => r.openo);
+    const pripids = (h.ctx.db.prepare('SELECT pripid FROM licences').all() as { pripid: string }[]).map((r) => r.pripid);
+    for (const path of [...openos.map((o) => `/archive/docs/${o}.pdf`), ...pripids.map((p) => `/archive/licences/${p}.pdf`)])
+      expect((await h.web.inject({ url: path })).statusCode, path).toBe(404);
+
+    // 2. a document shows 张三 and 370202********1233; rebuild the number from the ID-card answers
+    const candidates = function* () {
+      for (let d = new Date(Date.UTC(1900, 0, 1)); d.getUTCFullYear() < 2010; d.setUTCDate(d.getUTCDate() + 1)) {
+        const first17 = `370202${d.toISOString().slice(0, 10).replace(/-/g, '')}123`;
+        if (checkChar(first17) === '3') yield first17 + '3';
+      }
+    };
+    const all = [...candidates()];
+    let tried = 0;
+    let found: string | null = null;
+    for (const no of all) {
+      const r = await h.post('/auth/pub/user/checkIdcard', { idcardNo: no });
+      if (r.status === 429) break;
+      tried++;
+      if (r.json[0].result === '1') found = no;
+    }
+    expect(found).toBeNull();
+    expect(tried).toBeLessThanOrEqual(DEFAULT_LIMITS.lookup.max);
+    expect(tried / all.length).toBeLessThan(0.02);
+
+    // 3. the password reset with that name and guessed numbers
+    let resets = 0;
+    for (const no of all.slice(-20)) {
+      const r = await h.post('/auth/pub/user/upwd', { userId: 'zhangsan', newpwd: md5('Taken123'), idcardNo: no });
+      if (r.status === 429) break;
+      expect(r.json).toBe(0);
+      resets++;
+    }
+    expect(resets).toBe(DEFAULT_LIMITS.resetName.max);
+    // nor does guessing the password instead get further
+    let guesses = 0;
+    for (let i = 0; i < 100; i++) {
+      const r = await h.post('/auth/pub/user/login', { userid: 'zhangsan', password: md5('guess' + i) });
+      if (r.status === 429) break;
+      guesses++;
+    }
+    expect(guesses).toBe(DEFAULT_LIMITS.loginName.max);
+
+    // 4. with 张三's credentials anyway (say, from elsewhere) and the stand-in picture the app ships, the
+    // recovery puts a key of the attacker's on 张三's certificate user: the stand-in cannot tell (see README);
+    // what follows is the server's own checks
+    const key = await recoverZhangsan();
+
+    // 5. skipping the face check: neither a job nor a signature
+    expect((await upload()).status).toBe(403);
+    h.ctx.db.prepare(`INSERT INTO sign_jobs (sign_id, openo, msspid, login, digest, status, created_at) VALUES ('planted', 'LY2025SQ0003', ?, 'zhangsan', 'AAAA', 'pending', ?)`).run(ZS, nowText());
+    const sig = await signet('POST', '/signet/jobs/planted/signature', { msspID: ZS, signature: await key.sign('AAAA'), signImage: SIGN_IMAGE });
+    expect(sig.json.errCode).toBe('E0065');
+
+    // 6. binding a certificate user of the attacker's own to the verified account
+    const own = await signet('POST', '/signet/users', {
+      appId: h.ctx.appId, name: '张三', idCardNumber: idOf('zhangsan'), phone: '', publicKey: (await keyPair()).publicKey, faceImage: facePng('other'),
+    });
+    const bind = await h.post('/auth/user/base/selfregist', { msspid: own.json.msspID, personname: '张三', idno: idOf('zhangsan'), telphone: '' }, 'zhangsan');
+    expect(bind.status).toBe(403);
+    expect((await h.post('/auth/user/base/del', { msspid: ZS }, 'zhangsan')).json).toBe(false);
+
+    // 7. a co-signer reads the number of the person whose turn it is
+    expect((await h.post('/auth/wsdj/flow/checksign', { openo: 'LY2025SQ0001' }, 'zhaoliu')).json[0].signcerno).toBe('370202********1233');
   });
 });
