@@ -305,8 +305,8 @@ describe('documents only at the paths the authorised API hands out', () => {
     const before = await h.pdfUrl('LY2025SQ0003', 'zhangsan');
     await checkFace('self');
     const { signId } = (await upload('LY2025SQ0003')).json;
-    const { digest } = (await signet('GET', `/signet/jobs/${signId}`)).json;
-    await signet('POST', `/signet/jobs/${signId}/signature`, { msspID: ZS, signature: await key.sign(digest), signImage: SIGN_IMAGE });
+    const { signedAttributes } = (await prepare(signId)).json;
+    expect((await signet('POST', `/signet/jobs/${signId}/signature`, { msspID: ZS, signature: await key.sign(signedAttributes) })).json).toEqual({ verified: true });
     expect((await h.post('/auth/pdf/sign/download', { docuId: signId, openo: 'LY2025SQ0003' }, 'zhangsan')).status).toBe(200);
     const after = await h.pdfUrl('LY2025SQ0003', 'zhangsan');
     expect(after).not.toBe(before);
