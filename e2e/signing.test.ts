@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoSeed, pdfUrlOf, startApp, ZHANGSAN, ZHAOLIU, type AppUnderTest } from './harness';
 import { authorityOf } from '../server/ca';
-import { pdfsig, pdfsigField } from '../server/testing/pdfsig';
+import { pdfsig, pdfsigErrors, pdfsigField } from '../server/testing/pdfsig';
 import {
   acceptPlainAlerts,
   back,
@@ -160,6 +160,7 @@ describe('signing a document on the phone', () => {
     expect(pdfsigField(report, 'Signature Validation')).toEqual(['Signature is Valid.']);
     expect(pdfsigField(report, 'Signer Certificate Common Name')).toEqual(['李四']);
     expect(pdfsigField(report, 'Certificate Validation')).toEqual(['Certificate is Trusted.']);
+    expect(pdfsigErrors(report)).toEqual([]);
     expect(task('RC000011')).toEqual({ signstatus: '2', bjcadocid: job.sign_id });
     expect(failures('LY2025SQ0110')).toEqual([]);
 
@@ -273,6 +274,7 @@ describe('two signatures of an enforced order', () => {
     expect(pdfsigField(report, 'Signature Validation')).toEqual(['Signature is Valid.', 'Signature is Valid.']);
     expect(pdfsigField(report, 'Certificate Validation')).toEqual(['Certificate is Trusted.', 'Certificate is Trusted.']);
     expect(report).toContain('Total document signed');
+    expect(pdfsigErrors(report)).toEqual([]);
 
     // the bureau's viewer says the same above the document
     const web = `http://127.0.0.1:${app.server.webPort}`;

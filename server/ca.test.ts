@@ -1,11 +1,11 @@
 import 'reflect-metadata';
 import { generateKeyPairSync } from 'node:crypto';
-import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as x509 from '@peculiar/x509';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { CertAuthority, ROOT_NAME } from './ca';
+import { CertAuthority, certInfo, ROOT_NAME } from './ca';
 import { openDb } from './db';
 
 const ID = '370202199003071233';
@@ -72,5 +72,24 @@ describe('keeping the root', () => {
     // another database with the same folder: the same root
     const b = await CertAuthority.open(openDb(':memory:'), dir);
     expect(b.rootPem).toBe(a.rootPem);
+    // a key without its certificate is not replaced by a new root
+    unlinkSync(join(dir, 'root-cert.pem'));
+    const key = readFileSync(join(dir, 'root-key.pem'), 'utf8');
+    await expect(CertAuthority.open(openDb(':memory:'), dir)).rejects.toThrow(/must both be there/);
+    expect(readFileSync(join(dir, 'root-key.pem'), 'utf8')).toBe(key);
+  });
+
+  it('tells the certificate\'s fields as the phone shows them', async () => {
+    const ca = await CertAuthority.open(openDb(':memory:'));
+    const { publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+    const issued = await ca.issue({ name: '李四', idCardNumber: '370211198805122049', publicJwk: publicKey.export({ format: 'jwk' }) as JsonWebKey });
+    expect(certInfo(issued.der)).toEqual({
+      holder: '李四',
+      subject: `CN=李四, serialNumber=${ca.idHash('370211198805122049')}`,
+      issuer: ROOT_NAME,
+      serialNumber: issued.serial,
+      notBefore: issued.notBefore.toISOString(),
+      notAfter: issued.notAfter.toISOString(),
+    });
   });
 });

@@ -39,7 +39,7 @@ export function certInfo(der: Uint8Array): CertInfo {
   const cn = (name: x509.Name) => name.getField('CN')[0] ?? '';
   return {
     holder: cn(c.subjectName),
-    subject: c.subject,
+    subject: c.subject.replace(/(^|, )2\.5\.4\.5=/, '$1serialNumber='),
     issuer: cn(c.issuerName) || c.issuer,
     serialNumber: c.serialNumber,
     notBefore: c.notBefore.toISOString(),
@@ -47,11 +47,10 @@ export function certInfo(der: Uint8Array): CertInfo {
   };
 }
 
-/** A positive serial of 127 random bits, as hex. */
+/** A positive serial of 126 random bits, as hex; the top bits fixed so that no encoding pads or trims it. */
 const newSerial = () => {
   const b = randomBytes(16);
-  b[0] &= 0x7f;
-  b[0] |= 0x01;
+  b[0] = (b[0] & 0x3f) | 0x40;
   return b.toString('hex');
 };
 
@@ -164,7 +163,9 @@ function toDb(db: Db, keyPem: string, certPem: string) {
 function fromDir(dir: string): { keyPem: string; certPem: string } | null {
   const k = join(dir, 'root-key.pem');
   const c = join(dir, 'root-cert.pem');
-  if (!existsSync(k) || !existsSync(c)) return null;
+  if (!existsSync(k) && !existsSync(c)) return null;
+  // one without the other: never make a new root over what may be the only copy of a key
+  if (!existsSync(k) || !existsSync(c)) throw new Error(`CA_DIR ${dir}: root-key.pem and root-cert.pem must both be there, or neither`);
   return { keyPem: readFileSync(k, 'utf8'), certPem: readFileSync(c, 'utf8') };
 }
 

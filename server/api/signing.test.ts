@@ -6,7 +6,7 @@ import { facePng, harness, idOf, type Harness } from '../testing/harness';
 import { P256_N } from '../cms';
 import { verifyDocument } from '../signatures';
 import { authorityOf } from '../ca';
-import { pdfsig, pdfsigField } from '../testing/pdfsig';
+import { pdfsig, pdfsigErrors, pdfsigField } from '../testing/pdfsig';
 
 const { subtle } = webcrypto;
 const ZS_MSSPID = 'a3f1c2d4e5b60718293a4b5c6d7e8f90';
@@ -170,6 +170,11 @@ describe('signing a document', () => {
       ['张三', true],
       ['赵六', true],
     ]);
+    // both also for poppler, which reads the file's cross references without complaint
+    const report = pdfsig(both, (await authorityOf(h.ctx.db)).rootPem);
+    expect(pdfsigField(report, 'Signature Validation')).toEqual(['Signature is Valid.', 'Signature is Valid.']);
+    expect(pdfsigField(report, 'Certificate Validation')).toEqual(['Certificate is Trusted.', 'Certificate is Trusted.']);
+    expect(pdfsigErrors(report)).toEqual([]);
   });
 
   it.each([
@@ -275,6 +280,7 @@ describe('verifying a signed document', () => {
     expect(pdfsigField(report, 'Signature Validation')).toEqual(['Signature is Valid.']);
     expect(pdfsigField(report, 'Certificate Validation')).toEqual(['Certificate is Trusted.']);
     expect(pdfsigField(report, 'Signature Type')).toEqual(['ETSI.CAdES.detached']);
+    expect(pdfsigErrors(report)).toEqual([]);
     // without the root in its store pdfsig still checks the signature, but trusts nobody
     expect(pdfsigField(pdfsig(signed), 'Certificate Validation')).not.toEqual(['Certificate is Trusted.']);
     expect(await viewerLine()).toEqual(['valid 张三 time 签名有效']);

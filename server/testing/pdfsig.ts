@@ -1,10 +1,13 @@
 // poppler's pdfsig over a document, with the signing service's root as the one trusted certificate.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-/** pdfsig's report of `pdf`; `rootPem` goes into a fresh NSS database as a trusted CA (needs certutil of libnss3-tools). */
+/**
+ * pdfsig's report of `pdf`, with whatever it wrote to stderr (syntax errors of a damaged file) after
+ * it; `rootPem` goes into a fresh NSS database as a trusted CA (needs certutil of libnss3-tools).
+ */
 export function pdfsig(pdf: Uint8Array, rootPem?: string): string {
   const dir = mkdtempSync(join(tmpdir(), 'lanyu-pdfsig-'));
   try {
@@ -19,17 +22,17 @@ export function pdfsig(pdf: Uint8Array, rootPem?: string): string {
       execFileSync('certutil', ['-A', '-d', `sql:${nss}`, '-n', 'lanyu-root', '-t', 'CT,C,C', '-i', join(dir, 'root.pem')]);
       args.unshift('-nssdir', `sql:${nss}`);
     }
-    try {
-      return execFileSync('pdfsig', args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
-    } catch (e) {
-      // pdfsig exits non-zero for a document it cannot read; its report is still the answer
-      const err = e as { stdout?: string; stderr?: string };
-      return `${err.stdout ?? ''}${err.stderr ?? ''}`;
-    }
+    // pdfsig exits non-zero for a document it cannot read; its report is still the answer
+    const r = spawnSync('pdfsig', args, { encoding: 'utf8' });
+    if (r.error) throw r.error;
+    return `${r.stdout}${r.stderr}`;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+/** Lines in which poppler complains about the file's structure ("Syntax Error", "Internal Error"). */
+export const pdfsigErrors = (report: string) => report.split('\n').filter((l) => /Error/.test(l));
 
 /** The value of every "  - <label>: value" line, in order. */
 export const pdfsigField = (report: string, label: string) =>

@@ -523,13 +523,13 @@ describe('signData', () => {
     expect(done.signImage).toBe(stored()[0].signImage);
   });
 
-  it('signs only what the job\'s digest names: other attributes get no signature (E0051)', async () => {
+  it('signs only what the job\'s digest names: other attributes get no signature (E0052)', async () => {
     const { web, msspID } = await signer('135790');
     const job = service.addJob(msspID);
     service.jobs.get(job.id)!.digest = b64(new Uint8Array(32)); // not the hash of the attributes
     const call = failure(sign(web, msspID, job.id));
     await enterPin('135790');
-    expect((await call).errCode).toBe('E0051');
+    expect(await call).toEqual({ errCode: 'E0052', errMsg: '签名任务数据有误' });
     expect(service.requests.some((r) => r.path.endsWith('/signature'))).toBe(false);
   });
 

@@ -55,6 +55,7 @@ const E = {
   cannotSign: () => fail('E0041', '该证书不能签名，请重设签章口令'),
   unreachable: () => fail('E0050', '无法连接签名服务'),
   serviceError: (status: number) => fail('E0051', `签名服务出错（${status}）`),
+  badJob: () => fail('E0052', '签名任务数据有误'),
   unsupported: () => fail('E9999', '模拟器不支持该功能'),
 };
 
@@ -224,7 +225,7 @@ export class SignetWeb extends WebPlugin implements SignetPluginApi {
         return E.serviceError(200);
       }
       // sign only what the digest names
-      if (toBase64(await crypto.subtle.digest('SHA-256', data)) !== digest) return E.serviceError(200);
+      if (toBase64(await crypto.subtle.digest('SHA-256', data)) !== digest) return E.badJob();
       const signature = await signBytes(key, data);
       await this.call('POST', job + '/signature', { msspID, signature });
       return ok();
