@@ -50,3 +50,17 @@ export function checkIdCard(no: string, today: Date = new Date()): IdCardCode {
 
 /** Stored form: a final x is kept as X so that one person has one number. */
 export const normalizeIdCard = (no: string) => no.toUpperCase();
+
+/**
+ * The stored forms under which a person's number may already be registered: itself, and for an
+ * old 15-digit number its 18-character form (born in the 1900s) and the other way round.
+ */
+export function idCardForms(no: string): string[] {
+  const n = normalizeIdCard(no);
+  if (/^\d{15}$/.test(n)) {
+    const first17 = n.slice(0, 6) + '19' + n.slice(6);
+    return [n, first17 + checkChar(first17)];
+  }
+  if (/^\d{6}19\d{9}[\dX]$/.test(n)) return [n, n.slice(0, 6) + n.slice(8, 17)];
+  return [n];
+}

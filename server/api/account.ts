@@ -5,7 +5,7 @@ import { nowText } from '../db';
 import { facesMatch } from '../face';
 import { facePasses } from '../face-pass';
 import { badRequest, bodyOf, field, forbidden, HttpError, sendNull } from '../http';
-import { checkIdCard, normalizeIdCard } from '../idcard';
+import { checkIdCard, idCardForms, normalizeIdCard } from '../idcard';
 import { faceHashOfPng } from '../images';
 import { guard } from '../limits';
 
@@ -37,8 +37,9 @@ export function accountRoutes(app: FastifyInstance, { db, limits }: ServerContex
   const idCardResult = (no: string, except?: string) => {
     const code = checkIdCard(no);
     if (code !== '0') return code;
-    const owner = byIdCard.get(normalizeIdCard(no)) as { login: string } | undefined;
-    return owner && owner.login !== except ? '1' : '0';
+    // the old 15-digit number and its 18-character form are one person
+    const owners = idCardForms(no).map((n) => byIdCard.get(n) as { login: string } | undefined);
+    return owners.some((o) => o && o.login !== except) ? '1' : '0';
   };
 
   /** The caller's own login name in a body field; the client always sends its own. */

@@ -1,14 +1,92 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemDivider } from '@ionic/angular/ion-item-divider';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonInput } from '@ionic/angular/ion-input';
+import { BusyIndicator } from '../../app/busy-indicator';
 import { BackButton } from '../../app/nav/back-button';
+import { UserService } from '../../app/app.user.services';
+import { PageNav } from '../../app/nav/nav-delegate';
+import { loadPage } from '../../app/pages';
+import { DIALOGS } from '../../platform/dialogs';
+import { Validators } from '../../providers/validators';
+import { ErrorLine, formErrorLines } from '../../providers/error-lines';
+import { firstResult } from '../../providers/replies';
+import { errorText } from '../../providers/errors';
+import { ClearLabelDirective } from '../../directives/clear-label.directive';
 
+export const UNKNOWN_NAME = '用户名不存在，请重新输入或联系业务大厅查询用户名！';
+export const NAME_CHECK_FAILED = '用户名不存在，请联系管理员！';
+
+/** What every step of the recovery shows: title, divider, fields, button, busy indicator. */
+export const STEP_IMPORTS = [
+  ReactiveFormsModule,
+  IonHeader,
+  IonToolbar,
+  IonTitle,
+  IonContent,
+  IonButtons,
+  BackButton,
+  IonButton,
+  IonList,
+  IonItem,
+  IonItemDivider,
+  IonLabel,
+  IonInput,
+  BusyIndicator,
+  ClearLabelDirective,
+];
+
+export const STEP1_LINES: Record<'userid', readonly ErrorLine[]> = {
+  userid: [[['required'], '* 请输入登录名称']],
+};
+
+/** Step 1 of the password recovery: the login name, which the server must know. */
 @Component({
   selector: 'page-findpwd',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, BackButton],
+  imports: STEP_IMPORTS,
+  providers: [UserService],
   templateUrl: 'findPwd.page.html',
+  styleUrl: 'findPwd.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class FindPwdPage {}
+export class FindPwdPage {
+  private readonly user = inject(UserService);
+  private readonly dialogs = inject(DIALOGS);
+  private readonly nav = inject(PageNav);
+
+  readonly form = new FormGroup({ userid: new FormControl('', { nonNullable: true, validators: [Validators.required] }) });
+  readonly lines = formErrorLines(this.form, STEP1_LINES);
+  readonly busy = signal(false);
+
+  async submit(): Promise<void> {
+    if (this.busy() || !this.form.valid) return;
+    this.busy.set(true);
+    try {
+      await this.stepOne(this.form.getRawValue().userid);
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
+  async stepOne(userid: string): Promise<void> {
+    let result: string | null;
+    try {
+      result = firstResult(await this.user.isRepeat(userid));
+    } catch (e) {
+      console.log('请求出错了：' + errorText(e));
+      void this.dialogs.alert(NAME_CHECK_FAILED);
+      return;
+    }
+    if (result === '1') await this.nav.push(await loadPage('FindPwdS2Page'), { userid });
+    else void this.dialogs.alert(UNKNOWN_NAME);
+  }
+}

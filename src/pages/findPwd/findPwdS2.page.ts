@@ -1,14 +1,77 @@
-import { Component } from '@angular/core';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { BackButton } from '../../app/nav/back-button';
+import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
+import { FormControl, FormGroup } from '@angular/forms';
+import { UserService } from '../../app/app.user.services';
+import { PageNav } from '../../app/nav/nav-delegate';
+import { loadPage } from '../../app/pages';
+import { DIALOGS } from '../../platform/dialogs';
+import { Validators } from '../../providers/validators';
+import { ErrorLine, formErrorLines } from '../../providers/error-lines';
+import { objectField } from '../../providers/replies';
+import { errorText } from '../../providers/errors';
+import { STEP_IMPORTS } from './findPwd.page';
 
+export const NOT_THIS_NUMBER = '该用户名当时登记身份证号不是这个，请重新输入或联系业务大厅查询此身份证号所对应的用户名！';
+export const NO_SUCH_NUMBER = NOT_THIS_NUMBER + '！';
+export const NUMBER_CHECK_FAILED = '身份证信息错误，请重新输入！！！';
+
+export const STEP2_LINES: Record<'idcard_no', readonly ErrorLine[]> = {
+  idcard_no: [
+    [['required'], '* 请输入身份证号'],
+    [['minlength', 'maxlength'], '* 请输入正确的身份证号'],
+  ],
+};
+
+/** Step 2: the ID-card number registered for the login name of step 1. */
 @Component({
   selector: 'page-findpwds2',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, BackButton],
+  imports: STEP_IMPORTS,
+  providers: [UserService],
   templateUrl: 'findPwdS2.page.html',
+  styleUrl: 'findPwd.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class FindPwdS2Page {}
+export class FindPwdS2Page {
+  private readonly user = inject(UserService);
+  private readonly dialogs = inject(DIALOGS);
+  private readonly nav = inject(PageNav);
+
+  /** The login name that step 1 confirmed. */
+  readonly userid = input<string | undefined>();
+
+  // The length only: the server decides the rest.
+  readonly form = new FormGroup({
+    idcard_no: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(15), Validators.maxLength(18)] }),
+  });
+  readonly lines = formErrorLines(this.form, STEP2_LINES);
+  readonly busy = signal(false);
+
+  async submit(): Promise<void> {
+    if (this.busy() || !this.form.valid) return;
+    this.busy.set(true);
+    try {
+      await this.stepTwo(this.form.getRawValue().idcard_no);
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
+  async stepTwo(idcardNo: string): Promise<void> {
+    const userid = this.userid() ?? '';
+    let reply: unknown;
+    try {
+      reply = await this.user.getInfoById(userid, idcardNo);
+    } catch (e) {
+      console.log('请求出错了：' + errorText(e));
+      void this.dialogs.alert(NUMBER_CHECK_FAILED);
+      return;
+    }
+    if (reply === null) {
+      void this.dialogs.alert(NO_SUCH_NUMBER);
+      return;
+    }
+    // Exact, letter case included.
+    const owner = objectField(reply, 'userId');
+    if (owner && owner === userid) await this.nav.push(await loadPage('FindPwdS3Page'), { userid, idcardNo });
+    else void this.dialogs.alert(NOT_THIS_NUMBER);
+  }
+}

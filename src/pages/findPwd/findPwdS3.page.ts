@@ -1,14 +1,84 @@
-import { Component } from '@angular/core';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { BackButton } from '../../app/nav/back-button';
+import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
+import { FormControl, FormGroup } from '@angular/forms';
+import { UserService } from '../../app/app.user.services';
+import { RootNav } from '../../app/root-nav.service';
+import { loadPage } from '../../app/pages';
+import { DIALOGS } from '../../platform/dialogs';
+import { Validators } from '../../providers/validators';
+import { ErrorLine, formErrorLines } from '../../providers/error-lines';
+import { replyText } from '../../providers/replies';
+import { errorText } from '../../providers/errors';
+import { STEP_IMPORTS } from './findPwd.page';
 
+export const MISMATCH = '两次密码输入不一致，请重新输入！';
+export const RESET_DONE = '修改密成功，请重新登录！';
+export const RESET_REFUSED = '修改密码失败，请稍后重新修改！';
+
+export const STEP3_LINES: Record<'password' | 'pwd', readonly ErrorLine[]> = {
+  password: [
+    [['required'], '* 请输入新密码'],
+    [['minlength'], '* 请输入正确的密码'],
+  ],
+  // a short confirmation has no line; it only keeps the button disabled
+  pwd: [[['required'], '* 请输入新密码']],
+};
+
+const password = () => new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(6)] });
+
+/** Step 3: the new password, twice; the reset ends on a fresh login page. */
 @Component({
   selector: 'page-findpwds3',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, BackButton],
+  imports: STEP_IMPORTS,
+  providers: [UserService],
   templateUrl: 'findPwdS3.page.html',
+  styleUrl: 'findPwd.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class FindPwdS3Page {}
+export class FindPwdS3Page {
+  private readonly user = inject(UserService);
+  private readonly dialogs = inject(DIALOGS);
+  private readonly rootNav = inject(RootNav);
+
+  readonly userid = input<string | undefined>();
+  /** The ID-card number that step 2 confirmed for the login name. */
+  readonly idcardNo = input<string | undefined>();
+
+  readonly form = new FormGroup({ password: password(), pwd: password() });
+  readonly lines = formErrorLines(this.form, STEP3_LINES);
+  readonly busy = signal(false);
+
+  async submit(): Promise<void> {
+    if (this.busy() || !this.form.valid) return;
+    this.busy.set(true);
+    try {
+      const { password, pwd } = this.form.getRawValue();
+      await this.upwd(password, pwd);
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
+  async upwd(password: string, pwd: string): Promise<void> {
+    if (pwd !== password) {
+      void this.dialogs.alert(MISMATCH);
+      return;
+    }
+    let reply: unknown;
+    try {
+      reply = await this.user.npwd_findPwd(this.userid() ?? '', password, this.idcardNo() ?? '');
+    } catch (e) {
+      // the user may press the button again
+      console.log('请求出错了：' + errorText(e));
+      return;
+    }
+    if (replyText(reply) !== '1') {
+      void this.dialogs.alert(RESET_REFUSED);
+      return;
+    }
+    this.user.clearUserInfo();
+    this.busy.set(false);
+    // The message stays over the fresh login page until the user closes it.
+    void this.dialogs.alert(RESET_DONE);
+    await this.rootNav.setRoot(await loadPage('LoginPage'));
+  }
+}
