@@ -7,7 +7,6 @@ import { UserService } from '../../app/app.user.services';
 import { PageNav } from '../../app/nav/nav-delegate';
 import { RootNav } from '../../app/root-nav.service';
 import { DIALOGS } from '../../platform/dialogs';
-import { LoginPage } from '../login/login.page';
 
 const answer = (a: unknown) => () => (a instanceof Error ? Promise.reject(a) : Promise.resolve(a));
 
@@ -45,7 +44,7 @@ describe('FindPwdPage (step 1)', () => {
     const t = setup(FindPwdPage, [{ result: '1' }]);
     await t.page.stepOne('wangwu');
     expect(t.user.isRepeat).toHaveBeenCalledWith('wangwu');
-    expect(t.nav.push).toHaveBeenCalledWith(FindPwdS2Page, { userid: 'wangwu' });
+    expect(t.nav.push).toHaveBeenCalledWith('FindPwdS2Page', { userid: 'wangwu' });
     expect(t.dialogs.alert).not.toHaveBeenCalled();
   });
 
@@ -96,7 +95,7 @@ describe('FindPwdS2Page (step 2)', () => {
     const t = setup(FindPwdS2Page, { userId: 'wangwu' }, { userid: 'wangwu' });
     await t.page.stepTwo('370212198511203018');
     expect(t.user.getInfoById).toHaveBeenCalledWith('wangwu', '370212198511203018');
-    expect(t.nav.push).toHaveBeenCalledWith(FindPwdS3Page, { userid: 'wangwu', idcardNo: '370212198511203018' });
+    expect(t.nav.push).toHaveBeenCalledWith('FindPwdS3Page', { userid: 'wangwu', idcardNo: '370212198511203018' });
   });
 
   it.each<[string, unknown, string]>([
@@ -149,7 +148,7 @@ describe('FindPwdS3Page (step 3)', () => {
     expect(t.user.clearUserInfo).toHaveBeenCalled();
     expect(t.dialogs.alert.mock.calls).toEqual([[RESET_DONE]]);
     // at once, without waiting for the message to be closed
-    expect(t.rootNav.setRoot).toHaveBeenCalledWith(LoginPage);
+    expect(t.rootNav.setRoot).toHaveBeenCalledWith('LoginPage');
   });
 
   it.each([[0], [null], [true], [{}]])('reply %j: refused, the record stays', async (reply) => {

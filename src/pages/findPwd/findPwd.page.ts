@@ -15,11 +15,10 @@ import { BusyIndicator } from '../../app/busy-indicator';
 import { BackButton } from '../../app/nav/back-button';
 import { UserService } from '../../app/app.user.services';
 import { PageNav } from '../../app/nav/nav-delegate';
-import { loadPage } from '../../app/pages';
 import { DIALOGS } from '../../platform/dialogs';
 import { Validators } from '../../providers/validators';
 import { ErrorLine, formErrorLines } from '../../providers/error-lines';
-import { firstResult } from '../../providers/replies';
+import { first, text } from '../../app/reply';
 import { errorText } from '../../providers/errors';
 import { ClearLabelDirective } from '../../directives/clear-label.directive';
 
@@ -78,15 +77,21 @@ export class FindPwdPage {
   }
 
   async stepOne(userid: string): Promise<void> {
-    let result: string | null;
+    let reply: unknown;
     try {
-      result = firstResult(await this.user.isRepeat(userid));
+      reply = await this.user.isRepeat(userid);
     } catch (e) {
       console.log('请求出错了：' + errorText(e));
       void this.dialogs.alert(NAME_CHECK_FAILED);
       return;
     }
-    if (result === '1') await this.nav.push(await loadPage('FindPwdS2Page'), { userid });
+    let result = '';
+    try {
+      result = text(first(reply)['result']);
+    } catch {
+      // no first element: the name is unknown
+    }
+    if (result === '1') await this.nav.push('FindPwdS2Page', { userid });
     else void this.dialogs.alert(UNKNOWN_NAME);
   }
 }

@@ -2,11 +2,10 @@ import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angu
 import { FormControl, FormGroup } from '@angular/forms';
 import { UserService } from '../../app/app.user.services';
 import { PageNav } from '../../app/nav/nav-delegate';
-import { loadPage } from '../../app/pages';
 import { DIALOGS } from '../../platform/dialogs';
 import { Validators } from '../../providers/validators';
 import { ErrorLine, formErrorLines } from '../../providers/error-lines';
-import { objectField } from '../../providers/replies';
+import { isRow, text } from '../../app/reply';
 import { errorText } from '../../providers/errors';
 import { STEP_IMPORTS } from './findPwd.page';
 
@@ -70,8 +69,8 @@ export class FindPwdS2Page {
       return;
     }
     // Exact, letter case included.
-    const owner = objectField(reply, 'userId');
-    if (owner && owner === userid) await this.nav.push(await loadPage('FindPwdS3Page'), { userid, idcardNo });
+    const owner = isRow(reply) ? text(reply['userId']) : '';
+    if (owner !== '' && owner === userid) await this.nav.push('FindPwdS3Page', { userid, idcardNo });
     else void this.dialogs.alert(NOT_THIS_NUMBER);
   }
 }

@@ -2,7 +2,6 @@ import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angu
 import { FormControl, FormGroup } from '@angular/forms';
 import { UserService } from '../../app/app.user.services';
 import { RootNav } from '../../app/root-nav.service';
-import { loadPage } from '../../app/pages';
 import { DIALOGS } from '../../platform/dialogs';
 import { Validators } from '../../providers/validators';
 import { ErrorLine, formErrorLines } from '../../providers/error-lines';
@@ -79,6 +78,6 @@ export class FindPwdS3Page {
     this.busy.set(false);
     // The message stays over the fresh login page until the user closes it.
     void this.dialogs.alert(RESET_DONE);
-    await this.rootNav.setRoot(await loadPage('LoginPage'));
+    await this.rootNav.setRoot('LoginPage');
   }
 }

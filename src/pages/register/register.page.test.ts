@@ -3,7 +3,6 @@ import { RegPage, RegValue, IDCARD_CODES, MISMATCH, NAME_TAKEN, FAILED, CHECK_FA
 import { UserService } from '../../app/app.user.services';
 import { RootNav } from '../../app/root-nav.service';
 import { DIALOGS } from '../../platform/dialogs';
-import { LoginPage } from '../login/login.page';
 
 type Answer = unknown | Error;
 const answer = (a: Answer) => vi.fn(() => (a instanceof Error ? Promise.reject(a) : Promise.resolve(a)));
@@ -119,7 +118,7 @@ describe('RegPage submission', () => {
     expect(t.rootNav.setRoot).not.toHaveBeenCalled();
     t.close();
     await expect.poll(() => t.rootNav.setRoot.mock.calls.length).toBe(1);
-    expect(t.rootNav.setRoot).toHaveBeenCalledWith(LoginPage);
+    expect(t.rootNav.setRoot).toHaveBeenCalledWith('LoginPage');
   });
 
   it.each<[string, Replies, string, (keyof Replies)[]]>([

@@ -13,12 +13,12 @@ import { BusyIndicator } from '../../app/busy-indicator';
 import { BackButton } from '../../app/nav/back-button';
 import { UserService } from '../../app/app.user.services';
 import { RootNav } from '../../app/root-nav.service';
-import { loadPage } from '../../app/pages';
 import { DIALOGS } from '../../platform/dialogs';
 import { Utils } from '../../providers/utils';
 import { Validators } from '../../providers/validators';
 import { ErrorLine, formErrorLines } from '../../providers/error-lines';
-import { firstResult, replyText } from '../../providers/replies';
+import { replyText } from '../../providers/replies';
+import { first, text } from '../../app/reply';
 import { errorText } from '../../providers/errors';
 import { ClearLabelDirective } from '../../directives/clear-label.directive';
 
@@ -53,18 +53,18 @@ export interface RegValue {
 }
 type Field = keyof RegValue;
 
-const text = (...validators: ValidatorFn[]) => new FormControl('', { nonNullable: true, validators });
+const textField = (...validators: ValidatorFn[]) => new FormControl('', { nonNullable: true, validators });
 
 /** The form's fields with their checks. */
 export function regForm() {
   return new FormGroup({
-    username: text(Validators.required, Validators.minLength(3), Validators.maxLength(16), Validators.pattern(/^[A-Za-z0-9_-]+$/)),
+    username: textField(Validators.required, Validators.minLength(3), Validators.maxLength(16), Validators.pattern(/^[A-Za-z0-9_-]+$/)),
     // letters and digits only, and not digits only
-    password: text(Validators.required, Validators.minLength(6), Validators.maxLength(16), Validators.pattern(/^(?![0-9]+$)[0-9A-Za-z]+$/)),
-    pwd: text(Validators.required, Validators.minLength(6)),
-    contactor: text(Validators.required, Validators.minLength(2), Validators.pattern(/^[\u0391-\uFFE5]+$/)),
-    idcard_no: text(Validators.required, Utils.Idcard('idcard_no')),
-    mobileNo: text(Validators.required, Validators.minLength(11), Validators.maxLength(11), Validators.pattern(/^1[3-9]\d{9}$/)),
+    password: textField(Validators.required, Validators.minLength(6), Validators.maxLength(16), Validators.pattern(/^(?![0-9]+$)[0-9A-Za-z]+$/)),
+    pwd: textField(Validators.required, Validators.minLength(6)),
+    contactor: textField(Validators.required, Validators.minLength(2), Validators.pattern(/^[\u0391-\uFFE5]+$/)),
+    idcard_no: textField(Validators.required, Utils.Idcard('idcard_no')),
+    mobileNo: textField(Validators.required, Validators.minLength(11), Validators.maxLength(11), Validators.pattern(/^1[3-9]\d{9}$/)),
   });
 }
 
@@ -142,15 +142,12 @@ export class RegPage {
       this.alertPrompt(MISMATCH);
       return;
     }
-    let taken: string | null;
+    // a reply without a first element counts as a failed request
+    let taken: string;
     try {
-      taken = firstResult(await this.user.isRepeat(value.username));
+      taken = text(first(await this.user.isRepeat(value.username))['result']);
     } catch (e) {
       this.failed(FAILED, e);
-      return;
-    }
-    if (taken === null) {
-      this.failed(FAILED, 'isRepeat: no first element');
       return;
     }
     if (taken === '1') {
@@ -158,15 +155,11 @@ export class RegPage {
       return;
     }
 
-    let code: string | null;
+    let code: string;
     try {
-      code = firstResult(await this.user.isIdCardCheck(value.idcard_no));
+      code = text(first(await this.user.isIdCardCheck(value.idcard_no))['result']);
     } catch (e) {
       this.failed(CHECK_FAILED, e);
-      return;
-    }
-    if (code === null) {
-      this.failed(CHECK_FAILED, 'isIdCardCheck: no first element');
       return;
     }
     if (code === '1') {
@@ -220,6 +213,6 @@ export class RegPage {
   }
 
   private async toLogin(): Promise<void> {
-    await this.rootNav.setRoot(await loadPage('LoginPage'));
+    await this.rootNav.setRoot('LoginPage');
   }
 }
