@@ -84,7 +84,7 @@ describe('FindPwdPage (step 1)', () => {
     expect(t.user.isRepeat).toHaveBeenCalledTimes(1);
     reply([{ result: '1' }]);
     await first;
-    expect(t.page.busy()).toBe(false);
+    expect(t.page.submission.busy()).toBe(false);
   });
 });
 

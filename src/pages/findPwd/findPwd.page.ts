@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -6,12 +6,11 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonInput } from '@ionic/angular/ion-input';
-import { BusyIndicator } from '../../app/busy-indicator';
+import { BusyIndicator, Submission } from '../../app/forms/busy-indicator';
+import { FormField } from '../../app/forms/form-field';
 import { BackButton } from '../../app/nav/back-button';
 import { UserService } from '../../app/app.user.services';
 import { PageNav } from '../../app/nav/nav-delegate';
@@ -20,7 +19,6 @@ import { Validators } from '../../providers/validators';
 import { ErrorLine, formErrorLines } from '../../providers/error-lines';
 import { first, text } from '../../app/reply';
 import { errorText } from '../../providers/errors';
-import { ClearLabelDirective } from '../../directives/clear-label.directive';
 
 export const UNKNOWN_NAME = '用户名不存在，请重新输入或联系业务大厅查询用户名！';
 export const NAME_CHECK_FAILED = '用户名不存在，请联系管理员！';
@@ -35,13 +33,11 @@ export const STEP_IMPORTS = [
   IonButtons,
   BackButton,
   IonButton,
-  IonList,
   IonItem,
   IonItemDivider,
   IonLabel,
-  IonInput,
+  FormField,
   BusyIndicator,
-  ClearLabelDirective,
 ];
 
 export const STEP1_LINES: Record<'userid', readonly ErrorLine[]> = {
@@ -64,16 +60,11 @@ export class FindPwdPage {
 
   readonly form = new FormGroup({ userid: new FormControl('', { nonNullable: true, validators: [Validators.required] }) });
   readonly lines = formErrorLines(this.form, STEP1_LINES);
-  readonly busy = signal(false);
+  readonly submission = new Submission();
 
-  async submit(): Promise<void> {
-    if (this.busy() || !this.form.valid) return;
-    this.busy.set(true);
-    try {
-      await this.stepOne(this.form.getRawValue().userid);
-    } finally {
-      this.busy.set(false);
-    }
+  submit(): Promise<void> {
+    if (!this.form.valid) return Promise.resolve();
+    return this.submission.run(() => this.stepOne(this.form.getRawValue().userid));
   }
 
   async stepOne(userid: string): Promise<void> {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { FormControl, FormGroup } from '@angular/forms';
 import { UserService } from '../../app/app.user.services';
 import { PageNav } from '../../app/nav/nav-delegate';
@@ -7,6 +7,7 @@ import { Validators } from '../../providers/validators';
 import { ErrorLine, formErrorLines } from '../../providers/error-lines';
 import { isRow, text } from '../../app/reply';
 import { errorText } from '../../providers/errors';
+import { Submission } from '../../app/forms/busy-indicator';
 import { STEP_IMPORTS } from './findPwd.page';
 
 export const NOT_THIS_NUMBER = '该用户名当时登记身份证号不是这个，请重新输入或联系业务大厅查询此身份证号所对应的用户名！';
@@ -42,16 +43,11 @@ export class FindPwdS2Page {
     idcard_no: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(15), Validators.maxLength(18)] }),
   });
   readonly lines = formErrorLines(this.form, STEP2_LINES);
-  readonly busy = signal(false);
+  readonly submission = new Submission();
 
-  async submit(): Promise<void> {
-    if (this.busy() || !this.form.valid) return;
-    this.busy.set(true);
-    try {
-      await this.stepTwo(this.form.getRawValue().idcard_no);
-    } finally {
-      this.busy.set(false);
-    }
+  submit(): Promise<void> {
+    if (!this.form.valid) return Promise.resolve();
+    return this.submission.run(() => this.stepTwo(this.form.getRawValue().idcard_no));
   }
 
   async stepTwo(idcardNo: string): Promise<void> {

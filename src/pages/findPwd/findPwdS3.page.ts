@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { FormControl, FormGroup } from '@angular/forms';
 import { UserService } from '../../app/app.user.services';
 import { RootNav } from '../../app/root-nav.service';
@@ -7,6 +7,7 @@ import { Validators } from '../../providers/validators';
 import { ErrorLine, formErrorLines } from '../../providers/error-lines';
 import { replyText } from '../../providers/replies';
 import { errorText } from '../../providers/errors';
+import { Submission } from '../../app/forms/busy-indicator';
 import { STEP_IMPORTS } from './findPwd.page';
 
 export const MISMATCH = '两次密码输入不一致，请重新输入！';
@@ -44,17 +45,12 @@ export class FindPwdS3Page {
 
   readonly form = new FormGroup({ password: password(), pwd: password() });
   readonly lines = formErrorLines(this.form, STEP3_LINES);
-  readonly busy = signal(false);
+  readonly submission = new Submission();
 
-  async submit(): Promise<void> {
-    if (this.busy() || !this.form.valid) return;
-    this.busy.set(true);
-    try {
-      const { password, pwd } = this.form.getRawValue();
-      await this.upwd(password, pwd);
-    } finally {
-      this.busy.set(false);
-    }
+  submit(): Promise<void> {
+    if (!this.form.valid) return Promise.resolve();
+    const { password, pwd } = this.form.getRawValue();
+    return this.submission.run(() => this.upwd(password, pwd));
   }
 
   async upwd(password: string, pwd: string): Promise<void> {
@@ -75,7 +71,7 @@ export class FindPwdS3Page {
       return;
     }
     this.user.clearUserInfo();
-    this.busy.set(false);
+    this.submission.done();
     // The message stays over the fresh login page until the user closes it.
     void this.dialogs.alert(RESET_DONE);
     await this.rootNav.setRoot('LoginPage');

@@ -188,12 +188,12 @@ describe('RegPage submission', () => {
     t.user.isRepeat.mockImplementation(() => new Promise((ok) => (answerRepeat = ok)));
     t.page.form.setValue(VALUE);
     const first = t.page.submit();
-    expect(t.page.busy()).toBe(true);
+    expect(t.page.submission.busy()).toBe(true);
     await t.page.submit();
     expect(t.user.isRepeat).toHaveBeenCalledTimes(1);
     answerRepeat([{ result: '1' }]);
     await first;
-    expect(t.page.busy()).toBe(false);
+    expect(t.page.submission.busy()).toBe(false);
     expect(t.dialogs.prompt.mock.calls).toEqual([[NAME_TAKEN]]);
   });
 

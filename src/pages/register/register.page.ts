@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, ValidatorFn } from '@angular/forms';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -6,10 +6,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonInput } from '@ionic/angular/ion-input';
-import { BusyIndicator } from '../../app/busy-indicator';
+import { BusyIndicator, Submission } from '../../app/forms/busy-indicator';
+import { FormField } from '../../app/forms/form-field';
 import { BackButton } from '../../app/nav/back-button';
 import { UserService } from '../../app/app.user.services';
 import { RootNav } from '../../app/root-nav.service';
@@ -20,7 +18,6 @@ import { ErrorLine, formErrorLines } from '../../providers/error-lines';
 import { replyText } from '../../providers/replies';
 import { first, text } from '../../app/reply';
 import { errorText } from '../../providers/errors';
-import { ClearLabelDirective } from '../../directives/clear-label.directive';
 
 export const MISMATCH = '两次密码输入不一致，请重新输入！';
 export const NAME_TAKEN = '登录名称已被注册，请更换登录名称重新进行注册！';
@@ -108,7 +105,7 @@ export const FIELDS: readonly { name: Field; label: string; type: 'text' | 'pass
 
 @Component({
   selector: 'page-register',
-  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, BackButton, IonButton, IonList, IonItem, IonInput, BusyIndicator, ClearLabelDirective],
+  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, BackButton, IonButton, FormField, BusyIndicator],
   providers: [UserService],
   templateUrl: 'register.page.html',
   styleUrl: 'register.page.scss',
@@ -122,18 +119,13 @@ export class RegPage {
   readonly fields = FIELDS;
   readonly form = regForm();
   readonly lines = formErrorLines(this.form, ERROR_LINES);
-  /** True while a submission runs: the loading indicator shows and further taps do nothing. */
-  readonly busy = signal(false);
+  /** While it runs the loading indicator shows and further taps do nothing. */
+  readonly submission = new Submission();
 
   /** The button "立即注册". */
-  async submit(): Promise<void> {
-    if (this.busy() || !this.form.valid) return;
-    this.busy.set(true);
-    try {
-      await this.reg(this.form.getRawValue());
-    } finally {
-      this.busy.set(false);
-    }
+  submit(): Promise<void> {
+    if (!this.form.valid) return Promise.resolve();
+    return this.submission.run(() => this.reg(this.form.getRawValue()));
   }
 
   /** The submission: the name, then the number, then the account; the first step that stops ends it. */

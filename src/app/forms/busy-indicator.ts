@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, input, OnDestroy, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, input, OnDestroy, signal, viewChild } from '@angular/core';
 import { IonLoading } from '@ionic/angular/ion-loading';
 
 /**
@@ -19,5 +19,25 @@ export class BusyIndicator implements OnDestroy {
   ngOnDestroy(): void {
     const el = this.loading()?.nativeElement as HTMLIonLoadingElement | undefined;
     void el?.dismiss().catch(() => undefined);
+  }
+}
+
+/** One submission at a time: a tap while one runs does nothing; `busy` is true meanwhile. */
+export class Submission {
+  readonly busy = signal(false);
+
+  async run(task: () => Promise<void>): Promise<void> {
+    if (this.busy()) return;
+    this.busy.set(true);
+    try {
+      await task();
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
+  /** Ends the busy state early, before the page is left. */
+  done(): void {
+    this.busy.set(false);
   }
 }
