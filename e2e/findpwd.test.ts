@@ -115,4 +115,33 @@ describe('password recovery', () => {
     expect(requests.slice(before)).toEqual([]);
     expect(await page.locator(S3).isVisible()).toBe(true);
   });
+
+  it('leaving a step while its request runs leaves no busy indicator behind', async () => {
+    const page = app.page;
+    await page.evaluate(() => localStorage.clear());
+    await openAndSkip(app);
+    await page.getByText('忘记密码？', { exact: true }).click();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((ok) => (release = ok));
+    await page.route('**/auth/pub/user/repeat', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await typeField(page, S1, 'userid', LISI.login);
+    await tap(S1, '下一步');
+    await page.locator('ion-loading .loading-wrapper').waitFor();
+    // as the phone's back key does
+    await page.evaluate(() => (document.querySelector('ion-nav') as unknown as { pop(): Promise<boolean> }).pop());
+    await page.locator(S1).waitFor({ state: 'detached' });
+    await page.locator('ion-loading .loading-wrapper').waitFor({ state: 'hidden' });
+    // the reply reaches a page that is gone: it opens no step 2
+    const replied = page.waitForResponse('**/auth/pub/user/repeat');
+    release();
+    await replied;
+    await page.unroute('**/auth/pub/user/repeat');
+    // the login page takes taps again
+    await page.getByText('我要注册', { exact: true }).click();
+    await page.locator('page-register').waitFor();
+    expect(await page.locator(S2).count()).toBe(0);
+  });
 });

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, input, OnDestroy, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, inject, input, OnDestroy, signal, viewChild } from '@angular/core';
 import { IonLoading } from '@ionic/angular/ion-loading';
 
 /**
@@ -22,9 +22,18 @@ export class BusyIndicator implements OnDestroy {
   }
 }
 
-/** One submission at a time: a tap while one runs does nothing; `busy` is true meanwhile. */
+/**
+ * One submission at a time: a tap while one runs does nothing; `busy` is true meanwhile. Create it in
+ * the page's field initialisers: it notes when the page is gone.
+ */
 export class Submission {
   readonly busy = signal(false);
+  /** True once the page was left; a reply arriving later must not open pages from it. */
+  left = false;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => (this.left = true));
+  }
 
   async run(task: () => Promise<void>): Promise<void> {
     if (this.busy()) return;

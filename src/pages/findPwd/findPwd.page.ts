@@ -76,6 +76,8 @@ export class FindPwdPage {
       void this.dialogs.alert(NAME_CHECK_FAILED);
       return;
     }
+    // left while the request ran (the back key): nothing more to do here
+    if (this.submission.left) return;
     let result = '';
     try {
       result = text(first(reply)['result']);

@@ -60,6 +60,8 @@ export class FindPwdS2Page {
       void this.dialogs.alert(NUMBER_CHECK_FAILED);
       return;
     }
+    // left while the request ran (the back key): nothing more to do here
+    if (this.submission.left) return;
     if (reply === null) {
       void this.dialogs.alert(NO_SUCH_NUMBER);
       return;
