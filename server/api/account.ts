@@ -106,12 +106,12 @@ export function accountRoutes(app: FastifyInstance, { db, limits }: ServerContex
     const postal = field(b, 'postal_code', { optional: true, max: 16 });
     const address = field(b, 'contact_address', { optional: true, max: 200 });
     if (!LOGIN_RE.test(login) || !DIGEST_RE.test(digest) || !name.trim() || name.length > 30 || !MOBILE_RE.test(mobile)) return 0;
-    if (idCardResult(idNo) !== '0') return 0;
     try {
-      // check and insert under one write lock, so that two registrations cannot both find the name free
+      // check and insert under one write lock, so that two registrations cannot both find the name or
+      // the person's number (in either of its forms) free
       const created = db
         .transaction(() => {
-          if (nameTaken.get(login)) return false;
+          if (nameTaken.get(login) || idCardResult(idNo) !== '0') return false;
           insertAccount.run(login, digest, name.trim(), normalizeIdCard(idNo), mobile, postal === 'null' ? '' : postal, address === 'null' ? '' : address, nowText());
           return true;
         })
