@@ -128,13 +128,15 @@ describe('home page, business progress and electronic licences', () => {
       expect(await detail(page).count()).toBe(0);
     });
 
-    it('"名称查重", "电子签章" and "用户中心" select their tabs', async () => {
+    it('"名称查重", "电子签章" and "用户中心" select their tabs; back on "首页" the list is loaded afresh', async () => {
       const page = app.page;
       for (const caption of ['名称查重', '电子签章', '用户中心']) {
         await home(page).locator('button.entry', { hasText: caption }).click();
         await expect.poll(() => selectedTab(page)).toBe(caption);
+        const before = lists$('/auth/wsdj/apply/ywbl').length;
         await page.locator('ion-tab-button', { hasText: '首页' }).click();
         await expect.poll(() => selectedTab(page)).toBe('首页');
+        await expect.poll(() => lists$('/auth/wsdj/apply/ywbl').length).toBe(before + 1);
       }
     });
   });
@@ -181,11 +183,11 @@ describe('home page, business progress and electronic licences', () => {
     it('a search narrows the list; clearing it brings the full list back', async () => {
       const page = app.page;
       const s = schedule(page);
-      await search(s, '科技');
+      await s.getByRole('searchbox', { name: '按企业名称搜索业务' }).fill('科技');
       await expect.poll(() => names(s)).toEqual(['澜屿市海风科技有限公司', '澜屿市珊瑚生物科技有限公司', '澜屿市云帆网络科技有限公司']);
       await search(s, '没有这个名字');
       await s.locator('p.state', { hasText: '暂无符合条件的业务' }).waitFor();
-      await s.locator('ion-searchbar button.searchbar-clear-button').click();
+      await s.getByRole('button', { name: '清除搜索内容' }).click();
       await expect.poll(() => rowsOf(s).count()).toBe(15);
       // A short list may let the endless scroll ask for the next page of a search too; page 0 is what each change sends.
       const firstPages = lists$('/auth/wsdj/apply/ywbl').filter((r) => r.page === '0');
@@ -298,8 +300,10 @@ describe('home page, business progress and electronic licences', () => {
       await scrollToEnd(l);
       await expect.poll(() => names(l)).toEqual(['澜屿市贝壳装饰工程有限公司', '澜屿市星屿广告有限公司']);
       expect(await l.locator('ion-list.rows ion-item').first().textContent()).toContain('仅限法定代表人查看！');
-      await search(l, '海');
+      expect(await l.locator('.page-no').textContent()).toBe('第2页 · 搜索或重新进入本页可回到第1页');
+      await l.getByRole('searchbox', { name: '按企业名称搜索电子执照' }).fill('海');
       await expect.poll(() => names(l)).toEqual(['澜屿市海风科技有限公司', '澜屿市海韵酒店管理有限公司', '澜屿市望海旅游开发有限公司']);
+      expect(await l.locator('.page-no').count()).toBe(0);
       const sent = lists$('/auth/wsdj/dzzz/list');
       expect(sent.map((r) => r.cerno).every((c) => c === ZHANGSAN.idCardNo)).toBe(true);
       expect(sent[1]).toMatchObject({ page: '1', entname: '' });

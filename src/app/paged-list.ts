@@ -27,9 +27,13 @@ export class PagedList<Row> {
   /** The last next page came back empty. */
   readonly exhausted = signal(false);
   /** Number of the next page to ask for by scrolling. */
-  pageNum = 0;
+  readonly nextPage = signal(0);
 
   private generation = 0;
+
+  get pageNum(): number {
+    return this.nextPage();
+  }
 
   constructor(
     private readonly fetch: PageFetch,
@@ -50,7 +54,7 @@ export class PagedList<Row> {
     }
     if (mine !== this.generation) return;
     this.rows.set(this.parse(reply));
-    this.pageNum = 1;
+    this.nextPage.set(1);
     this.loading.set(false);
     this.loaded.set(true);
     this.exhausted.set(false);
@@ -62,7 +66,7 @@ export class PagedList<Row> {
       // A page 0 on its way decides where paging goes on from.
       if (this.loading()) return;
       const mine = this.generation;
-      const page = this.pageNum;
+      const page = this.nextPage();
       let reply: unknown;
       try {
         reply = await this.fetch(page, filter);
@@ -77,7 +81,7 @@ export class PagedList<Row> {
         return;
       }
       this.rows.update((shown) => (this.more === 'append' ? [...shown, ...rows] : rows));
-      this.pageNum = page + 1;
+      this.nextPage.set(page + 1);
       this.exhausted.set(false);
     } finally {
       trigger?.target?.complete?.();

@@ -11,6 +11,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { BackButton } from '../../app/nav/back-button';
+import { SearchLabel } from '../../app/search-label';
 import { UserService } from '../../app/app.user.services';
 import { PageNav } from '../../app/nav/nav-delegate';
 import { LicenceRow, licenceRows } from '../../app/business';
@@ -35,6 +36,7 @@ export const NO_LICENCE = '没有查到相关电子执照！';
     IonButtons,
     BackButton,
     IonSearchbar,
+    SearchLabel,
     IonList,
     IonItem,
     IonLabel,
