@@ -187,7 +187,10 @@ describe('home page, business progress and electronic licences', () => {
       await expect.poll(() => names(s)).toEqual(['澜屿市海风科技有限公司', '澜屿市珊瑚生物科技有限公司', '澜屿市云帆网络科技有限公司']);
       await search(s, '没有这个名字');
       await s.locator('p.state', { hasText: '暂无符合条件的业务' }).waitFor();
-      await s.getByRole('button', { name: '清除搜索内容' }).click();
+      const clear = s.getByRole('button', { name: '清除搜索内容' });
+      const box = (await clear.boundingBox())!;
+      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+      await clear.click();
       await expect.poll(() => rowsOf(s).count()).toBe(15);
       // A short list may let the endless scroll ask for the next page of a search too; page 0 is what each change sends.
       const firstPages = lists$('/auth/wsdj/apply/ywbl').filter((r) => r.page === '0');

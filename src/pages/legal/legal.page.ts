@@ -11,7 +11,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { BackButton } from '../../app/nav/back-button';
-import { SearchLabel } from '../../app/search-label';
+import { SearchLabel } from '../../directives/search-label';
 import { UserService } from '../../app/app.user.services';
 import { PageNav } from '../../app/nav/nav-delegate';
 import { LicenceRow, licenceRows } from '../../app/business';
