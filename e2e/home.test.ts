@@ -23,7 +23,7 @@ const rowsOf = (pageEl: Locator) => pageEl.locator('ion-list.rows ion-item[butto
 const rowNamed = (pageEl: Locator, entname: string) =>
   pageEl.locator('ion-list.rows ion-item', { has: pageEl.page().getByRole('heading', { name: entname, exact: true }) });
 const names = (pageEl: Locator) => rowsOf(pageEl).locator('h2, h3').allTextContents();
-const selectedTab = (page: Page) => page.locator('ion-tab-button.tab-selected').textContent();
+const selectedTab = (page: Page) => page.locator('ion-tab-button.tab-selected ion-label').textContent();
 
 async function back(pageEl: Locator): Promise<void> {
   await pageEl.locator('ion-back-button').click();
