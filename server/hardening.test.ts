@@ -11,6 +11,7 @@ import { FACE_PASS_MS } from './face-pass';
 import { nowText } from './db';
 import { checkChar } from './idcard';
 import { createContext } from './index';
+import { decodesStarted } from './images';
 import { DEFAULT_LIMITS, type LimitName } from './limits';
 import { facePng, harness, idOf, md5, type Harness } from './testing/harness';
 
@@ -247,10 +248,17 @@ describe('images are sized up from their header before any decoding', () => {
       const r = await signet('POST', '/signet/users', { appId: h.ctx.appId, name: '李四', idCardNumber: idOf('lisi'), publicKey: (await keyPair()).publicKey, faceImage: huge });
       return [r.status, r.json];
     }, [400, { errCode: 'E0030', errMsg: '人脸图像无效' }]],
-  ] as const)('a 16000 x 16000 PNG as %s is refused at once', async (_l, send, refusal) => {
-    const t0 = performance.now();
-    expect(await send()).toEqual(refusal);
-    expect(performance.now() - t0).toBeLessThan(50);
+  ] as const)('a 16000 x 16000 PNG as %s is refused at once, from its header', async (_l, send, refusal) => {
+    const decodes = decodesStarted();
+    const times: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const t0 = performance.now();
+      expect(await send()).toEqual(refusal);
+      times.push(performance.now() - t0);
+    }
+    // nothing was decoded; and the median try (one slow turn of a loaded machine aside) took under 50 ms
+    expect(decodesStarted()).toBe(decodes);
+    expect(times.sort((a, b) => a - b)[2]).toBeLessThan(50);
   });
 
   it('a 16000 x 16000 handwritten signature is refused (E0063) and the job stays open', async () => {

@@ -27,6 +27,9 @@ const sane = (s: { width: number; height: number }) =>
 
 let worker: Worker | null = null;
 let nextId = 0;
+
+/** How many images were handed to the decoder so far. */
+export const decodesStarted = () => nextId;
 const waiting = new Map<number, (a: DecodeAnswer | null) => void>();
 
 function decoder(): Worker {
