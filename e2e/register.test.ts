@@ -45,11 +45,13 @@ describe('registration', () => {
     expect(await page.locator(`${REG} .error`).count()).toBe(0);
     expect(await buttonDisabled(page, REG, '立即注册')).toBe(true);
     await page.getByRole('heading', { name: '用户注册' }).waitFor();
-    // every input has its Chinese name and a clear button named "清除", big enough for a finger
+    // every input has its Chinese name and a clear button named "清除…", big enough for a finger
     for (const label of ['登录名称：', '登录密码：', '确认密码：', '真实姓名：', '身份证号：', '手机号码：']) {
       expect(await page.getByRole('textbox', { name: label }).count()).toBeGreaterThan(0);
     }
-    await expect.poll(() => page.locator(`${REG} .input-clear-icon`).evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-label')))).toEqual(Array(6).fill('清除'));
+    await expect
+      .poll(() => page.locator(`${REG} .input-clear-icon`).evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-label'))))
+      .toEqual(['清除登录名称', '清除登录密码', '清除确认密码', '清除真实姓名', '清除身份证号', '清除手机号码']);
     await formInput(page, REG, 'username').fill('x');
     const clear = await page.locator(`${REG} ion-input[data-field="username"] .input-clear-icon`).boundingBox();
     expect(clear!.width).toBeGreaterThanOrEqual(44);

@@ -1,8 +1,8 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 import { FormControl, ReactiveFormsModule } from '@angular/forms';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonInput } from '@ionic/angular/ion-input';
-import { ClearLabelDirective } from '../../directives/clear-label.directive';
+import { ClearButton } from '../../directives/clear-button';
 
 /**
  * One input of an account form: its label, a clear button, and under it the error lines it is given,
@@ -10,11 +10,11 @@ import { ClearLabelDirective } from '../../directives/clear-label.directive';
  */
 @Component({
   selector: 'app-form-field',
-  imports: [ReactiveFormsModule, IonItem, IonInput, ClearLabelDirective],
+  imports: [ReactiveFormsModule, IonItem, IonInput, ClearButton],
   template: `
     <ion-item class="field" lines="none" [class.invalid]="lines().length > 0">
       <ion-input [formControl]="control()" [type]="type()" [label]="label()" labelPlacement="fixed" [placeholder]="placeholder()"
-                 [autocomplete]="autocomplete()" [clearInput]="true" [attr.data-field]="name()"></ion-input>
+                 [autocomplete]="autocomplete()" [clearInput]="true" [clearButton]="clearName()" [attr.data-field]="name()"></ion-input>
     </ion-item>
     <div class="errors" [attr.data-errors]="name()" aria-live="polite">
       @for (line of lines(); track line) {
@@ -47,10 +47,7 @@ import { ClearLabelDirective } from '../../directives/clear-label.directive';
     .field.invalid ::ng-deep .label-text {
       color: #b71c1c;
     }
-    /* The toolkit's clear button, big enough for a finger. */
     .field ::ng-deep .input-clear-icon {
-      min-width: 44px;
-      min-height: 44px;
       margin: 0;
       color: #5f6b7a;
     }
@@ -72,4 +69,7 @@ export class FormField {
   readonly placeholder = input('');
   readonly autocomplete = input('off');
   readonly lines = input<readonly string[]>([]);
+
+  /** "清除" and the field's label without its colon. */
+  readonly clearName = computed(() => '清除' + this.label().replace(/[：:]$/, ''));
 }
