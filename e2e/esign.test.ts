@@ -45,9 +45,11 @@ describe('signing task list', () => {
 
   it('loads both lists from page 0 and shows the awaiting one with its count', async () => {
     const page = app.page;
-    await openTaskList(page);
-    await expect.poll(() => lists.map((r) => `${r.page}/${r.flag}`).sort()).toEqual(['0/1', '0/2']);
-    expect(lists.every((r) => r.size === '15' && r.entname === 'null')).toBe(true);
+    // the tab bar's own count of awaiting tasks after login is not the list's: let it arrive first
+    await page.locator('page-tabs ion-tab-button[tab="esign"] ion-badge').waitFor();
+    const from = lists.length;
+    expect((await requestsDuring(() => openTaskList(page), 2)).sort()).toEqual(['0/1', '0/2']);
+    expect(lists.slice(from).every((r) => r.size === '15' && r.entname === 'null')).toBe(true);
     expect(await page.locator('page-esign ion-title').textContent()).toBe('电子签章列表');
     expect(await shownFlag()).toBe('awaiting');
     expect(await header().textContent()).toBe('您总共有15个待办签章！');
