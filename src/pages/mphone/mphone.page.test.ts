@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { MOBILE, MPHONE_TEXT, MphonePage } from './mphone.page';
 import { UserService } from '../../app/app.user.services';
@@ -77,7 +78,8 @@ describe('MphonePage', () => {
   it.each([
     ['"1"', async () => 1, [[MPHONE_TEXT.failed]]],
     ['JSON null', async () => null, [[MPHONE_TEXT.failed]]],
-    ['a failed request (silent)', () => Promise.reject(new Error('Http failure')), []],
+    ['a request that cannot reach the server', () => Promise.reject(new HttpErrorResponse({ status: 0, url: 'http://x/api' })), [['网络连接失败，请检查网络后重试']]],
+    ['a throttled request', () => Promise.reject(new HttpErrorResponse({ status: 429, url: 'http://x/api' })), [['操作过于频繁，请稍后再试']]],
   ])('reply %s: the page stays', async (_case, mphone, alerts) => {
     const { page, user, dialogs, rootNav } = setup({ mphone });
     page.form.controls.mobileNo.setValue('13912345678');

@@ -15,7 +15,7 @@ import { UserService } from '../../app/app.user.services';
 import { RootNav } from '../../app/root-nav.service';
 import { ClearButton } from '../../directives/clear-button';
 import { Validators } from '../../providers/validators';
-import { errorText } from '../../providers/errors';
+import { errorText, failureMessage } from '../../providers/errors';
 import { text } from '../../app/reply';
 import { DIALOGS } from '../../platform/dialogs';
 import { Busy } from '../../platform/busy';
@@ -103,9 +103,11 @@ export class MpwdPage implements OnInit {
       return;
     }
     this.sending.set(true);
+    let sent = false;
     try {
       const reply: unknown = await this.busy.run('正在修改密码…', async () => {
         await this.user.init();
+        sent = true;
         return this.user.npwd(this.userid(), password);
       });
       if (text(reply) !== '1') {
@@ -117,8 +119,10 @@ export class MpwdPage implements OnInit {
       void this.dialogs.alert(MPWD_TEXT.done);
       await this.rootNav.push('LoginPage');
     } catch (e) {
-      // No stored record, or the request failed: the page stays as it is.
+      // No stored record: nothing was sent. A failed request: the page stays, and the user, who
+      // tapped and waited, is told why nothing changed.
       console.log('请求出错了：' + errorText(e));
+      if (sent) void this.dialogs.alert(failureMessage(e));
     } finally {
       this.sending.set(false);
     }
