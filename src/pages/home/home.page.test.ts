@@ -95,6 +95,14 @@ describe('HomePage', () => {
     }
   });
 
+  it('a double tap on a row or the picture below the list pushes one page', async () => {
+    const { page, nav } = setup();
+    const tapped = row('A', '20') as BusinessRow;
+    await Promise.all([page.goToSessionDetail(tapped), page.goToSessionDetail(tapped)]);
+    await Promise.all([page.goToSchedule(), page.goToSchedule()]);
+    expect(nav.push.mock.calls.map((c) => c[0])).toEqual(['DetailPage', 'SchedulePage']);
+  });
+
   it('a row whose state arrives as the number 20 opens the detail page', async () => {
     const { page, nav } = setup([row('N', 20)]);
     await page.init();

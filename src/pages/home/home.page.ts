@@ -8,6 +8,7 @@ import { PageNav } from '../../app/nav/nav-delegate';
 import { TabContainer } from '../../app/tab-container';
 import { BusinessRow, businessRows, hasApprovalSteps, NO_APPROVAL_INFO } from '../../app/business';
 import { PagedList } from '../../app/paged-list';
+import { oneAtATime } from '../../app/one-at-a-time';
 import { ListState } from '../../app/list-state';
 import { Constants } from '../../providers/constants';
 import { DIALOGS } from '../../platform/dialogs';
@@ -68,25 +69,21 @@ export class HomePage {
     return this.tabs.select(2);
   }
 
-  async goToDzzz(): Promise<void> {
-    await this.nav.push('LegalPage');
-  }
+  readonly goToDzzz = oneAtATime(() => this.nav.push('LegalPage'));
 
   goToYhzx(): Promise<void> {
     return this.tabs.select(3);
   }
 
-  async goToSchedule(): Promise<void> {
-    await this.nav.push('SchedulePage');
-  }
+  readonly goToSchedule = oneAtATime(() => this.nav.push('SchedulePage'));
 
-  async goToSessionDetail(indexShowData: BusinessRow): Promise<void> {
+  readonly goToSessionDetail = oneAtATime(async (indexShowData: BusinessRow) => {
     if (!hasApprovalSteps(indexShowData)) {
       await this.alertPrompt(NO_APPROVAL_INFO);
       return;
     }
     await this.nav.push('DetailPage', { openo: indexShowData.openo, entname: indexShowData.entname });
-  }
+  });
 
   alertPrompt(alertInfo: string): Promise<void> {
     return this.dialogs.prompt(alertInfo);

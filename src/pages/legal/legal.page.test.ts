@@ -76,6 +76,15 @@ describe('LegalPage licence', () => {
     expect(nav.push.mock.calls).toEqual([['LicensePage', { browser: { title: '电子执照', url: Constants.ViewUrl + 'archive/licences/x/LYPRI5001.pdf' } }]]);
   });
 
+  it('a double tap opens one viewer; once it is open, a later tap opens again', async () => {
+    const { page, nav, user } = setup();
+    await Promise.all([page.goTolicense(rows('a', 1)[0]), page.goTolicense(rows('a', 1)[0])]);
+    expect(user.getLcbizlicUrl).toHaveBeenCalledTimes(1);
+    expect(nav.push).toHaveBeenCalledTimes(1);
+    await page.goTolicense(rows('a', 1)[0]);
+    expect(nav.push).toHaveBeenCalledTimes(2);
+  });
+
   it.each<[string, unknown]>([
     ['an empty path', [{ lcbizlicUrl: '' }]],
     ['a null path', [{ lcbizlicUrl: null }]],

@@ -17,6 +17,7 @@ import { PageNav } from '../../app/nav/nav-delegate';
 import { LicenceRow, licenceRows } from '../../app/business';
 import { isRow, text } from '../../app/reply';
 import { Completable, PagedList } from '../../app/paged-list';
+import { oneAtATime } from '../../app/one-at-a-time';
 import { ListState } from '../../app/list-state';
 import type { BrowserParam } from '../../app/frame-progress';
 import { Constants } from '../../providers/constants';
@@ -93,7 +94,7 @@ export class LegalPage implements OnInit {
     if (this.pageNum !== before) void this.content()?.scrollToTop(0);
   }
 
-  async goTolicense(row: LicenceRow): Promise<void> {
+  readonly goTolicense = oneAtATime(async (row: LicenceRow) => {
     let reply: unknown;
     try {
       await (this.credentials ??= this.user.init());
@@ -110,5 +111,5 @@ export class LegalPage implements OnInit {
     }
     const browser: BrowserParam = { title: '电子执照', url: Constants.ViewUrl + path };
     await this.nav.push('LicensePage', { browser });
-  }
+  });
 }

@@ -16,6 +16,7 @@ import { UserService } from '../../app/app.user.services';
 import { PageNav } from '../../app/nav/nav-delegate';
 import { BusinessRow, businessRows, hasApprovalSteps, NO_APPROVAL_INFO } from '../../app/business';
 import { Completable, PagedList } from '../../app/paged-list';
+import { oneAtATime } from '../../app/one-at-a-time';
 import { ListState } from '../../app/list-state';
 import { Constants } from '../../providers/constants';
 import { DIALOGS } from '../../platform/dialogs';
@@ -84,11 +85,11 @@ export class SchedulePage implements OnInit {
     return this.list.next(this.queryText(), infiniteScroll);
   }
 
-  async goToSessionDetail(row: BusinessRow): Promise<void> {
+  readonly goToSessionDetail = oneAtATime(async (row: BusinessRow) => {
     if (!hasApprovalSteps(row)) {
       await this.dialogs.alert(NO_APPROVAL_INFO);
       return;
     }
     await this.nav.push('DetailPage', { openo: row.openo, entname: row.entname });
-  }
+  });
 }
