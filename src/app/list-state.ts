@@ -1,6 +1,16 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import type { PagedList } from './paged-list';
+
+/** What the line reads from a list: `PagedList` has it, a page with lists of its own can give it too. */
+export interface ListProgress {
+  rows(): readonly unknown[];
+  /** Page 0 is on its way. */
+  loading(): boolean;
+  /** A reply of page 0 has been shown. */
+  loaded(): boolean;
+  /** The last next page came back empty. */
+  exhausted(): boolean;
+}
 
 /**
  * The line under a paged list that tells what is going on: loading, nothing there (once a reply said
@@ -43,7 +53,7 @@ import type { PagedList } from './paged-list';
   `,
 })
 export class ListState {
-  readonly list = input.required<PagedList<unknown>>();
+  readonly list = input.required<ListProgress>();
   /** What an empty list says. */
   readonly empty = input.required<string>();
 }

@@ -4,7 +4,7 @@ import { UserService } from '../../app/app.user.services';
 import { PageNav } from '../../app/nav/nav-delegate';
 import { Constants } from '../../providers/constants';
 import { DIALOGS } from '../../platform/dialogs';
-import { ARCHIVE_HINT, EsignPage, NO_DOCUMENT, QzFlag, SwipeDirection, swipeDirection, TaskRow } from './esign.page';
+import { ARCHIVE_HINT, EsignPage, NO_DOCUMENT, QzFlag, SignStatus, SwipeDirection, swipeDirection, TaskRow } from './esign.page';
 
 const flush = () => new Promise((r) => setTimeout(r));
 
@@ -143,6 +143,51 @@ describe('EsignPage loading', () => {
     await page.doInfinite(null);
     expect(page.esignYShows()).toHaveLength(17);
     expect(page.esignListCount()).toBe(15);
+  });
+});
+
+describe('EsignPage list states', () => {
+  /** What the line under the shown list would say: loading, empty, end, or nothing. */
+  function line(page: EsignPage): string {
+    const { progress, rows, empty } = page.shownList();
+    if (rows.length === 0) return progress.loading() ? 'loading' : progress.loaded() ? empty : '';
+    return progress.exhausted() ? '没有更多了' : '';
+  }
+
+  it('says nothing before a reply, "loading" while page 0 is on its way and then the empty text of that list', async () => {
+    const { page, user } = setup({ '1': { 0: [] }, '2': { 0: null } });
+    expect(line(page)).toBe('');
+    let release!: () => void;
+    user.getFullFlowSign.mockImplementationOnce(() => new Promise((r) => (release = () => r([]))));
+    page.ionViewWillEnter();
+    await flush();
+    expect(line(page)).toBe('loading');
+    release();
+    await flush();
+    expect(line(page)).toBe('暂无待签章文档');
+    await page.changeData('2');
+    expect(line(page)).toBe('暂无已签章文档');
+  });
+
+  it('says nothing of an empty list whose page 0 failed', async () => {
+    const { page, user } = setup();
+    user.getFullFlowSign.mockRejectedValue(new HttpErrorResponse({ status: 0 }));
+    page.ionViewWillEnter();
+    await flush();
+    expect(line(page)).toBe('');
+  });
+
+  it.each<[SignStatus]>([['1'], ['2']])('says "没有更多了" after an empty next page of list %s until page 0 is loaded again', async (flag) => {
+    const { page } = setup();
+    page.ionViewWillEnter();
+    await flush();
+    await page.changeData(flag);
+    await page.doInfinite(null);
+    expect(line(page)).toBe('');
+    await page.doInfinite(null);
+    expect(line(page)).toBe('没有更多了');
+    await page.doRefresh(null, flag);
+    expect(line(page)).toBe('');
   });
 });
 

@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, computed, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
+import { AfterViewInit, Component, computed, DestroyRef, ElementRef, inject, signal, viewChild, type WritableSignal } from '@angular/core';
 import { createGesture, type Gesture } from '@ionic/core/components';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -19,6 +19,7 @@ import { arrowDownOutline } from 'ionicons/icons';
 import { UserService } from '../../app/app.user.services';
 import { TaskBadge } from '../../app/task-badge';
 import { rows, text } from '../../app/reply';
+import { ListState, type ListProgress } from '../../app/list-state';
 import { PageNav } from '../../app/nav/nav-delegate';
 import { Constants } from '../../providers/constants';
 import { DIALOGS } from '../../platform/dialogs';
@@ -92,6 +93,7 @@ interface Completable {
     IonRefresherContent,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
+    ListState,
   ],
   providers: [UserService],
   templateUrl: 'esign.page.html',
@@ -108,11 +110,16 @@ export class EsignPage implements AfterViewInit {
   readonly qzFlag = signal<QzFlag>('beforeQz');
   readonly esignShows = signal<TaskRow[]>([]);
   readonly esignYShows = signal<TaskRow[]>([]);
-  /** The list on screen: its rows, status flag, name and state line. */
+  /** Where each list stands, for the line under it (loading, empty, no further page). */
+  private readonly progressOf: Record<SignStatus, ListProgress & { loading: WritableSignal<boolean>; loaded: WritableSignal<boolean>; exhausted: WritableSignal<boolean> }> = {
+    '1': { rows: this.esignShows, loading: signal(false), loaded: signal(false), exhausted: signal(false) },
+    '2': { rows: this.esignYShows, loading: signal(false), loaded: signal(false), exhausted: signal(false) },
+  };
+  /** The list on screen: its rows, status flag, name, state line and what it says when empty. */
   readonly shownList = computed(() =>
     this.qzFlag() === 'beforeQz'
-      ? { rows: this.esignShows(), flag: '1' as const, name: 'awaiting', state: '待签章' }
-      : { rows: this.esignYShows(), flag: '2' as const, name: 'signed', state: '已签章' },
+      ? { rows: this.esignShows(), flag: '1' as const, name: 'awaiting', state: '待签章', empty: '暂无待签章文档', progress: this.progressOf['1'] }
+      : { rows: this.esignYShows(), flag: '2' as const, name: 'signed', state: '已签章', empty: '暂无已签章文档', progress: this.progressOf['2'] },
   );
   readonly esignListCount = signal(0);
   wqzPageNum = 0;
@@ -184,6 +191,7 @@ export class EsignPage implements AfterViewInit {
         return;
       }
       const rows = rowsOf(reply);
+      this.progressOf[flag].exhausted.set(rows.length === 0);
       if (rows.length === 0) return;
       if (awaiting) {
         this.esignShows.update((r) => [...r, ...rows]);
@@ -230,14 +238,20 @@ export class EsignPage implements AfterViewInit {
   /** Page 0 of one list: replaces its rows (and the awaiting count); the next page becomes 1. */
   private async reload(flag: SignStatus): Promise<void> {
     if (!(await this.ready())) return;
+    const progress = this.progressOf[flag];
     let reply: unknown;
+    progress.loading.set(true);
     try {
       reply = await this.user.getFullFlowSign(0, Constants.PAGE_SIZE, null, flag);
     } catch (e) {
       console.log('请求出错了：' + errorText(e));
       return;
+    } finally {
+      progress.loading.set(false);
     }
     const rows = rowsOf(reply);
+    progress.loaded.set(true);
+    progress.exhausted.set(false);
     if (flag === '1') {
       this.esignShows.set(rows);
       this.esignListCount.set(rows.length);
