@@ -41,6 +41,19 @@ class ElementNav extends PageNav {
   }
 }
 
+/**
+ * A page's title bar names the page: a screen reader lists it among the headings. (The toolkit's
+ * title is a plain element.)
+ */
+export function markTitles(page: HTMLElement): void {
+  for (const title of Array.from(page.querySelectorAll('ion-header ion-title'))) {
+    if (!title.hasAttribute('role')) {
+      title.setAttribute('role', 'heading');
+      title.setAttribute('aria-level', '1');
+    }
+  }
+}
+
 const LIFECYCLES = ['ionViewWillEnter', 'ionViewDidEnter', 'ionViewWillLeave', 'ionViewDidLeave', 'ionViewWillUnload'] as const;
 
 /**
@@ -73,6 +86,7 @@ export function navDelegate(environmentInjector: EnvironmentInjector, parent: In
       container.appendChild(host);
       appRef.attachView(ref.hostView);
       ref.changeDetectorRef.detectChanges();
+      markTitles(host);
       refs.set(host, { ref, unbind: () => handlers.forEach((u) => u()) });
       return host;
     },

@@ -16,6 +16,7 @@ import { DIALOGS } from '../../platform/dialogs';
 import { ANDROID, DEVICE } from '../../platform/device';
 import { CREDENTIAL_STORE, KEY_VALUE_STORE } from '../../platform/storage';
 import { SIGNET, signet, SignetFailure } from '../../platform/signet';
+import { ClearButton } from '../../directives/clear-button';
 
 /** Asked for in one batch when the page loads; the answer is not waited for. */
 export const STARTUP_PERMISSIONS = [
@@ -43,7 +44,7 @@ export function loginAccount(reply: unknown): LoginReply | null {
 
 @Component({
   selector: 'page-login',
-  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonButton],
+  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonButton, ClearButton],
   providers: [UserService],
   templateUrl: 'login.page.html',
   styleUrl: 'login.page.scss',
