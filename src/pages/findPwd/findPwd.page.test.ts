@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { ComponentFixtureAutoDetect, TestBed } from '@angular/core/testing';
 import { Type } from '@angular/core';
 import { FindPwdPage, NAME_CHECK_FAILED, UNKNOWN_NAME } from './findPwd.page';
@@ -8,7 +9,7 @@ import { PageNav } from '../../app/nav/nav-delegate';
 import { RootNav } from '../../app/root-nav.service';
 import { DIALOGS } from '../../platform/dialogs';
 
-const answer = (a: unknown) => () => (a instanceof Error ? Promise.reject(a) : Promise.resolve(a));
+const answer = (a: unknown) => () => (a instanceof Error || a instanceof HttpErrorResponse ? Promise.reject(a) : Promise.resolve(a));
 
 function setup<T>(page: Type<T>, reply: unknown, inputs: Record<string, string> = {}) {
   const user = {
@@ -143,9 +144,15 @@ describe('FindPwdS3Page (step 3)', () => {
 
   it.each([[1], ['1']])('reply %j: the record goes and a fresh login page shows under the message', async (reply) => {
     const t = setup(FindPwdS3Page, reply, inputs);
-    await t.page.upwd('123456', '123456');
+    let cleared!: () => void;
+    t.user.clearUserInfo.mockImplementation(() => new Promise<void>((r) => (cleared = r)));
+    const run = t.page.upwd('123456', '123456');
+    await vi.waitFor(() => expect(t.user.clearUserInfo).toHaveBeenCalled());
+    // the login page must not read the record before it is gone
+    expect(t.rootNav.setRoot).not.toHaveBeenCalled();
+    cleared();
+    await run;
     expect(t.user.npwd_findPwd).toHaveBeenCalledWith('wangwu', '123456', '370212198511203018');
-    expect(t.user.clearUserInfo).toHaveBeenCalled();
     expect(t.dialogs.alert.mock.calls).toEqual([[RESET_DONE]]);
     // at once, without waiting for the message to be closed
     expect(t.rootNav.setRoot).toHaveBeenCalledWith('LoginPage');
@@ -159,11 +166,11 @@ describe('FindPwdS3Page (step 3)', () => {
     expect(t.rootNav.setRoot).not.toHaveBeenCalled();
   });
 
-  it('a failed request shows nothing and stays', async () => {
+  it('a failed request says why in plain Chinese and stays', async () => {
     const log = quiet();
-    const t = setup(FindPwdS3Page, new Error('down'), inputs);
+    const t = setup(FindPwdS3Page, new HttpErrorResponse({ status: 0, url: 'http://x/findpwd' }), inputs);
     await t.page.upwd('123456', '123456');
-    expect(t.dialogs.alert).not.toHaveBeenCalled();
+    expect(t.dialogs.alert.mock.calls).toEqual([['网络连接失败，请检查网络后重试']]);
     expect(t.user.clearUserInfo).not.toHaveBeenCalled();
     expect(t.rootNav.setRoot).not.toHaveBeenCalled();
     log.mockRestore();

@@ -6,7 +6,7 @@ import { DIALOGS } from '../../platform/dialogs';
 import { Validators } from '../../providers/validators';
 import { ErrorLine, formErrorLines } from '../../providers/error-lines';
 import { replyText } from '../../providers/replies';
-import { errorText } from '../../providers/errors';
+import { errorText, failureMessage } from '../../providers/errors';
 import { Submission } from '../../app/forms/busy-indicator';
 import { STEP_IMPORTS } from './findPwd.page';
 
@@ -62,15 +62,17 @@ export class FindPwdS3Page {
     try {
       reply = await this.user.npwd_findPwd(this.userid() ?? '', password, this.idcardNo() ?? '');
     } catch (e) {
-      // the user may press the button again
+      // the user may press the button again, and is told why nothing changed
       console.log('请求出错了：' + errorText(e));
+      void this.dialogs.alert(failureMessage(e));
       return;
     }
     if (replyText(reply) !== '1') {
       void this.dialogs.alert(RESET_REFUSED);
       return;
     }
-    this.user.clearUserInfo();
+    // gone before the login page looks for it, or that page logs the old record in by itself
+    await this.user.clearUserInfo();
     this.submission.done();
     // The message stays over the fresh login page until the user closes it.
     void this.dialogs.alert(RESET_DONE);
