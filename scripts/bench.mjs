@@ -1,85 +1,147 @@
-// Prints the first screen's JS size (raw and gzip) of the production build, the welcome page's LCP in
-// Chromium at phone size under 4x CPU slowdown (median of 5 loads), and the time a page push and a tab
-// switch take to put the new page into its stack under the same slowdown.
+// The first screen against its floor, in one run: the app's welcome page and the bench's floor page
+// (bench/floor: Angular and the toolkit set up the way the app does, showing the same first picture),
+// both production builds, served here with gzip, loaded in turn in Chromium at 390 x 844 (3x) under
+// 4x CPU slowdown with a cold cache. For each load it takes what the browser really fetched (Resource
+// Timing: requests and bytes on the wire, pictures included) and the LCP. Then the time a page push
+// and a tab switch take under the same slowdown.
+//   npm run bench                     build both, measure, compare with the budget
+//   npm run bench -- --no-build       measure the builds already there
+//   npm run bench -- --lighthouse     also Lighthouse 12.2.3 (mobile, performance) on both, 3 runs each
 import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { findChromium } from './chromium.mjs';
 
 const root = join(import.meta.dirname, '..');
-const www = join(root, 'www');
+const dirs = { app: join(root, 'www'), floor: join(root, 'tmp', 'bench-floor') };
+const LOADS = Number(process.env.BENCH_LOADS ?? 7);
+const BUDGET = { lcpRatio: 1.15, jsRequests: 8, bytes: 130_000, initialGzip: 95_000, lighthouse: 97, transitionMs: 100 };
+
 if (!process.argv.includes('--no-build')) {
-  const r = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
-  if (r.status !== 0) process.exit(r.status ?? 1);
+  for (const project of ['app', 'floor']) {
+    const r = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), project], { cwd: root, stdio: 'inherit' });
+    if (r.status !== 0) process.exit(r.status ?? 1);
+  }
 }
 
-// The first screen's JS: the entry scripts of index.html and everything they import statically.
-const html = readFileSync(join(www, 'index.html'), 'utf8');
-const queue = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1]);
-const seen = new Set();
-while (queue.length) {
-  const f = queue.pop();
-  if (seen.has(f)) continue;
-  seen.add(f);
-  const src = readFileSync(join(www, f), 'utf8');
-  for (const m of src.matchAll(/(?:import|export)\s*(?:[\w*{}\s,$]*from\s*)?["']\.\/([\w.-]+\.js)["']/g)) queue.push(m[1]);
-}
-let raw = 0;
-let gz = 0;
-for (const f of seen) {
-  const buf = readFileSync(join(www, f));
-  raw += buf.length;
-  gz += gzipSync(buf, { level: 9 }).length;
+/** The entry scripts of index.html and everything they import statically: raw and gzip bytes. */
+function initialJs(dir) {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const queue = [...html.matchAll(/<(?:script|link)[^>]+(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]);
+  const seen = new Set();
+  while (queue.length) {
+    const f = queue.pop();
+    if (seen.has(f)) continue;
+    seen.add(f);
+    const src = readFileSync(join(dir, f), 'utf8');
+    for (const m of src.matchAll(/(?:import|export)\s*(?:[\w*{}\s,$]*from\s*)?["']\.\/([\w.-]+\.js)["']/g)) queue.push(m[1]);
+  }
+  let raw = 0;
+  let gz = 0;
+  for (const f of seen) {
+    const buf = readFileSync(join(dir, f));
+    raw += buf.length;
+    gz += gzipSync(buf, { level: 9 }).length;
+  }
+  return { files: seen.size, raw, gz };
 }
 
-const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.svg': 'image/svg+xml', '.json': 'application/json' };
-const server = createServer((req, res) => {
-  const path = normalize(decodeURIComponent(new URL(req.url, 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
-  let file = join(www, path);
-  if (!file.startsWith(www) || !existsSync(file) || path === '/') file = join(www, 'index.html');
-  res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' });
-  res.end(readFileSync(file));
-});
-await new Promise((r) => server.listen(0, '127.0.0.1', r));
-const url = `http://127.0.0.1:${server.address().port}/`;
+// A static server as a production one would be: text compressed, everything else as it is.
+const types = {
+  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.svg': 'image/svg+xml',
+  '.png': 'image/png', '.webp': 'image/webp', '.avif': 'image/avif',
+};
+function serve(dir) {
+  const cache = new Map();
+  const server = createServer((req, res) => {
+    // No API here: the app's start-up check gets a plain failure, as with the server out of reach.
+    if (req.method !== 'GET' && req.method !== 'HEAD') return res.writeHead(404).end();
+    const path = normalize(decodeURIComponent(new URL(req.url, 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
+    let file = join(dir, path);
+    if (!file.startsWith(dir) || !existsSync(file) || !statSync(file).isFile()) file = join(dir, 'index.html');
+    const type = types[extname(file)] ?? 'application/octet-stream';
+    const text = /^(text\/|application\/json|image\/svg)/.test(type);
+    const gzip = text && /\bgzip\b/.test(req.headers['accept-encoding'] ?? '');
+    const key = `${file}:${gzip}`;
+    if (!cache.has(key)) cache.set(key, gzip ? gzipSync(readFileSync(file), { level: 9 }) : readFileSync(file));
+    res.writeHead(200, { 'Content-Type': type, ...(gzip ? { 'Content-Encoding': 'gzip' } : {}), 'Cache-Control': 'no-cache' });
+    res.end(cache.get(key));
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${server.address().port}/` })));
+}
 
+const servers = { app: await serve(dirs.app), floor: await serve(dirs.floor) };
 const browser = await chromium.launch({
   executablePath: findChromium(),
   args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
 });
-const lcps = [];
-for (let i = 0; i < 5; i++) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
+const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
+
+/** One cold load: LCP and what was fetched before it (and until 1 s after it). */
+async function load(url) {
+  const context = await browser.newContext(phone);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.goto(url, { waitUntil: 'load' });
-  await page.locator('page-welcome img').first().waitFor();
-  await page.waitForTimeout(1000);
-  const lcp = await page.evaluate(
-    () =>
-      new Promise((resolve) => {
-        new PerformanceObserver((list) => {
-          const e = list.getEntries();
-          resolve(e[e.length - 1].startTime);
-        }).observe({ type: 'largest-contentful-paint', buffered: true });
-      }),
+  await page.locator('img').first().waitFor();
+  await page.waitForFunction(() => {
+    const img = document.querySelector('img');
+    return img?.complete && img.naturalWidth > 0;
+  });
+  const lastLcp = () =>
+    page.evaluate(
+      () =>
+        new Promise((resolve) =>
+          new PerformanceObserver((list) => {
+            const e = list.getEntries();
+            resolve(e[e.length - 1].startTime);
+          }).observe({ type: 'largest-contentful-paint', buffered: true }),
+        ),
+    );
+  const first = await lastLcp();
+  // The window the byte budget covers: until 1 s after LCP.
+  await page.waitForFunction((t) => performance.now() > t + 1000, first);
+  const lcp = await lastLcp();
+  const fetched = await page.evaluate(() =>
+    [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map((e) => ({
+      name: e.name,
+      start: e.startTime,
+      size: e.transferSize,
+    })),
   );
-  lcps.push(lcp);
   await context.close();
+  const js = fetched.filter((r) => r.start < lcp && new URL(r.name).pathname.endsWith('.js'));
+  const window = fetched.filter((r) => r.start <= lcp + 1000);
+  return {
+    lcp,
+    jsRequests: js.length,
+    jsBytes: js.reduce((n, r) => n + r.size, 0),
+    bytes: window.reduce((n, r) => n + r.size, 0),
+    requests: window.length,
+    list: fetched.map((r) => `${Math.round(r.start)} ms ${new URL(r.name).pathname} ${r.size} B`),
+    pictures: window.filter((r) => /\.(png|webp|avif|jpe?g|svg)$/.test(new URL(r.name).pathname)).map((r) => new URL(r.name).pathname),
+  };
+}
+
+const runs = { app: [], floor: [] };
+for (let i = 0; i < LOADS; i++) {
+  // Turn about, so that a slower moment of the machine does not fall on one side only.
+  for (const side of i % 2 ? ['floor', 'app'] : ['app', 'floor']) runs[side].push(await load(servers[side].url));
 }
 
 // Page push and tab switch: from the call to the new page being in the stack, under the same slowdown.
 const pushes = [];
 const switches = [];
 for (let i = 0; i < 5; i++) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
+  const context = await browser.newContext(phone);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await page.goto(url, { waitUntil: 'load' });
+  await page.goto(servers.app.url, { waitUntil: 'load' });
   await page.evaluate(async () => {
     const l = window.lanyu;
     await l.rootNav.setRoot(await l.loadPage('TabsPage'));
@@ -116,12 +178,87 @@ for (let i = 0; i < 5; i++) {
   await context.close();
 }
 await browser.close();
-server.close();
-pushes.sort((a, b) => a - b);
-switches.sort((a, b) => a - b);
-lcps.sort((a, b) => a - b);
+
+const median = (list) => {
+  const s = [...list].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+};
 const kb = (n) => (n / 1000).toFixed(1) + ' kB';
-console.log(`initial JS: ${seen.size} files, ${kb(raw)} raw, ${kb(gz)} gzip (budget 130 kB gzip)`);
-console.log(`welcome LCP at 4x CPU slowdown: median ${Math.round(lcps[2])} ms of 5 loads [${lcps.map((v) => Math.round(v)).join(', ')}] (budget 700 ms)`);
-const ms = (list) => `median ${Math.round(list[2])} ms [${list.map((v) => Math.round(v)).join(', ')}]`;
-console.log(`page push (first time, chunk included) at 4x CPU slowdown: ${ms(pushes)}; tab switch: ${ms(switches)} (budget 100 ms to start)`);
+const mark = (ok) => (ok ? 'ok' : 'OVER BUDGET');
+const summary = {};
+for (const side of ['app', 'floor']) {
+  const r = runs[side];
+  summary[side] = {
+    lcp: median(r.map((x) => x.lcp)),
+    jsRequests: median(r.map((x) => x.jsRequests)),
+    jsBytes: median(r.map((x) => x.jsBytes)),
+    bytes: median(r.map((x) => x.bytes)),
+    requests: median(r.map((x) => x.requests)),
+    initial: initialJs(dirs[side]),
+  };
+}
+const a = summary.app;
+const f = summary.floor;
+const ratio = a.lcp / f.lcp;
+let over = 0;
+const check = (ok) => (ok || over++, mark(ok));
+const pad = (s, n) => String(s).padEnd(n);
+console.log(`\nfirst screen, ${LOADS} cold loads each, 390 x 844 at 3x, 4x CPU slowdown, gzip (medians)`);
+console.log(`${pad('', 34)}${pad('app', 14)}${pad('floor', 14)}`);
+const row = (label, av, fv, verdict = '') => console.log(`${pad(label, 34)}${pad(av, 14)}${pad(fv, 14)}${verdict}`);
+row('LCP', `${Math.round(a.lcp)} ms`, `${Math.round(f.lcp)} ms`, `ratio ${ratio.toFixed(2)} (budget ${BUDGET.lcpRatio}) ${check(ratio <= BUDGET.lcpRatio)}`);
+row('JS requests before LCP', a.jsRequests, f.jsRequests, `(budget ${BUDGET.jsRequests}) ${check(a.jsRequests <= BUDGET.jsRequests)}`);
+row('JS on the wire before LCP', kb(a.jsBytes), kb(f.jsBytes));
+row('requests until LCP + 1 s', a.requests, f.requests);
+row('bytes on the wire until LCP + 1 s', kb(a.bytes), kb(f.bytes), `(budget ${kb(BUDGET.bytes)}) ${check(a.bytes <= BUDGET.bytes)}`);
+row('initial JS files', a.initial.files, f.initial.files);
+row('initial JS raw', kb(a.initial.raw), kb(f.initial.raw));
+row('initial JS gzip', kb(a.initial.gz), kb(f.initial.gz), `(budget ${kb(BUDGET.initialGzip)}) ${check(a.initial.gz <= BUDGET.initialGzip)}`);
+console.log(`app LCP per load [${runs.app.map((x) => Math.round(x.lcp)).join(', ')}] ms; floor [${runs.floor.map((x) => Math.round(x.lcp)).join(', ')}] ms`);
+console.log(`pictures fetched until LCP + 1 s (app, first load): ${runs.app[0].pictures.join(', ') || 'none'}`);
+if (process.argv.includes('--verbose')) {
+  for (const side of ['app', 'floor']) console.log(`${side}, first load (LCP ${Math.round(runs[side][0].lcp)} ms):\n  ${runs[side][0].list.join('\n  ')}`);
+}
+const ms = (list) => `median ${Math.round(median(list))} ms [${list.map((v) => Math.round(v)).join(', ')}]`;
+console.log(`page push (first time, chunk included) at 4x CPU slowdown: ${ms(pushes)} ${check(median(pushes) <= BUDGET.transitionMs)}`);
+console.log(`tab switch at 4x CPU slowdown: ${ms(switches)} ${check(median(switches) <= BUDGET.transitionMs)} (budget ${BUDGET.transitionMs} ms to start)`);
+
+if (process.argv.includes('--lighthouse')) {
+  // Lighthouse's own defaults: a mid-range phone, simulated slow 4G and CPU; Debian's Chromium.
+  const out = mkdtempSync(join(tmpdir(), 'lanyu-lh-'));
+  for (const side of ['app', 'floor']) {
+    const scores = [];
+    for (let i = 0; i < 3; i++) {
+      const file = join(out, `${side}-${i}.json`);
+      const r = spawnSync(
+        'npx',
+        ['--yes', 'lighthouse@12.2.3', servers[side].url, '--only-categories=performance', '--output=json', `--output-path=${file}`, '--quiet',
+          '--chrome-flags=--headless=new --no-sandbox --disable-gpu'],
+        { cwd: root, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, CHROME_PATH: findChromium() } },
+      );
+      if (r.status !== 0) {
+        console.log(`lighthouse ${side}: failed (exit ${r.status})`);
+        break;
+      }
+      const lh = JSON.parse(readFileSync(file, 'utf8'));
+      const au = lh.audits;
+      scores.push({
+        score: Math.round(lh.categories.performance.score * 100),
+        lcp: au['largest-contentful-paint'].numericValue,
+        fcp: au['first-contentful-paint'].numericValue,
+        tbt: au['total-blocking-time'].numericValue,
+      });
+    }
+    if (!scores.length) continue;
+    const med = median(scores.map((s) => s.score));
+    console.log(
+      `lighthouse ${side} (mobile, performance, 3 runs): scores [${scores.map((s) => s.score).join(', ')}] median ${med}; ` +
+        `LCP [${scores.map((s) => (s.lcp / 1000).toFixed(2)).join(', ')}] s; FCP [${scores.map((s) => (s.fcp / 1000).toFixed(2)).join(', ')}] s; ` +
+        `TBT [${scores.map((s) => Math.round(s.tbt)).join(', ')}] ms` +
+        (side === 'app' ? ` (budget ${BUDGET.lighthouse}) ${check(med >= BUDGET.lighthouse)}` : ''),
+    );
+  }
+}
+for (const { server } of Object.values(servers)) server.close();
+console.log(over ? `\n${over} figure(s) over budget` : '\nall figures within budget');
+process.exitCode = over ? 1 : 0;

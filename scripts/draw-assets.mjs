@@ -1,7 +1,10 @@
 // Draws the app's pictures (welcome slides, icon, logo, user-centre band) from inline SVG with
-// Chromium and writes them as PNG under src/assets/img (the home and approval pages' as SVG). Run once after changing a drawing:
+// Chromium and writes them as PNG under src/assets/img (the home and approval pages' as SVG); the
+// welcome slides also as AVIF and WebP at the widths that phones of 1x to 3x need (see SLIDE_WIDTHS).
+// Run once after changing a drawing:
 //   node scripts/draw-assets.mjs
 import { chromium } from 'playwright-core';
+import sharp from 'sharp';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { findChromium } from './chromium.mjs';
@@ -122,5 +125,32 @@ for (const [file, svg, width, height] of jobs) {
   mkdirSync(dirname(out(file)), { recursive: true });
   await page.locator('svg').screenshot({ path: out(file), omitBackground: true });
   console.log('wrote', file);
+}
+
+// The host page's icon at the size a browser tab shows: it is fetched with the first screen.
+await page.setViewportSize({ width: 48, height: 48 });
+await page.setContent(`<html><body style="margin:0;background:transparent">${icon.replace('width="512" height="512"', 'width="48" height="48"')}</body></html>`);
+await page.locator('svg').screenshot({ path: out('favicon.png'), omitBackground: true });
+console.log('wrote favicon.png');
+
+// A slide covers the screen by its height on a phone: 844 px high at 3x needs about 1440 px of width.
+// Keep in step with src/pages/welcome/slides.ts.
+const SLIDE_WIDTHS = [480, 960, 1440];
+const big = await browser.newPage({ deviceScaleFactor: Math.max(...SLIDE_WIDTHS) / 750 });
+for (const [i, svg] of slides.entries()) {
+  await big.setViewportSize({ width: 750, height: 1334 });
+  await big.setContent(`<html><body style="margin:0">${svg}</body></html>`);
+  const master = await big.locator('svg').screenshot();
+  for (const w of SLIDE_WIDTHS) {
+    const resized = sharp(master).resize({ width: w });
+    for (const [ext, encoded] of [
+      ['avif', await resized.clone().avif({ quality: 50, effort: 6 }).toBuffer()],
+      ['webp', await resized.clone().webp({ quality: 72, effort: 6 }).toBuffer()],
+    ]) {
+      const file = `welcome/slide${i + 1}-${w}.${ext}`;
+      writeFileSync(out(file), encoded);
+      console.log('wrote', file, encoded.length, 'bytes');
+    }
+  }
 }
 await browser.close();

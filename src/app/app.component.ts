@@ -2,8 +2,6 @@ import { afterNextRender, Component, CUSTOM_ELEMENTS_SCHEMA, inject, viewChild }
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { WelcomePage } from '../pages/welcome/welcome.page';
 import { DEVICE } from '../platform/device';
-import { DIALOGS } from '../platform/dialogs';
-import { LazyDialogs } from '../platform/web/lazy-dialogs';
 import { NavHost } from './nav/nav-host';
 import { BackKey } from './nav/back-key';
 import { OfflineBanner } from './offline/offline-banner';
@@ -26,13 +24,11 @@ export class MyApp {
   constructor() {
     const rootNav = inject(RootNav);
     const device = inject(DEVICE);
-    const dialogs = inject(DIALOGS);
     const backKey = inject(BackKey);
+    // The welcome page loads the dialogs when the user leaves it (see WelcomePage).
     afterNextRender(() => {
       rootNav.attach(this.nav().element);
       backKey.start(this.nav().element);
-      // After the first screen: the dialogs must be at hand even when the server is out of reach.
-      if (dialogs instanceof LazyDialogs) setTimeout(() => dialogs.preload(), 300);
     });
     // Browser tests (navigator.webdriver) may drive the stacks directly; users never get this.
     if (typeof navigator !== 'undefined' && navigator.webdriver) {

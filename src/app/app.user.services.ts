@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { firstValueFrom } from 'rxjs';
-import { md5 } from 'js-md5';
+import { md5 } from '../providers/md5';
 import { Constants } from '../providers/constants';
 import { CREDENTIAL_STORE, KEY_VALUE_STORE, KeyValueStore } from '../platform/storage';
 import { errorText } from '../providers/errors';

@@ -1,5 +1,6 @@
 import { EnvironmentProviders, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
-import { initialize, type IonicConfig } from '@ionic/core/components';
+import type { IonicConfig } from '@ionic/core/components';
+import { initialize } from '../platform/ionic-core';
 
 /**
  * The toolkit's set-up. The app drives the toolkit's nav elements with a page delegate of its own

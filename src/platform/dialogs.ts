@@ -37,6 +37,8 @@ export interface Dialogs {
   choose(opts: ChoiceOptions): Promise<number>;
   /** An alert whose title the caller updates, with one button. */
   progress(opts: { title: string; button: string; onButton: () => void }): ProgressAlert;
+  /** Loads what the dialogs need ahead of use (an implementation that loads on demand has this). */
+  preload?(): void;
 }
 
 export const DIALOGS = new InjectionToken<Dialogs>('Dialogs');

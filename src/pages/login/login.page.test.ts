@@ -1,5 +1,5 @@
 import { ComponentFixtureAutoDetect, TestBed } from '@angular/core/testing';
-import { md5 } from 'js-md5';
+import { md5 } from '../../providers/md5';
 import { LoginPage } from './login.page';
 import { UserService } from '../../app/app.user.services';
 import { NativeService } from '../../app/nativeService';

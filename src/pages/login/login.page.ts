@@ -5,7 +5,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonButton } from '@ionic/angular/ion-button';
-import { md5 } from 'js-md5';
+import { md5 } from '../../providers/md5';
 import { UserService } from '../../app/app.user.services';
 import { isRow, text } from '../../app/reply';
 import { NativeService } from '../../app/nativeService';

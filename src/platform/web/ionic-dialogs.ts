@@ -1,11 +1,18 @@
-import { inject, Injectable } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Injectable } from '@angular/core';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+// From the toolkit's internal file, as in ../ionic-core.ts; checked against the toolkit at every build.
+import { a as alertController } from '@ionic/core/components/p-CVNoHMcR.js';
 import { AlertOptions, ChoiceOptions, Dialogs, ProgressAlert } from '../dialogs';
 
 /** Dialogs drawn by the UI toolkit; the browser build also uses them for the native alerts. */
 @Injectable()
 export class IonicDialogs implements Dialogs {
-  private readonly alerts = inject(AlertController);
+  // The toolkit's own controller: its Angular wrapper would bring the form layer along.
+  private readonly alerts = alertController;
+
+  constructor() {
+    defineAlert();
+  }
 
   async prompt(message: string, opts: AlertOptions = {}): Promise<void> {
     await this.choose({ title: opts.title ?? '提示', message, buttons: [opts.button ?? '确定'] });

@@ -1,0 +1,62 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Request } from 'playwright-core';
+import { startApp, swipe, type AppUnderTest } from './harness';
+
+const VERSION = '/auth/pub/user/version';
+
+/** The welcome pictures and the version request as the browser asks for them ("ask x") and has them ("done x"). */
+function recordRequests(app: AppUnderTest): string[] {
+  const log: string[] = [];
+  const name = (r: Request) => new URL(r.url()).pathname.replace(/^\/assets\/img\/welcome\//, '');
+  const mine = (r: Request) => /\/assets\/img\/welcome\//.test(r.url()) || r.url().endsWith(VERSION);
+  app.page.on('request', (r) => mine(r) && log.push(`ask ${name(r)}`));
+  app.page.on('requestfinished', (r) => mine(r) && log.push(`done ${name(r)}`));
+  return log;
+}
+
+const asked = (log: string[]) => log.filter((e) => e.startsWith('ask slide')).map((e) => e.slice(4));
+
+/** The file that slide n shows, once its picture is there. */
+const shown = (app: AppUnderTest, n: number) =>
+  app.page
+    .locator('page-welcome .slide')
+    .nth(n - 1)
+    .locator('img')
+    .evaluate((i: HTMLImageElement) => (i.complete && i.naturalWidth > 0 ? i.currentSrc.replace(/^.*\//, '') : ''), undefined, { timeout: 1000 })
+    .catch(() => '');
+
+describe('first screen', () => {
+  let app: AppUnderTest;
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(() => app.close());
+
+  it("fetches the first slide alone, as AVIF at the phone's size, and each further one when the user swipes towards it", async () => {
+    const log = recordRequests(app);
+    await app.page.goto(app.url);
+    await expect.poll(() => shown(app, 1)).toBe('slide1-960.avif');
+    // the start-up check has had its answer and nothing else is under way
+    await expect.poll(() => log.includes(`done ${VERSION}`)).toBe(true);
+    await app.page.waitForLoadState('networkidle');
+    expect(asked(log)).toEqual(['slide1-960.avif']);
+    expect(await app.page.locator('page-welcome img').count()).toBe(1);
+
+    await swipe(app.page, 'page-welcome .track', -300);
+    await expect.poll(() => shown(app, 2)).toBe('slide2-960.avif');
+    expect(asked(log)).toEqual(['slide1-960.avif', 'slide2-960.avif']);
+    await swipe(app.page, 'page-welcome .track', -300);
+    await swipe(app.page, 'page-welcome .track', -300);
+    await expect.poll(() => shown(app, 4)).toBe('slide4-960.avif');
+    expect(asked(log)).toEqual(['slide1-960.avif', 'slide2-960.avif', 'slide3-960.avif', 'slide4-960.avif']);
+  });
+
+  it('asks for the version only once the first slide has come', async () => {
+    const log = recordRequests(app);
+    await app.page.goto(app.url);
+    await expect.poll(() => log.includes(`ask ${VERSION}`)).toBe(true);
+    const done = log.indexOf('done slide1-960.avif');
+    expect(done).toBeGreaterThanOrEqual(0);
+    expect(log.indexOf(`ask ${VERSION}`)).toBeGreaterThan(done);
+  });
+});
