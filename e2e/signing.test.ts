@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Request } from 'playwright-core';
 import { demoSeed, pdfUrlOf, startApp, ZHANGSAN, ZHAOLIU, type AppUnderTest } from './harness';
 import { authorityOf } from '../server/ca';
 import { pdfsig, pdfsigErrors, pdfsigField } from '../server/testing/pdfsig';
@@ -135,6 +136,12 @@ describe('signing a document on the phone', () => {
     expect(await isEnabled(signButton(page))).toBe(false);
     await passFace(page, '本人');
     expect(plainAlerts.at(-1)).toBe(WARNING);
+    // Which task lists the app asks for from here on ("1" awaiting, "2" signed).
+    const listRequests: string[] = [];
+    const onRequest = (r: Request) => {
+      if (r.url().includes('/auth/wsdj/flow/dzqz')) listRequests.push(new URLSearchParams(r.postData() ?? '').get('signstatus') ?? '');
+    };
+    page.on('request', onRequest);
     await enterPin(page);
     expect(await takePrompt(page)).toBe('签名成功');
     await viewer(page).waitFor({ state: 'detached' });
@@ -142,6 +149,10 @@ describe('signing a document on the phone', () => {
 
     // The list reloaded: the task left the awaiting list and is among the signed ones.
     await expect.poll(() => row(page, '澜屿市潮汐物流有限公司').count()).toBe(0);
+    // Once each: the page back on top reloads both lists, nothing asks a second time.
+    await page.waitForLoadState('networkidle');
+    page.off('request', onRequest);
+    expect(listRequests.sort()).toEqual(['1', '2']);
     await showList(page, '已签章');
     await expect.poll(() => row(page, '澜屿市潮汐物流有限公司').count()).toBe(1);
     expect(await row(page, '澜屿市潮汐物流有限公司').textContent()).toContain('办理状态：已签章');
