@@ -1,6 +1,6 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
-import { md5 } from 'js-md5';
+import { md5 } from '../../providers/md5';
 import { MPWD_TEXT, MpwdPage } from './mpwd.page';
 import { UserService } from '../../app/app.user.services';
 import { RootNav } from '../../app/root-nav.service';
