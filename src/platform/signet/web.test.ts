@@ -721,3 +721,67 @@ describe('face check, recovery and PIN reset', () => {
     expect((await failure(web.findbackUserBySignet())).errCode).toBe('E0040');
   });
 });
+
+describe('a service reply without the fields it must carry', () => {
+  /** Answers `[]` (or another body) with 200 for the one request that matches, the rest as the service does. */
+  function answer(method: string, path: RegExp, body: unknown): void {
+    const real = fetchMock.getMockImplementation() as (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>;
+    fetchMock.mockImplementation(async (input: RequestInfo | URL, init?: RequestInit) => {
+      const url = String(input);
+      if ((init?.method ?? 'GET') === method && url.startsWith(SERVICE) && path.test(url.slice(SERVICE.length))) {
+        service.requests.push({ method, path: url.slice(SERVICE.length), body: null });
+        return json(200, body);
+      }
+      return real(input, init);
+    });
+  }
+
+  it.each([[[]], [{}], [null], [{ msspID: '' }]])('enrolment fails with E0051 on %j and stores no user', async (body) => {
+    const web = await ready();
+    answer('POST', /^\/users$/, body);
+    const call = failure(web.selfRegisterandBackUserInfo());
+    await enterIdCard(ZHANG);
+    await passFace();
+    await setPin('135790');
+    expect((await call).errCode).toBe('E0051');
+    expect(stored()).toEqual([]);
+  });
+
+  it.each([[[]], [{}], [{ ok: false }]])('a PIN reset answered %j fails and keeps the old key', async (body) => {
+    const web = await ready();
+    await enrol(web, ZHANG, '111111');
+    const before = stored();
+    answer('PUT', /\/key$/, body);
+    const call = failure(web.findbackUserBySignet());
+    await passFace('本人');
+    await setPin('999999');
+    expect((await call).errCode).toBe('E0051');
+    expect(stored()).toEqual(before);
+  });
+
+  it.each([[[]], [{}]])('a recovery answered %j fails and stores nothing', async (body) => {
+    const web = await ready();
+    await enrol(web, ZHANG);
+    const before = stored();
+    answer('POST', /^\/users\/findback$/, body);
+    const call = failure(web.findBackUser({ value: JSON.stringify({ name: ZHANG.name, idCardNumber: ZHANG.idCardNumber }) }));
+    await passFace('本人');
+    await setPin('222222');
+    expect((await call).errCode).toBe('E0051');
+    expect(stored()).toEqual(before);
+  });
+
+  it.each([
+    ['the document', 'POST', /\/document$/],
+    ['the signature', 'POST', /\/signature$/],
+  ])('a signature whose %s request is answered [] fails', async (_l, method, path) => {
+    const web = await ready();
+    const zhang = await enrol(web, ZHANG, '111111');
+    await handWrite(web, zhang.msspID);
+    const job = service.addJob(zhang.msspID);
+    answer(method, path, []);
+    const call = failure(web.signData({ value: JSON.stringify({ msspID: zhang.msspID, signJobId: job.id }) }));
+    await enterPin('111111');
+    expect((await call).errCode).toBe('E0051');
+  });
+});

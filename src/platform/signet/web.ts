@@ -113,7 +113,7 @@ export class SignetWeb extends WebPlugin implements SignetPluginApi {
       const faceImage = (await faceScreen()) ?? E.cancelled();
       const pin = (await newPinScreen()) ?? E.cancelled();
       const keys = await newKeyPair(pin);
-      const reply = await this.call<{ msspID: string } & IssuedCert>('POST', '/users', {
+      const reply = await this.call<{ msspID: string } & IssuedCert>(['msspID'], 'POST', '/users', {
         appId: this.appId,
         name: person.name,
         idCardNumber: person.idCardNumber,
@@ -160,7 +160,7 @@ export class SignetWeb extends WebPlugin implements SignetPluginApi {
       const faceImage = (await faceScreen()) ?? E.cancelled();
       const pin = (await newPinScreen()) ?? E.cancelled();
       const keys = await newKeyPair(pin);
-      const reply = await this.call<{ msspID: string } & IssuedCert>('POST', '/users/findback', {
+      const reply = await this.call<{ msspID: string } & IssuedCert>(['msspID'], 'POST', '/users/findback', {
         appId: this.appId,
         name,
         idCardNumber,
@@ -185,7 +185,7 @@ export class SignetWeb extends WebPlugin implements SignetPluginApi {
       const faceImage = (await faceScreen()) ?? E.cancelled();
       const pin = (await newPinScreen()) ?? E.cancelled();
       const keys = await newKeyPair(pin);
-      const reply = await this.call<IssuedCert>('PUT', `/users/${encodeURIComponent(last.msspID)}/key`, { appId: this.appId, publicKey: keys.publicKey, faceImage });
+      const reply = await this.call<{ ok: true } & IssuedCert>(['ok'], 'PUT', `/users/${encodeURIComponent(last.msspID)}/key`, { appId: this.appId, publicKey: keys.publicKey, faceImage });
       const user = findUser(last.msspID) ?? last;
       // a new key comes with a new certificate; the old one must not stay with it
       putUser({ ...user, ...keys, certificate: undefined, certInfo: undefined, ...certOf(reply) });
@@ -213,7 +213,7 @@ export class SignetWeb extends WebPlugin implements SignetPluginApi {
       const job = `/jobs/${encodeURIComponent(signJobId)}`;
       // The service puts the signature field with the handwritten signature into the document and
       // answers with the signed attributes over it and their digest, the job's digest.
-      const { digest, signedAttributes } = await this.call<{ digest?: unknown; signedAttributes?: unknown }>('POST', job + '/document', {
+      const { digest, signedAttributes } = await this.call<{ digest?: unknown; signedAttributes?: unknown }>(['digest', 'signedAttributes'], 'POST', job + '/document', {
         msspID,
         signImage: user.signImage,
       });
@@ -227,7 +227,7 @@ export class SignetWeb extends WebPlugin implements SignetPluginApi {
       // sign only what the digest names
       if (toBase64(await crypto.subtle.digest('SHA-256', data)) !== digest) return E.badJob();
       const signature = await signBytes(key, data);
-      await this.call('POST', job + '/signature', { msspID, signature });
+      await this.call<{ verified: true }>(['verified'], 'POST', job + '/signature', { msspID, signature });
       return ok();
     });
   }
@@ -238,7 +238,7 @@ export class SignetWeb extends WebPlugin implements SignetPluginApi {
     const msspID = options?.value ?? '';
     const user = findUser(msspID) ?? E.noUser();
     if (user.certificate) return ok({ userCert: user.certificate });
-    const reply = await this.call<IssuedCert>('GET', `/users/${encodeURIComponent(msspID)}/certificate`);
+    const reply = await this.call<IssuedCert>([], 'GET', `/users/${encodeURIComponent(msspID)}/certificate`);
     const cert = certOf(reply);
     if (!cert.certificate) return E.serviceError(200);
     putUser({ ...(findUser(msspID) ?? user), ...cert });
@@ -252,7 +252,7 @@ export class SignetWeb extends WebPlugin implements SignetPluginApi {
     if (!certificate) return E.badArgument();
     const known = loadUsers().find((u) => u.certificate === certificate)?.certInfo;
     if (known) return ok(known);
-    const { certInfo } = await this.call<IssuedCert>('POST', '/certificates/analyze', { certificate });
+    const { certInfo } = await this.call<IssuedCert>(['certInfo'], 'POST', '/certificates/analyze', { certificate });
     return certInfo ? ok(certInfo) : E.serviceError(200);
   }
 
@@ -285,7 +285,8 @@ export class SignetWeb extends WebPlugin implements SignetPluginApi {
     }
   }
 
-  private async call<T = unknown>(method: string, path: string, body?: object): Promise<T> {
+  /** A request to the signing service; a reply without every field in `needs` is the service's failure. */
+  private async call<T extends object>(needs: readonly (keyof T & string)[], method: string, path: string, body?: object): Promise<T> {
     let res: Response;
     try {
       res = await fetch(this.service + path, {
@@ -307,7 +308,11 @@ export class SignetWeb extends WebPlugin implements SignetPluginApi {
       if (r && typeof r.errCode === 'string') fail(r.errCode, typeof r.errMsg === 'string' ? r.errMsg : '');
       return E.serviceError(res.status);
     }
-    if (!r || typeof r !== 'object') return E.serviceError(res.status);
+    if (!r || typeof r !== 'object' || Array.isArray(r)) return E.serviceError(res.status);
+    const fields = r as Record<string, unknown>;
+    if (needs.some((k) => fields[k] === undefined || fields[k] === null || fields[k] === '' || fields[k] === false)) {
+      return E.serviceError(res.status);
+    }
     return reply as T;
   }
 }
