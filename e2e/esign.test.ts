@@ -158,7 +158,7 @@ describe('signing task list', () => {
       '1.请先确认文档信息正确无误后再进行签章；',
       '2.请不要多人员同时进行签章；',
     ]);
-    await expect.poll(() => viewer(page).locator('ion-progress-bar').count()).toBe(0);
+    await expect.poll(() => viewer(page).locator('app-web-frame .strip').count()).toBe(0);
     expect(await viewer(page).locator('iframe.frame').getAttribute('sandbox')).toBe(
       'allow-scripts allow-forms allow-popups allow-same-origin allow-pointer-lock allow-top-navigation',
     );

@@ -130,7 +130,7 @@ describe('signing a document on the phone', () => {
     const frame = await openTask(page, '澜屿市潮汐物流有限公司');
     expect(await frame.locator('html').getAttribute('data-rendered')).toBe('1');
     expect(await frame.locator('canvas').count()).toBe(1);
-    expect(await viewer(page).locator('ion-progress-bar').count()).toBe(0);
+    await expect.poll(() => viewer(page).locator('app-web-frame .strip').count()).toBe(0);
 
     await signButton(page).click();
     expect(await isEnabled(signButton(page))).toBe(false);

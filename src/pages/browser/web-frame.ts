@@ -15,6 +15,8 @@ import { frameAddress } from '../../app/frame-progress';
     }
     <iframe
       #frame
+      class="frame"
+      [attr.title]="frameTitle() || null"
       [src]="src()"
       sandbox="allow-scripts allow-forms allow-popups allow-same-origin allow-pointer-lock allow-top-navigation"
       (load)="onLoad(frame)"
@@ -49,6 +51,8 @@ export class WebFrame {
   readonly address = input('');
   readonly progress = input(0);
   readonly stripHidden = input(false);
+  /** The frame's accessible name. */
+  readonly frameTitle = input('');
   readonly frameLoad = output<void>();
 
   private readonly sanitizer = inject(DomSanitizer);

@@ -176,6 +176,27 @@ describe('CauserregistPage', () => {
     expect(user.selfRegist).not.toHaveBeenCalled();
   });
 
+  it('"取消" on the library screens is no failed enrolment: no prompt, no record', async () => {
+    const t = await opened({ enrol: () => fail('E0001', '用户取消') });
+    await t.page.enrol();
+    await flush();
+    expect(t.dialogs.prompt).not.toHaveBeenCalled();
+    expect(t.user.bjcaRecord).not.toHaveBeenCalled();
+  });
+
+  it('a second tap while the binding is under way opens no second library screen', async () => {
+    let bound!: (v: unknown) => void;
+    const t = await opened({ selfRegist: () => new Promise((r) => (bound = r)) });
+    const first = t.page.enrol();
+    await flush();
+    expect(t.user.selfRegist).toHaveBeenCalled();
+    await t.page.enrol();
+    expect(t.lib.selfRegisterandBackUserInfo).toHaveBeenCalledTimes(1);
+    bound(null);
+    await first;
+    expect(t.page.actions.busy()).toBe(false);
+  });
+
   it('words the failure advice exactly, with its line breaks', () => {
     expect(enrolFailedText('防攻击检测未通过')).toBe(
       '用户实名认证失败！失败原因：防攻击检测未通过！\n' +

@@ -11,10 +11,11 @@ import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { BackButton } from '../../app/nav/back-button';
 import { UserService } from '../../app/app.user.services';
+import { OneAtATime } from '../../app/one-at-a-time';
 import { PageNav } from '../../app/nav/nav-delegate';
 import { Constants } from '../../providers/constants';
 import { DIALOGS } from '../../platform/dialogs';
-import { SIGNET, signet, SignetFailure, toFailure } from '../../platform/signet';
+import { isCancel, SIGNET, signet, SignetFailure, toFailure } from '../../platform/signet';
 import { ATTEMPT_ENROL, ATTEMPT_FAILED, ATTEMPT_OK, bjcajl } from '../../app/certificate/attempt-record';
 import { FaceCheckTips } from '../../app/certificate/face-check-tips';
 import { errorText } from '../../providers/errors';
@@ -85,8 +86,15 @@ export class CauserregistPage implements OnInit {
     }
   }
 
+  /** One enrolment at a time, also while its binding is still being sent. */
+  readonly actions = new OneAtATime();
+
   /** The button "实名认证": enrols a certificate user and binds it when it is the account's person. */
-  async enrol(): Promise<void> {
+  enrol(): Promise<void> {
+    return this.actions.run(() => this.enrolOnce());
+  }
+
+  private async enrolOnce(): Promise<void> {
     const userid = this.userid() ?? '';
     const password = this.password() ?? '';
     try {
@@ -99,6 +107,7 @@ export class CauserregistPage implements OnInit {
     try {
       enrolled = await signet<EnrolledUser>(this.lib.selfRegisterandBackUserInfo({}));
     } catch (e) {
+      if (isCancel(e)) return;
       void bjcajl(this.user, ATTEMPT_FAILED, ATTEMPT_ENROL);
       void this.dialogs.prompt(enrolFailedText((e as SignetFailure).errMsg ?? ''));
       return;

@@ -221,6 +221,36 @@ describe('CertmanagerPage', () => {
     expect(events).toEqual(['record 1,1', 'bind m-back']);
   });
 
+  it.each([
+    ['the pad', (t: Awaited<ReturnType<typeof opened>>) => t.page.handWriting()],
+    ['the PIN reset', (t: Awaited<ReturnType<typeof opened>>) => t.page.findbackUserBySignet()],
+    ['the recovery', (t: Awaited<ReturnType<typeof opened>>) => t.page.findBackUser()],
+  ])('"取消" on the library screen of %s shows nothing and records nothing', async (_l, run) => {
+    const cancel = () => fail('E0001', '用户取消');
+    const t = await opened({ users: null, handWriting: cancel, pinReset: cancel, findBack: cancel });
+    await run(t);
+    await flush();
+    expect(t.dialogs.prompt).not.toHaveBeenCalled();
+    expect(t.user.bjcaRecord).not.toHaveBeenCalled();
+    expect(t.page.actions.busy()).toBe(false);
+  });
+
+  it('opens one recovery screen at a time, also while the binding is under way', async () => {
+    let bound!: (v: unknown) => void;
+    const t = await opened({ users: null, bind: () => new Promise((r) => (bound = r)) });
+    const first = t.page.findBackUser();
+    await flush();
+    expect(t.user.bindMsspid).toHaveBeenCalled();
+    expect(t.page.actions.busy()).toBe(true);
+    await t.page.findBackUser();
+    await t.page.handWriting();
+    expect(t.lib.findBackUser).toHaveBeenCalledTimes(1);
+    expect(t.lib.setHandWriting).not.toHaveBeenCalled();
+    bound({ msspid: 'm-back' });
+    await first;
+    expect(t.page.actions.busy()).toBe(false);
+  });
+
   it('records a failed recovery and shows the reason with the advice', async () => {
     const { page, events } = await opened({ users: null, findBack: () => fail('E0031', '人脸比对未通过') });
     await page.findBackUser();

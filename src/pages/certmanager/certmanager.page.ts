@@ -17,11 +17,11 @@ import { addIcons } from 'ionicons';
 import { brushOutline, keyOutline, personOutline } from 'ionicons/icons';
 import { BackButton } from '../../app/nav/back-button';
 import { UserService } from '../../app/app.user.services';
+import { OneAtATime } from '../../app/one-at-a-time';
 import { isRow } from '../../app/reply';
 import { PageNav } from '../../app/nav/nav-delegate';
-import { Constants } from '../../providers/constants';
 import { DIALOGS } from '../../platform/dialogs';
-import { lastUser, SIGNET, signet, SignetFailure } from '../../platform/signet';
+import { certificateUser, isCancel, SIGNET, signet, SignetFailure } from '../../platform/signet';
 import { ATTEMPT_FAILED, ATTEMPT_OK, ATTEMPT_PIN_RESET, ATTEMPT_RECOVERY, bjcajl } from '../../app/certificate/attempt-record';
 import { FaceCheckTips } from '../../app/certificate/face-check-tips';
 import { errorText } from '../../providers/errors';
@@ -111,14 +111,11 @@ export class CertmanagerPage implements OnInit {
 
   private async open(): Promise<void> {
     try {
-      await signet(this.lib.setAppId({ value: Constants.APPID }));
-      const list = await signet<{ userListMap?: Record<string, string> | null }>(this.lib.getUserList({}));
-      if (!list?.userListMap) {
+      const last = await certificateUser(this.lib);
+      if (!last) {
         console.log('当前设备无数字证书用户');
         return;
       }
-      const last = lastUser(list);
-      if (!last) return;
       this.msspid.set(last.msspID);
       this.username.set(last.name);
       if (last.msspID && last.msspID !== 'undefined') {
@@ -157,12 +154,28 @@ export class CertmanagerPage implements OnInit {
     }
   }
 
+  /** One library screen at a time, also while its result is still being sent. */
+  readonly actions = new OneAtATime();
+
   /** Opens the library's handwriting pad; the new image shows once the message is dismissed. */
-  async handWriting(): Promise<void> {
+  handWriting(): Promise<void> {
+    return this.actions.run(() => this.writeSignature());
+  }
+
+  findbackUserBySignet(): Promise<void> {
+    return this.actions.run(() => this.resetPin());
+  }
+
+  findBackUser(): Promise<void> {
+    return this.actions.run(() => this.recover());
+  }
+
+  private async writeSignature(): Promise<void> {
     try {
       await signet(this.lib.setHandWriting({ value: this.msspid() }));
-    } catch {
-      void this.dialogs.prompt(HANDWRITING_FAILED);
+    } catch (e) {
+      // "取消" on the pad: nothing was meant to change
+      if (!isCancel(e)) void this.dialogs.prompt(HANDWRITING_FAILED);
       return;
     }
     await this.dialogs.prompt(HANDWRITING_OK);
@@ -170,7 +183,7 @@ export class CertmanagerPage implements OnInit {
   }
 
   /** Resets the signing PIN on the library's own screens. */
-  async findbackUserBySignet(): Promise<void> {
+  private async resetPin(): Promise<void> {
     try {
       await this.user.init();
     } catch (e) {
@@ -180,6 +193,7 @@ export class CertmanagerPage implements OnInit {
     try {
       await signet(this.lib.findbackUserBySignet({}));
     } catch (e) {
+      if (isCancel(e)) return;
       void bjcajl(this.user, ATTEMPT_FAILED, ATTEMPT_PIN_RESET);
       console.log('签章口令重置失败', e);
       void this.dialogs.prompt(PIN_RESET_FAILED);
@@ -190,7 +204,7 @@ export class CertmanagerPage implements OnInit {
   }
 
   /** Re-creates the certificate user after a face check and binds it to the account. */
-  async findBackUser(): Promise<void> {
+  private async recover(): Promise<void> {
     try {
       await this.user.init();
     } catch (e) {
@@ -202,6 +216,7 @@ export class CertmanagerPage implements OnInit {
       const person = JSON.stringify({ name: this.user.truename, idCardNumber: this.user.idcardNo });
       msspID = (await signet<{ msspID: string }>(this.lib.findBackUser({ value: person }))).msspID;
     } catch (e) {
+      if (isCancel(e)) return;
       void bjcajl(this.user, ATTEMPT_FAILED, ATTEMPT_RECOVERY);
       void this.dialogs.prompt(recoveryFailedText((e as SignetFailure).errMsg ?? ''));
       return;

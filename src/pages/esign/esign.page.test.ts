@@ -290,6 +290,24 @@ describe('EsignPage row taps', () => {
     expect(nav.push).not.toHaveBeenCalled();
   });
 
+  it('pushes one viewer for taps that come while the document address is asked for', async () => {
+    const { page, user, nav } = setup();
+    let answer!: (v: unknown) => void;
+    user.getPdfUrl.mockImplementation(() => new Promise((r) => (answer = r)));
+    const first = page.bjcaclick('RC000011', 'LY2025SQ0110', '澜屿市潮汐物流有限公司', '1');
+    await flush();
+    await page.bjcaclick('RC000011', 'LY2025SQ0110', '澜屿市潮汐物流有限公司', '1');
+    await page.bjcaclick('RC000012', 'LY2025SQ0111', '澜屿市灯塔教育咨询有限公司', '1');
+    answer([{ pdfUrl: 'docs/LY2025SQ0110.pdf' }]);
+    await first;
+    expect(user.getPdfUrl).toHaveBeenCalledTimes(1);
+    expect(nav.push).toHaveBeenCalledTimes(1);
+    // and the next tap works again
+    user.getPdfUrl.mockResolvedValue([{ pdfUrl: 'docs/LY2025SQ0111.pdf' }]);
+    await page.bjcaclick('RC000012', 'LY2025SQ0111', '澜屿市灯塔教育咨询有限公司', '1');
+    expect(nav.push).toHaveBeenCalledTimes(2);
+  });
+
   it('only tells where to look up a signed task', async () => {
     const { page, user, nav, dialogs } = setup();
     await page.bjcaclick('RC000026', 'LY2025SQ0190', '澜屿市渔光水产有限公司', '2');

@@ -18,6 +18,7 @@ import { addIcons } from 'ionicons';
 import { arrowDownOutline } from 'ionicons/icons';
 import { UserService } from '../../app/app.user.services';
 import { TaskBadge } from '../../app/task-badge';
+import { OneAtATime } from '../../app/one-at-a-time';
 import { rows, text } from '../../app/reply';
 import { ListState, type ListProgress } from '../../app/list-state';
 import { PageNav } from '../../app/nav/nav-delegate';
@@ -207,7 +208,14 @@ export class EsignPage implements AfterViewInit {
     }
   }
 
-  async bjcaclick(recid: string, openo: string, _entname: string, showFlag: SignStatus): Promise<void> {
+  /** One task opened at a time: a second tap while the address is asked for must not push a second viewer. */
+  private readonly opening = new OneAtATime();
+
+  bjcaclick(recid: string, openo: string, entname: string, showFlag: SignStatus): Promise<void> {
+    return this.opening.run(() => this.open(recid, openo, entname, showFlag));
+  }
+
+  private async open(recid: string, openo: string, _entname: string, showFlag: SignStatus): Promise<void> {
     if (showFlag !== '1') {
       void this.dialogs.prompt(ARCHIVE_HINT);
       return;

@@ -15,7 +15,7 @@ import { Constants } from '../../providers/constants';
 import { DIALOGS } from '../../platform/dialogs';
 import { ANDROID, DEVICE } from '../../platform/device';
 import { CREDENTIAL_STORE, KEY_VALUE_STORE } from '../../platform/storage';
-import { SIGNET, signet, SignetFailure } from '../../platform/signet';
+import { certificateUser, SIGNET, signet, SignetFailure } from '../../platform/signet';
 import { ClearButton } from '../../directives/clear-button';
 
 /** Asked for in one batch when the page loads; the answer is not waited for. */
@@ -95,21 +95,13 @@ export class LoginPage implements OnInit {
 
   private async readCertificateUser(): Promise<void> {
     try {
-      await signet(this.lib.setAppId({ value: Constants.APPID }));
-    } catch (e) {
-      console.log('设置APPID失败', e);
-      return;
-    }
-    try {
-      const list = await signet<{ userListMap?: Record<string, string> | null }>(this.lib.getUserList({}));
-      if (!list?.userListMap) {
+      const last = await certificateUser(this.lib);
+      if (!last) {
         console.log('当前设备无数字证书用户');
         return;
       }
-      for (const [msspid, name] of Object.entries(list.userListMap)) {
-        this.username = name;
-        this.msspid = msspid;
-      }
+      this.username = last.name;
+      this.msspid = last.msspID;
     } catch (e) {
       console.log('reason:' + ((e as SignetFailure).errMsg ?? e));
     }

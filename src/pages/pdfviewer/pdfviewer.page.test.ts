@@ -134,10 +134,10 @@ describe('PdfviewerPage opening', () => {
       const fixture = TestBed.createComponent(PdfviewerPage);
       fixture.componentRef.setInput('browser', { url: URL, showFlag: '2' });
       fixture.detectChanges();
-      const src = () => String((fixture.componentInstance.frameSrc() as { changingThisBreaksApplicationSecurity?: string }).changingThisBreaksApplicationSecurity);
-      expect(src()).toBe('about:blank');
+      const src = () => fixture.componentInstance.secUrl();
+      expect(src()).toBe('');
       vi.advanceTimersByTime(9);
-      expect(src()).toBe('about:blank');
+      expect(src()).toBe('');
       vi.advanceTimersByTime(1);
       expect(src()).toBe(URL);
       fixture.destroy();
@@ -148,9 +148,9 @@ describe('PdfviewerPage opening', () => {
 
   it('without a browser parameter keeps the frame blank and offers no signing', async () => {
     const s = await open(undefined, null);
-    await new Promise((r) => setTimeout(r, 30));
-    const src = (s.page.frameSrc() as { changingThisBreaksApplicationSecurity?: string }).changingThisBreaksApplicationSecurity;
-    expect(src).toBe('about:blank');
+    // past the 10 ms pause: the first progress step has run
+    await vi.waitFor(() => expect(s.page.progress()).toBeGreaterThan(0));
+    expect(s.page.secUrl()).toBe('');
     expect(s.page.showFlag()).toBeUndefined();
     s.fixture.destroy();
   });
@@ -212,29 +212,22 @@ describe('PdfviewerPage progress strip', () => {
     fixture.destroy();
   });
 
-  it('jumps to 100 % and stops once the frame has loaded; the blank frame does not count', async () => {
+  it('jumps to 100 % and stops once the frame has loaded', async () => {
     const fixture = await viewer();
     const page = fixture.componentInstance;
     vi.advanceTimersByTime(100);
-    page.onFrameLoad({ target: { src: 'about:blank' } } as unknown as Event);
-    expect(page.isLoaded()).toBe(false);
-    const before = page.progress();
-    expect(before).toBeLessThan(90);
-    page.onFrameLoad({ target: { src: URL } } as unknown as Event);
+    expect(page.progress()).toBeLessThan(90);
+    page.loaded();
     vi.advanceTimersByTime(30);
     expect(page.progress()).toBe(100);
     expect(vi.getTimerCount()).toBe(0);
     fixture.destroy();
   });
 
-  it('stops its timers when the page is left and destroyed', async () => {
+  it('stops its timers when the page is destroyed', async () => {
     const fixture = await viewer();
     vi.advanceTimersByTime(50);
     expect(vi.getTimerCount()).toBeGreaterThan(0);
-    fixture.componentInstance.ionViewDidLeave();
-    expect(vi.getTimerCount()).toBe(0);
-    fixture.componentInstance.ionViewWillEnter();
-    expect(vi.getTimerCount()).toBe(1);
     fixture.destroy();
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -288,8 +281,11 @@ describe('PdfviewerPage signing', () => {
     ['checkFace not 0', (s) => s.user.checkFace.mockResolvedValue(1), Ending.FaceMismatch, [MSG.faceMismatch], false, null],
     ['checkFace "1" as text', (s) => s.user.checkFace.mockResolvedValue('1'), Ending.FaceMismatch, [MSG.faceMismatch], false, null],
     ['checkFace null', (s) => s.user.checkFace.mockResolvedValue(null), Ending.FaceMismatch, [MSG.faceMismatch], false, null],
-    ['checkFace request failed', (s) => s.user.checkFace.mockImplementation(() => httpError('502')), Ending.FaceCheckFailed, [], false, null],
-    ['upload failed', (s) => s.user.uploadPDFToSign.mockImplementation(() => httpError('500')), Ending.UploadFailed, [], false, null],
+    ['checkFace request failed', (s) => s.user.checkFace.mockImplementation(() => httpError('502')), Ending.FaceCheckFailed, ['系统错误，请联系管理员！'], true, null],
+    ['upload failed', (s) => s.user.uploadPDFToSign.mockImplementation(() => httpError('500')), Ending.UploadFailed, ['系统错误，请联系管理员！'], true, null],
+    ['upload answered without a job', (s) => s.user.uploadPDFToSign.mockResolvedValue([]), Ending.UploadFailed, ['系统错误，请联系管理员！'], true, null],
+    ['face screen cancelled', (s) => s.lib.liveCheck.mockImplementation(() => refuse('E0001', '用户取消')), Ending.Cancelled, [], true, null],
+    ['PIN screen cancelled', (s) => s.lib.signData.mockImplementation(() => refuse('E0001', '用户取消')), Ending.Cancelled, [], true, null],
     ['signData refused', (s) => s.lib.signData.mockImplementation(() => refuse('E0301', '签名口令错误')), Ending.SignRefused, ['签名口令错误' + MSG.signRefused], true, 'app_android_pdfviewer'],
     ['download failed', (s) => s.user.downloadDocu.mockImplementation(() => httpError('500')), Ending.DownloadFailed, [MSG.download], true, SIGN_ID + 'downloadDocu_android'],
     ['updateEsign failed', (s) => s.user.updateEsign.mockImplementation(() => httpError('500')), Ending.UpdateFailed, [MSG.signed], true, SIGN_ID + 'updateEsign_android'],
@@ -334,6 +330,26 @@ describe('PdfviewerPage signing', () => {
     expect(await s.page.signPdf()).toBe(Ending.Signed);
     expect(s.user.getVersion).toHaveBeenCalledTimes(2);
     expect(s.user.getVersion).toHaveBeenCalledWith('android');
+  });
+
+  it('after a failed task update, the retry only updates the task: no second signature or stamp', async () => {
+    const s = await open((s) => s.user.updateEsign.mockImplementationOnce(() => httpError('500')));
+    expect(await s.page.signPdf()).toBe(Ending.UpdateFailed);
+    expect(await s.page.signPdf()).toBe(Ending.Signed);
+    expect(s.lib.signData).toHaveBeenCalledTimes(1);
+    expect(s.user.uploadPDFToSign).toHaveBeenCalledTimes(1);
+    expect(s.user.downloadDocu).toHaveBeenCalledTimes(1);
+    expect(s.user.updateEsign.mock.calls).toEqual([[RECID, SIGN_ID], [RECID, SIGN_ID]]);
+    expect(s.nav.pop).toHaveBeenCalledTimes(1);
+  });
+
+  it('a retried task update that fails again says so and leaves the button enabled', async () => {
+    const s = await open((s) => s.user.updateEsign.mockImplementation(() => httpError('500')));
+    await s.page.signPdf();
+    expect(await s.page.signPdf()).toBe(Ending.UpdateFailed);
+    expect(prompts(s)).toEqual(['签名成功', '系统错误，请联系管理员！']);
+    expect(s.page.btnFlag()).toBe(true);
+    expect(s.lib.signData).toHaveBeenCalledTimes(1);
   });
 
   it('ignores taps while an attempt is under way', async () => {

@@ -1,5 +1,4 @@
-import { Component, DestroyRef, inject, input, OnInit, signal } from '@angular/core';
-import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
+import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -8,7 +7,6 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { BackButton } from '../../app/nav/back-button';
 import { UserService } from '../../app/app.user.services';
 import { record, required, rows, text } from '../../app/reply';
@@ -16,8 +14,9 @@ import { NativeService } from '../../app/nativeService';
 import { PageNav } from '../../app/nav/nav-delegate';
 import { Constants } from '../../providers/constants';
 import { DIALOGS } from '../../platform/dialogs';
-import { lastUser, SIGNET, signet } from '../../platform/signet';
-import { frameAddress, nextProgress, randomInt, type BrowserParam } from '../../app/frame-progress';
+import { certificateUser, isCancel, SIGNET, signet } from '../../platform/signet';
+import { WebFrame } from '../browser/web-frame';
+import { WebViewer } from '../browser/web-viewer';
 import { errorText, failureMessage } from '../../providers/errors';
 
 /** How a signing attempt ended. */
@@ -35,6 +34,8 @@ export enum Ending {
   SignRefused = 'signRefused',
   DownloadFailed = 'downloadFailed',
   UpdateFailed = 'updateFailed',
+  /** The user left the library's face or PIN screen with "取消". */
+  Cancelled = 'cancelled',
   Signed = 'signed',
 }
 
@@ -51,11 +52,13 @@ export const BUTTON_AFTER: Record<Ending, boolean> = {
   [Ending.NoSignImage]: false,
   [Ending.LiveCheckFailed]: false,
   [Ending.FaceMismatch]: false,
-  [Ending.FaceCheckFailed]: false,
-  [Ending.UploadFailed]: false,
+  // A request that did not get through is told of and may be tried again.
+  [Ending.FaceCheckFailed]: true,
+  [Ending.UploadFailed]: true,
   [Ending.SignRefused]: true,
   [Ending.DownloadFailed]: true,
   [Ending.UpdateFailed]: true,
+  [Ending.Cancelled]: true,
   [Ending.Signed]: false,
 };
 
@@ -81,8 +84,6 @@ export const FAILURE_TAG = {
   update: (signId: string) => signId + 'updateEsign_android',
 } as const;
 
-const URL_DELAY_MS = 10;
-
 /** The library's own message of a failure. */
 function libraryMessage(e: unknown): string {
   if (e && typeof e === 'object' && 'errMsg' in e) return String((e as { errMsg: unknown }).errMsg);
@@ -91,22 +92,22 @@ function libraryMessage(e: unknown): string {
 
 @Component({
   selector: 'page-pdfviewer',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonButton, IonCard, IonCardContent, IonProgressBar, BackButton],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonButton, IonCard, IonCardContent, BackButton, WebFrame],
   providers: [UserService],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: 'pdfviewer.page.html',
   styleUrl: 'pdfviewer.page.scss',
 })
-export class PdfviewerPage implements OnInit {
+export class PdfviewerPage extends WebViewer implements OnInit {
   private readonly user = inject(UserService);
   private readonly native = inject(NativeService);
   private readonly nav = inject(PageNav);
   private readonly dialogs = inject(DIALOGS);
   private readonly lib = inject(SIGNET);
-  private readonly sanitizer = inject(DomSanitizer);
 
-  readonly browser = input<BrowserParam | undefined>();
+  readonly heading = signal('文档预览').asReadonly();
+  protected readonly simulatesOnLoad = true;
 
-  url = '';
   openo = '';
   recid = '';
   readonly showFlag = signal<string | undefined>(undefined);
@@ -118,34 +119,17 @@ export class PdfviewerPage implements OnInit {
   /** The signing button is enabled while true. */
   readonly btnFlag = signal(true);
 
-  readonly frameSrc = signal<SafeResourceUrl>(this.sanitizer.bypassSecurityTrustResourceUrl('about:blank'));
-  readonly isLoaded = signal(false);
-  readonly progress = signal(0);
+  /** The job whose signed document the server has stored while the task update has not gone through. */
+  private storedJob: string | null = null;
 
-  private urlTimer: ReturnType<typeof setTimeout> | undefined;
-  private progressTimer: ReturnType<typeof setTimeout> | undefined;
-  private left = false;
-
-  constructor() {
-    inject(DestroyRef).onDestroy(() => this.stopTimers());
-  }
-
-  ngOnInit(): void {
+  override ngOnInit(): void {
+    super.ngOnInit();
     const b = this.browser();
     if (b) {
-      this.url = b.url ?? '';
       this.openo = b.openo ?? '';
       this.recid = b.recid ?? '';
       this.showFlag.set(b.showFlag);
-      // The frame stays blank for a moment, so the page's own transition is not held up by it.
-      this.urlTimer = setTimeout(() => {
-        this.urlTimer = undefined;
-        this.progress.set(0);
-        const address = frameAddress(this.url);
-        if (address) this.frameSrc.set(this.sanitizer.bypassSecurityTrustResourceUrl(address));
-      }, URL_DELAY_MS);
     }
-    this.loadProgress();
     this.user.init().then(
       (id) => (this.idcardno = id),
       (e) => console.log('获取身份证失败：' + errorText(e)),
@@ -153,52 +137,10 @@ export class PdfviewerPage implements OnInit {
     void this.readCertificate();
   }
 
-  ionViewWillEnter(): void {
-    if (this.left) {
-      this.left = false;
-      this.loadProgress();
-    }
-  }
-
-  ionViewDidLeave(): void {
-    this.left = true;
-    this.stopTimers();
-  }
-
-  /** The frame's load event; the blank page it starts with does not count. */
-  onFrameLoad(ev: Event): void {
-    const frame = ev.target as HTMLIFrameElement | null;
-    if (frame && !frameAddress(frame.src)) return;
-    this.isLoaded.set(true);
-  }
-
-  /** Progress strip: ticks every 10..30 ms until the frame has loaded, then 100 % and gone. */
-  loadProgress(): void {
-    if (this.progressTimer !== undefined) return;
-    this.progressTimer = setTimeout(() => {
-      this.progressTimer = undefined;
-      if (this.isLoaded()) {
-        this.progress.set(100);
-        return;
-      }
-      this.progress.update((p) => nextProgress(p));
-      this.loadProgress();
-    }, randomInt(10, 30));
-  }
-
-  private stopTimers(): void {
-    if (this.progressTimer !== undefined) clearTimeout(this.progressTimer);
-    this.progressTimer = undefined;
-    if (this.urlTimer !== undefined) clearTimeout(this.urlTimer);
-    this.urlTimer = undefined;
-  }
-
   /** The certificate user of this device and whether it has a handwritten signature. */
   private async readCertificate(): Promise<void> {
     try {
-      await signet(this.lib.setAppId({ value: Constants.APPID }));
-      const list = await signet<{ userListMap?: Record<string, string> | null }>(this.lib.getUserList({}));
-      const last = lastUser(list);
+      const last = await certificateUser(this.lib);
       if (!last) {
         console.log('当前设备无数字证书用户');
         return;
@@ -216,7 +158,8 @@ export class PdfviewerPage implements OnInit {
   async signPdf(): Promise<Ending | undefined> {
     if (!this.btnFlag()) return undefined;
     this.btnFlag.set(false);
-    const ending = await this.attempt();
+    // The document is signed and stored already: only the task update is left to do.
+    const ending = this.storedJob ? await this.finish(this.storedJob, true) : await this.attempt();
     this.btnFlag.set(BUTTON_AFTER[ending]);
     return ending;
   }
@@ -273,6 +216,7 @@ export class PdfviewerPage implements OnInit {
       const face = await signet<{ faceImage: string }>(this.lib.liveCheck({ value: '1' }));
       faceImage = face.faceImage;
     } catch (e) {
+      if (isCancel(e)) return Ending.Cancelled;
       void this.dialogs.prompt(libraryMessage(e) + MSG.liveCheck);
       return Ending.LiveCheckFailed;
     }
@@ -285,6 +229,7 @@ export class PdfviewerPage implements OnInit {
       }
     } catch (e) {
       console.log('请求出错了：' + errorText(e));
+      void this.dialogs.prompt(MSG.system);
       return Ending.FaceCheckFailed;
     }
 
@@ -293,12 +238,14 @@ export class PdfviewerPage implements OnInit {
       signId = required(record(await this.user.uploadPDFToSign(msspid, this.openo)), 'signId');
     } catch (e) {
       console.log('请求出错了：' + errorText(e));
+      void this.dialogs.prompt(MSG.system);
       return Ending.UploadFailed;
     }
 
     try {
       await signet(this.lib.signData({ value: JSON.stringify({ msspID: msspid, signJobId: signId }) }));
     } catch (e) {
+      if (isCancel(e)) return Ending.Cancelled;
       void this.dialogs.prompt(libraryMessage(e) + MSG.signRefused);
       void this.updateStatus(this.openo, this.idcardno, FAILURE_TAG.signData);
       return Ending.SignRefused;
@@ -313,14 +260,26 @@ export class PdfviewerPage implements OnInit {
       return Ending.DownloadFailed;
     }
 
+    this.storedJob = signId;
     void this.dialogs.prompt(MSG.signed);
+    return this.finish(signId, false);
+  }
+
+  /**
+   * Marks the task signed. A retry after a failed update comes here directly: signing again would
+   * stamp the document a second time.
+   */
+  private async finish(signId: string, retry: boolean): Promise<Ending> {
     try {
       await this.user.updateEsign(this.recid, signId);
     } catch (e) {
       console.log('更新PDF签名状态失败');
+      // The first failure is silent after "签名成功"; a retry that fails must not look like nothing happened.
+      if (retry) void this.dialogs.prompt(MSG.system);
       void this.updateStatus(this.openo, this.idcardno, FAILURE_TAG.update(signId));
       return Ending.UpdateFailed;
     }
+    this.storedJob = null;
     console.log('更新PDF签名状态成功');
     void this.nav.pop();
     return Ending.Signed;

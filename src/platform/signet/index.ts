@@ -1,5 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import { registerPlugin } from '@capacitor/core';
+import { Constants } from '../../providers/constants';
 import type { SignetPluginApi, SignetResult } from './definitions';
 
 export type { SignetOptions, SignetPluginApi, SignetResult } from './definitions';
@@ -18,6 +19,14 @@ export const SIGNET = new InjectionToken<SignetPluginApi>('SignetPlugin', {
 export interface SignetFailure {
   errCode: string;
   errMsg: string;
+}
+
+/** The library's code for the user leaving one of its screens (face, PIN, pad, ID card) with "取消". */
+export const CANCELLED = 'E0001';
+
+/** The user cancelled on the library's own screen: not a failure to report or to advise on. */
+export function isCancel(e: unknown): boolean {
+  return toFailure(e).errCode === CANCELLED;
 }
 
 /**
@@ -68,4 +77,13 @@ export function lastUser(list: UserListMap | { userListMap?: UserListMap | null 
   if (entries.length === 0) return null;
   const [msspID, name] = entries[entries.length - 1];
   return { msspID, name };
+}
+
+/**
+ * The phone's certificate user: `setAppId`, then the last entry of `getUserList`; null when the phone
+ * holds none. A library failure is thrown as a `SignetFailure`.
+ */
+export async function certificateUser(lib: SignetPluginApi): Promise<{ msspID: string; name: string } | null> {
+  await signet(lib.setAppId({ value: Constants.APPID }));
+  return lastUser(await signet<{ userListMap?: UserListMap | null }>(lib.getUserList({})));
 }
