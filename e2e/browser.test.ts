@@ -55,8 +55,9 @@ describe('web page viewer with the notices list', () => {
     // loading: the strip creeps over the top of the frame and stops at 90 %
     await expect.poll(() => viewer(page).locator('ion-title').textContent()).toBe('通知公告');
     await expect.poll(() => stripWidth(page)).toBeGreaterThan(0.2);
-    await page.waitForTimeout(1500);
-    expect(await stripWidth(page)).toBeCloseTo(0.9, 2);
+    // it reaches 90 % while the page is held, and goes no further (the poll sees the cap, not a moment)
+    await expect.poll(() => stripWidth(page), { timeout: 15_000 }).toBeCloseTo(0.9, 2);
+    expect(await viewer(page).evaluate((v) => v.querySelector('.strip') !== null)).toBe(true);
     const [stripBox, frameBox] = [await strip(page).boundingBox(), await viewer(page).locator('iframe').boundingBox()];
     expect(stripBox!.y).toBeCloseTo(frameBox!.y, 0);
 
@@ -132,14 +133,22 @@ describe('web page viewer with the notices list', () => {
       await gate;
       await route.continue().catch(() => {});
     });
+    await frame.getByText(NOTICE_TITLE).waitFor();
+    await expect.poll(() => strip(page).count()).toBe(0);
+    // records whether the strip comes back at any moment while the frame navigates inside itself
+    await viewer(page).evaluate((v) => {
+      const w = window as unknown as { stripSeen: boolean };
+      w.stripSeen = false;
+      new MutationObserver(() => (w.stripSeen ||= v.querySelector('.strip') !== null)).observe(v, { childList: true, subtree: true });
+    });
     const asked = page.waitForRequest(/app_article\.jsp\?id=1$/);
     await frame.getByText(NOTICE_TITLE).click();
     await asked;
-    await page.waitForTimeout(300);
     expect(await strip(page).count()).toBe(0);
     release();
     await frame.locator('article h1', { hasText: NOTICE_TITLE }).waitFor();
     expect(await strip(page).count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { stripSeen: boolean }).stripSeen)).toBe(false);
     await viewer(page).locator('ion-back-button').click();
     await viewer(page).waitFor({ state: 'detached' });
     await page.locator('ion-app > ion-nav > page-login').waitFor();

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoSeed, LISI, pdfUrlOf, startApp, swipe, type AppUnderTest } from './harness';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { demoSeed, frames, LISI, pdfUrlOf, startApp, swipe, type AppUnderTest } from './harness';
 import { back, documentFrame, esign, login, openTab, openTaskList, pullDown, row, rows, showList, signButton, takePrompt, viewer } from './sign-helpers';
 
 interface ListRequest {
@@ -15,6 +15,7 @@ describe('signing task list', () => {
   let app: AppUnderTest;
   const lists: ListRequest[] = [];
   const pdfUrls: string[] = [];
+  let answered = 0;
 
   const shownFlag = async () => (await esign(app.page).locator('ion-list.rows').getAttribute('data-list')) as 'awaiting' | 'signed';
   const header = () => esign(app.page).locator('.count');
@@ -22,15 +23,21 @@ describe('signing task list', () => {
   /** The list requests sent while `action` ran and its replies were handled. */
   async function requestsDuring(action: () => Promise<unknown>, expected: number): Promise<string[]> {
     const from = lists.length;
+    const answeredFrom = answered;
+    // an action's requests leave from its event handlers: once it has returned, they are on their way
     await action();
     await expect.poll(() => lists.length - from).toBeGreaterThanOrEqual(expected);
-    // let the replies be drawn
-    await app.page.waitForTimeout(150);
+    // their replies handled and drawn
+    await expect.poll(() => answered - answeredFrom).toBeGreaterThanOrEqual(lists.length - from);
+    await frames(app.page);
     return lists.slice(from).map((r) => `${r.page}/${r.flag}`);
   }
 
   beforeAll(async () => {
     app = await startApp();
+    app.page.on('requestfinished', (r) => {
+      if (new URL(r.url()).pathname === '/auth/wsdj/flow/dzqz') answered++;
+    });
     app.page.on('request', (r) => {
       const url = new URL(r.url());
       if (url.pathname === '/auth/wsdj/flow/dzqz') {
@@ -40,6 +47,10 @@ describe('signing task list', () => {
       if (url.pathname === '/auth/pdf/sign/pdfurl') pdfUrls.push(r.postData() ?? '');
     });
     await login(app);
+    // the tabs count the awaiting tasks for their badge as they show: that request is not the list's
+    await vi.waitFor(() => expect(answered).toBeGreaterThanOrEqual(1), { timeout: 10_000 });
+    lists.length = 0;
+    answered = 0;
   });
   afterAll(() => app?.close());
 

@@ -137,7 +137,47 @@ export async function tapAlert(page: Page, button: string): Promise<void> {
   await alert.waitFor({ state: 'detached' });
 }
 
-/** Swipes horizontally over an element with real touch events: the finger moves by dx pixels. */
+/**
+ * Waits until the page has drawn `count` more frames: what it does in answer to an event (a handler, a
+ * change detection, a style change) has then reached the screen. A state of the page, not a time.
+ */
+export async function frames(page: Page, count = 2): Promise<void> {
+  await page.evaluate(
+    (n) => new Promise<void>((done) => {
+      const step = (left: number) => (left <= 0 ? done() : requestAnimationFrame(() => step(left - 1)));
+      step(n);
+    }),
+    count,
+  );
+}
+
+/** Waits until the element and its ancestors stop scrolling: their scroll positions hold still over 5 frames. */
+export async function scrollSettled(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).first().evaluate(
+    (el) => new Promise<void>((done) => {
+      const read = () => {
+        const parts: number[] = [];
+        for (let e: Element | null = el; e; e = e.parentElement) parts.push(e.scrollLeft, e.scrollTop);
+        return parts.join(',');
+      };
+      let last = read();
+      let still = 0;
+      const tick = () => {
+        const now = read();
+        still = now === last ? still + 1 : 0;
+        last = now;
+        if (still >= 5) done();
+        else requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    }),
+  );
+}
+
+/**
+ * Swipes horizontally over an element with real touch events: the finger moves by dx pixels, one step
+ * a frame, and the swipe is over once whatever it scrolled has come to rest.
+ */
 export async function swipe(page: Page, selector: string, dx: number): Promise<void> {
   const box = await page.locator(selector).first().boundingBox();
   if (!box) throw new Error(`nothing to swipe at ${selector}`);
@@ -150,9 +190,10 @@ export async function swipe(page: Page, selector: string, dx: number): Promise<v
   const steps = 12;
   for (let i = 1; i <= steps; i++) {
     await touch('touchMove', Math.round(x0 + (dx * i) / steps));
-    await page.waitForTimeout(16);
+    await frames(page, 1);
   }
   await touch('touchEnd', x0 + dx);
   await cdp.detach();
-  await page.waitForTimeout(400);
+  await scrollSettled(page, selector);
+  await frames(page);
 }

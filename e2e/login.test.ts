@@ -119,13 +119,17 @@ describe('upgrade prompt at start-up', () => {
     try {
       const page = app.page;
       let answered = false;
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
       await page.route('**/auth/pub/user/version', async (route) => {
-        await new Promise((r) => setTimeout(r, 1200));
+        // held until "跳过" has been tapped
+        await gate;
         await route.continue();
         answered = true;
       });
       await openAndSkip(app);
       expect(answered).toBe(false);
+      release();
       await expect.poll(() => answered, { timeout: 10_000 }).toBe(true);
       if (shows) {
         const alert = page.locator('ion-alert').last();
@@ -136,7 +140,8 @@ describe('upgrade prompt at start-up', () => {
         expect(await page.locator('page-login').isVisible()).toBe(true);
         await tapAlert(page, '取消');
       } else {
-        await page.waitForTimeout(800);
+        // the check has decided once it logs so; only then does "no prompt" mean anything
+        await expect.poll(() => app.logs.some((l) => l.includes('已是最新版本'))).toBe(true);
         expect(await page.locator('ion-alert').count()).toBe(0);
       }
     } finally {

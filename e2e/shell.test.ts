@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startApp, swipe, type AppUnderTest } from './harness';
+import { frames, scrollSettled, startApp, swipe, type AppUnderTest } from './harness';
 
 const activeDot = (page: Page) =>
   page.locator('page-welcome .dot').evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('active')));
@@ -38,7 +38,8 @@ describe('welcome slides', () => {
     for (let i = 0; i < 5; i++) await swipe(page, 'page-welcome .track', -300);
     await expect.poll(() => activeDot(page)).toBe(3);
     expect(await page.locator('page-welcome').count()).toBe(1);
-    await page.waitForTimeout(600);
+    // the swipes are over (the track has come to rest): nothing more is coming
+    await scrollSettled(page, 'page-welcome .track');
     expect(await activeDot(page)).toBe(3);
     expect(await page.locator('page-login').count()).toBe(0);
   });
@@ -94,7 +95,8 @@ describe('tabs', () => {
     await expect.poll(() => selectedTab(page)).toBe('名称查重');
     await pushOnTab(page, 'namequery', 'AboutPage');
     await page.locator('ion-tab[tab="namequery"] page-about').waitFor();
-    await page.waitForTimeout(400);
+    // the push has ended and the tabs have had their frames to answer its nav change
+    await frames(page, 3);
     expect(await barVisible(page)).toBe(true);
 
     // tab 3 hides it; tab 2 with nothing pushed shows it

@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
 import type { Frame, Locator, Page } from 'playwright-core';
-import { alertMessage, LISI, loginAs, signetScreen, tapAlert, type AppUnderTest } from './harness';
+import { alertMessage, frames, LISI, loginAs, signetScreen, tapAlert, type AppUnderTest } from './harness';
 
 export { LISI } from './harness';
 export const PIN = '246810';
@@ -173,7 +173,7 @@ export async function pullDown(page: Page, distance = 360): Promise<void> {
   for (let moved = 0; moved < distance; moved += 12) {
     y += 12;
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-    await page.waitForTimeout(16);
+    await frames(page, 1);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();

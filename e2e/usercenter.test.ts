@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { alertMessage, tapAlert, startApp, type AppUnderTest } from './harness';
+import { alertMessage, tapAlert, startApp, typeLogin, type AppUnderTest } from './harness';
 import {
   certmanager,
   causerregist,
@@ -94,11 +94,19 @@ describe('user centre: enrolment, certificate manager and logout', () => {
     expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('lanyu.')))).toEqual([]);
     expect((await phoneUsers(page)).length).toBe(1);
 
+    const logins: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/auth/pub/user/login') logins.push(r.postData() ?? '');
+    });
     await page.reload();
     await page.locator('page-welcome .skip').first().click();
     await page.locator('page-login').waitFor();
-    await page.waitForTimeout(1500);
-    expect(await page.locator('page-tabs').count()).toBe(0);
     expect(await page.locator('page-login ion-input[placeholder="请输入密码"] input').inputValue()).toBe('');
+    // a login of its own would have left on opening, before the one typed now is answered
+    await typeLogin(page, LISI.login, 'wrong-password');
+    expect(await alertMessage(page)).toBe('用户名或者密码错误');
+    expect(logins).toHaveLength(1);
+    expect(await page.locator('page-tabs').count()).toBe(0);
+    await tapAlert(page, '确定');
   });
 });

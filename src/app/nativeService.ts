@@ -102,7 +102,10 @@ export class NativeService {
       return;
     }
     this.VERSION = installed;
-    if (compareVersions(appVerson, installed) <= 0) return;
+    if (compareVersions(appVerson, installed) <= 0) {
+      console.log('已是最新版本：' + installed);
+      return;
+    }
     const tapped = await this.dialogs.choose({
       title: '升级',
       message: '发现新版本,是否立即升级？',

@@ -3,7 +3,6 @@
  * are native activities above the web view). One at a time; each resolves with its result, or null
  * when the user cancels.
  */
-import { encodePng, rasterize, Stroke } from './png';
 import { toBase64 } from './store';
 import { Utils } from '../../providers/utils';
 
@@ -111,6 +110,20 @@ function button(screen: Screen, text: string, action: string, onClick: () => voi
   const b = el('button', { type: 'button', textContent: text }, primary ? 'signet-primary' : undefined);
   b.dataset['signetAction'] = action;
   b.addEventListener('click', onClick);
+  // A finger lifted on the button is the tap. The browser drops the click of a tap that follows a
+  // stroke on the pad closely, so the tap is taken here and its click, if it comes, suppressed.
+  let touched = false;
+  b.addEventListener('touchstart', () => (touched = true), { passive: true });
+  b.addEventListener('touchcancel', () => (touched = false));
+  b.addEventListener('touchend', (e) => {
+    if (!touched) return;
+    touched = false;
+    const t = e.changedTouches[0];
+    const r = b.getBoundingClientRect();
+    if (!t || t.clientX < r.left || t.clientX > r.right || t.clientY < r.top || t.clientY > r.bottom) return;
+    e.preventDefault();
+    if (!b.disabled) onClick();
+  });
   screen.footer.appendChild(b);
   return b;
 }
@@ -289,11 +302,17 @@ export function newPinScreen(): Promise<string | null> {
 }
 
 const PEN_RADIUS = 1.6;
+/** Blank border kept around the ink in the exported picture, in CSS pixels. */
+const INK_MARGIN = 8;
+const PAD_HINT = '请在下方区域内书写签名';
 
-/** Handwriting pad; resolves with the signature as base64 PNG (transparent, cropped to the ink). */
+/**
+ * Handwriting pad; resolves with the signature as base64 PNG (transparent, cropped to the ink). The
+ * canvas draws the strokes and writes the PNG itself, as every web view can.
+ */
 export function padScreen(): Promise<string | null> {
   return new Promise((resolve) => {
-    const s = open('pad', '手写签名', '请在下方区域内书写签名', () => finish(null));
+    const s = open('pad', '手写签名', PAD_HINT, () => finish(null));
     const canvas = el('canvas', {}, 'signet-pad');
     s.body.appendChild(canvas);
     const w = canvas.clientWidth || 320;
@@ -311,10 +330,18 @@ export function padScreen(): Promise<string | null> {
       ctx.scale(dpr, dpr);
       ctx.lineWidth = PEN_RADIUS * 2;
       ctx.lineCap = ctx.lineJoin = 'round';
-      ctx.strokeStyle = '#000';
+      ctx.strokeStyle = ctx.fillStyle = '#000';
+    } else {
+      s.hint('此设备无法使用手写板', true);
     }
-    const strokes: Stroke[] = [];
-    let stroke: Stroke | null = null;
+    /** The box around everything drawn, in CSS pixels; null while the pad is empty. */
+    let ink: { x0: number; y0: number; x1: number; y1: number } | null = null;
+    let last: { x: number; y: number } | null = null;
+    const mark = (p: { x: number; y: number }) => {
+      ink = ink
+        ? { x0: Math.min(ink.x0, p.x), y0: Math.min(ink.y0, p.y), x1: Math.max(ink.x1, p.x), y1: Math.max(ink.y1, p.y) }
+        : { x0: p.x, y0: p.y, x1: p.x, y1: p.y };
+    };
     const point = (clientX: number, clientY: number) => {
       const r = canvas.getBoundingClientRect();
       const sx = r.width ? w / r.width : 1;
@@ -322,28 +349,27 @@ export function padScreen(): Promise<string | null> {
       return { x: Math.max(0, Math.min(w, (clientX - r.left) * sx)), y: Math.max(0, Math.min(h, (clientY - r.top) * sy)) };
     };
     const begin = (x: number, y: number) => {
-      stroke = [point(x, y)];
-      strokes.push(stroke);
-      const p = stroke[0];
-      if (ctx) {
-        ctx.beginPath();
-        ctx.arc(p.x, p.y, PEN_RADIUS, 0, Math.PI * 2);
-        ctx.fill();
-      }
+      if (!ctx) return;
+      const p = point(x, y);
+      last = p;
+      mark(p);
+      // something is drawn now: an earlier "请先书写签名" no longer applies
+      s.hint(PAD_HINT);
+      ctx.beginPath();
+      ctx.arc(p.x, p.y, PEN_RADIUS, 0, Math.PI * 2);
+      ctx.fill();
     };
     const move = (x: number, y: number) => {
-      if (!stroke) return;
-      const prev = stroke[stroke.length - 1];
+      if (!ctx || !last) return;
       const p = point(x, y);
-      stroke.push(p);
-      if (ctx) {
-        ctx.beginPath();
-        ctx.moveTo(prev.x, prev.y);
-        ctx.lineTo(p.x, p.y);
-        ctx.stroke();
-      }
+      mark(p);
+      ctx.beginPath();
+      ctx.moveTo(last.x, last.y);
+      ctx.lineTo(p.x, p.y);
+      ctx.stroke();
+      last = p;
     };
-    const end = () => (stroke = null);
+    const end = () => (last = null);
 
     const cleanups: (() => void)[] = [];
     const on = <T extends Event>(target: EventTarget, type: string, fn: (e: T) => void, opts?: AddEventListenerOptions) => {
@@ -353,16 +379,12 @@ export function padScreen(): Promise<string | null> {
     if (typeof PointerEvent === 'function') {
       on<PointerEvent>(canvas, 'pointerdown', (e) => {
         e.preventDefault();
-        try {
-          canvas.setPointerCapture(e.pointerId);
-        } catch {
-          // capture is a nicety: strokes still end on pointerup
-        }
         begin(e.clientX, e.clientY);
       });
       on<PointerEvent>(canvas, 'pointermove', (e) => move(e.clientX, e.clientY));
       on(canvas, 'pointerup', end);
       on(canvas, 'pointercancel', end);
+      on(canvas, 'pointerleave', end);
     } else {
       on<MouseEvent>(canvas, 'mousedown', (e) => begin(e.clientX, e.clientY));
       on<MouseEvent>(window, 'mousemove', (e) => move(e.clientX, e.clientY));
@@ -383,22 +405,36 @@ export function padScreen(): Promise<string | null> {
       s.close();
       resolve(value);
     };
+    /** The inked part of the canvas, with its margin, as base64 PNG. */
+    const exported = (box: { x0: number; y0: number; x1: number; y1: number }): string | null => {
+      const m = PEN_RADIUS + INK_MARGIN;
+      const x0 = Math.max(0, Math.floor((box.x0 - m) * dpr));
+      const y0 = Math.max(0, Math.floor((box.y0 - m) * dpr));
+      const x1 = Math.min(canvas.width, Math.ceil((box.x1 + m) * dpr));
+      const y1 = Math.min(canvas.height, Math.ceil((box.y1 + m) * dpr));
+      const out = el('canvas', { width: x1 - x0, height: y1 - y0 });
+      const outCtx = out.getContext('2d');
+      if (!outCtx) return null;
+      outCtx.drawImage(canvas, x0, y0, x1 - x0, y1 - y0, 0, 0, x1 - x0, y1 - y0);
+      const url = out.toDataURL('image/png');
+      return url.startsWith('data:image/png;base64,') ? url.slice('data:image/png;base64,'.length) : null;
+    };
     button(s, '清除', 'clear', () => {
-      strokes.length = 0;
-      stroke = null;
+      ink = null;
+      last = null;
       ctx?.clearRect(0, 0, w, h);
-      s.hint('请在下方区域内书写签名');
+      s.hint(PAD_HINT);
     });
     button(s, '取消', 'cancel', () => finish(null));
-    const ok = button(
+    button(
       s,
       '确定',
       'ok',
-      async () => {
-        const raster = rasterize(strokes, PEN_RADIUS);
-        if (!raster) return s.hint('请先书写签名', true);
-        ok.disabled = true;
-        finish(toBase64(await encodePng(raster.width, raster.height, raster.rgba)));
+      () => {
+        if (!ink) return s.hint('请先书写签名', true);
+        const image = exported(ink);
+        if (!image) return s.hint('签名图片生成失败，请重试', true);
+        finish(image);
       },
       true,
     );

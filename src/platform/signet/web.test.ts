@@ -108,6 +108,25 @@ function isLowS(sig: Uint8Array): boolean {
   return sig.length === 64 && BigInt('0x' + Buffer.from(sig.subarray(32)).toString('hex')) <= P256_N / 2n;
 }
 
+/** A 2 x 1 PNG: the picture every canvas of the unit tests writes. */
+const PAD_FIXTURE = 'iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAYAAAD0In+KAAAADklEQVR4AWMAgv8MQAAABQQBAEWTFSEAAAAASUVORK5CYII=';
+/** What the canvases were asked to do, in order. */
+const drawn: Record<string, unknown>[] = [];
+function fakeContext(canvas: HTMLCanvasElement) {
+  const record = (name: string) => (...args: unknown[]) => void drawn.push({ [name]: args, canvas: canvas.className });
+  return {
+    scale: record('scale'),
+    beginPath: () => undefined,
+    arc: record('arc'),
+    fill: () => undefined,
+    moveTo: () => undefined,
+    lineTo: record('lineTo'),
+    stroke: () => undefined,
+    clearRect: record('clearRect'),
+    drawImage: record('drawImage'),
+  };
+}
+
 let service: FakeService;
 let fetchMock: ReturnType<typeof vi.fn>;
 
@@ -123,8 +142,16 @@ beforeEach(() => {
     return service.handle(init?.method ?? 'GET', url.slice(SERVICE.length), body);
   });
   vi.stubGlobal('fetch', fetchMock);
-  // jsdom has no canvas drawing; the pad makes its picture without one.
-  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+  // jsdom has no canvas drawing: the canvases get a context that records what is asked of it, and
+  // write a small fixture picture.
+  drawn.length = 0;
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
+    return fakeContext(this) as unknown as RenderingContext;
+  });
+  vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockImplementation(function (this: HTMLCanvasElement) {
+    drawn.push({ exported: [this.width, this.height] });
+    return 'data:image/png;base64,' + PAD_FIXTURE;
+  });
 });
 
 afterEach(() => {
@@ -466,14 +493,17 @@ describe('handwritten signature', () => {
 
     await handWrite(web, msspID);
     const { signImage } = await signet<{ signImage: string }>(web.getSignImage({ value: msspID }));
-    expect(signImage).toMatch(/^[A-Za-z0-9+/]+=*$/);
-    const png = PNG.sync.read(Buffer.from(signImage, 'base64'));
-    // A flat stroke of 100 units: cropped to the ink, so much wider than tall.
-    expect(png.width).toBeGreaterThan(3 * png.height);
-    const alpha = (x: number, y: number) => png.data[(y * png.width + x) * 4 + 3];
-    expect(alpha(Math.floor(png.width / 2), Math.floor(png.height / 2))).toBeGreaterThan(200);
-    expect(alpha(0, 0)).toBe(0);
+    // the canvas's own PNG, as it wrote it
+    expect(signImage).toBe(PAD_FIXTURE);
+    expect(PNG.sync.read(Buffer.from(signImage, 'base64')).width).toBe(2);
     expect(stored()[0].signImage).toBe(signImage);
+    // the stroke went to the pad; the export copied only the inked part of it, with its margin:
+    // a flat stroke from x 20 to 120 (jsdom lays out nothing, so CSS and canvas units are one)
+    // and a margin of 9.6 (pen radius and border) around the ink's box x 20..120, y 40..42
+    const [source, ...box] = drawn.find((d) => 'drawImage' in d)!['drawImage'] as [HTMLCanvasElement, ...number[]];
+    expect(source.className).toBe('signet-pad');
+    expect(box).toEqual([10, 30, 120, 22, 0, 0, 120, 22]);
+    expect(drawn.find((d) => 'exported' in d)!['exported']).toEqual([120, 22]);
   });
 
   it('"确定" on an empty pad, also after "清除", keeps the pad open', async () => {
