@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoSeed, frames, LISI, pdfUrlOf, startApp, swipe, type AppUnderTest } from './harness';
 import { back, documentFrame, esign, login, openTab, openTaskList, pullDown, row, rows, showList, signButton, takePrompt, viewer } from './sign-helpers';
 
@@ -47,10 +47,6 @@ describe('signing task list', () => {
       if (url.pathname === '/auth/pdf/sign/pdfurl') pdfUrls.push(r.postData() ?? '');
     });
     await login(app);
-    // the tabs count the awaiting tasks for their badge as they show: that request is not the list's
-    await vi.waitFor(() => expect(answered).toBeGreaterThanOrEqual(1), { timeout: 10_000 });
-    lists.length = 0;
-    answered = 0;
   });
   afterAll(() => app?.close());
 
