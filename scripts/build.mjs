@@ -2,6 +2,7 @@
 //   LANYU_API_URL  registration server base URL (default: the origin the app is served from)
 //   LANYU_WEB_URL  bureau web server base URL (default: the same host, next port)
 //   LANYU_APPID    the app's identity towards the signing library ("APP_" + 32 upper-case hex digits)
+//   LANYU_RELEASE  "1" for a build that goes to users: without the browser tests' hook on window
 // Other arguments go to `ng build` (a project name such as the bench's "floor" among them).
 import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
@@ -15,6 +16,7 @@ const defines = {
   LANYU_WEB_URL: process.env.LANYU_WEB_URL ?? '',
   LANYU_APPID: process.env.LANYU_APPID ?? '',
   LANYU_VERSION: version,
+  LANYU_TEST_HOOKS: process.env.LANYU_RELEASE !== '1',
 };
 if (defines.LANYU_APPID && !/^APP_[0-9A-F]{32}$/.test(defines.LANYU_APPID)) {
   console.error('LANYU_APPID must be "APP_" followed by 32 upper-case hexadecimal digits');

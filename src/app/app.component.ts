@@ -30,8 +30,9 @@ export class MyApp {
       rootNav.attach(this.nav().element);
       backKey.start(this.nav().element);
     });
-    // Browser tests (navigator.webdriver) may drive the stacks directly; users never get this.
-    if (typeof navigator !== 'undefined' && navigator.webdriver) {
+    // Browser tests (navigator.webdriver) may drive the stacks directly. A release build has no such
+    // hook at all (LANYU_RELEASE=1), so users never get it.
+    if (LANYU_TEST_HOOKS && typeof navigator !== 'undefined' && navigator.webdriver) {
       (window as unknown as { lanyu: unknown }).lanyu = { rootNav, loadPage };
     }
     // Nothing waits for this: the welcome page may already be showing.

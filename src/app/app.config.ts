@@ -1,4 +1,4 @@
-import { ApplicationConfig, ErrorHandler, provideZonelessChangeDetection } from '@angular/core';
+import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { provideIonic } from './ionic.providers';
 import { platformProviders } from '../platform/providers';
@@ -17,8 +17,6 @@ export const appConfig: ApplicationConfig = {
       // The app's BackKey handles the device's back key, overlays included; the toolkit's own would act twice.
       hardwareBackButton: false,
     }),
-    // Errors that no page handles are logged and the app carries on.
-    { provide: ErrorHandler, useClass: ErrorHandler },
     platformProviders(),
     // The stacks open pages by name through the table; the pages themselves never import it.
     { provide: PAGE_LOADER, useValue: loadPage },

@@ -1,12 +1,21 @@
-import { Constants, defaultWebUrl } from './constants';
+import { Constants, defaultWebUrl, viewerUrl } from './constants';
 
 describe('Constants', () => {
-  it('builds the document viewer address so that a relative path lands in the file parameter unencoded', () => {
+  it('gives the viewer a file parameter that a URL parser reads as the document\'s address', () => {
     const web = Constants.WEB_URL;
-    const url = Constants.ViewUrl + 'archive/docs/2024 A&B.pdf';
-    expect(url).toBe(`${web}/archive/generic/web/viewer.jsp?file=${web}/archive/docs/2024 A&B.pdf`);
-    // the file parameter reads as the web server base, "/" and the path
-    expect(url.split('?file=')[1]).toBe(`${web}/archive/docs/2024 A&B.pdf`);
+    expect(Constants.ViewUrl).toBe(`${web}/archive/generic/web/viewer.jsp?file=${web}/`);
+    expect(viewerUrl('archive/docs/LY2025SQ0110.pdf')).toBe(`${web}/archive/generic/web/viewer.jsp?file=${web}/archive/docs/LY2025SQ0110.pdf`);
+  });
+
+  it.each([
+    'archive/docs/2024 A&B.pdf',
+    'archive/docs/a+b#1.pdf',
+    'archive/docs/100%25.pdf',
+    'archive/docs/澜屿 档案.pdf',
+    'archive/docs/x.pdf?token=a&b=c',
+  ])('the viewer reads the file parameter of %j back exactly', (path) => {
+    // the bureau's viewer reads its parameter the way a URL parser does
+    expect(new URL(viewerUrl(path)).searchParams.get('file')).toBe(`${Constants.WEB_URL}/${path}`);
   });
 
   it('puts the fixed paths behind the web server base', () => {

@@ -45,3 +45,12 @@ export const Constants = {
   /** The version of this build; the web platform reports it as the installed version. */
   BUILD_VERSION: LANYU_VERSION,
 } as const;
+
+/**
+ * The viewer address of a document path: `ViewUrl` followed by the path, with the characters a query
+ * parser would read as syntax ("%", "&", "#", "+", space) escaped, so that the viewer's URL parser
+ * reads back exactly the server's base, "/" and the path.
+ */
+export function viewerUrl(pdfUrl: string): string {
+  return Constants.ViewUrl + pdfUrl.replace(/[%&#+ ]/g, (c) => encodeURIComponent(c));
+}

@@ -1,4 +1,4 @@
-import { Component, inject, OnDestroy } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, OnDestroy } from '@angular/core';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -26,6 +26,7 @@ export interface BrowserActions {
 
 /** Shows a web page of the bureau in an embedded frame, with a menu to reload it or close the viewer. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'page-browser',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonButton, IonIcon, BackButton, WebFrame],
   // The app does not use the toolkit's Angular provider, so the popover's delegate is set up here.

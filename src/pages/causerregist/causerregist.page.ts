@@ -1,4 +1,4 @@
-import { Component, inject, input, OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, OnInit } from '@angular/core';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -49,6 +49,7 @@ function failureText(f: SignetFailure): string {
 }
 
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'page-causerregist',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, BackButton, IonButton, IonCard, IonCardHeader, IonCardTitle, IonCardContent, FaceCheckTips],
   providers: [UserService],

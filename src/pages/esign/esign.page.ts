@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, computed, DestroyRef, ElementRef, inject, signal, viewChild, type WritableSignal } from '@angular/core';
+import { ChangeDetectionStrategy, AfterViewInit, Component, computed, DestroyRef, ElementRef, inject, signal, viewChild, type WritableSignal } from '@angular/core';
 import { createGesture, type Gesture } from '@ionic/core/components';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -22,7 +22,7 @@ import { OneAtATime } from '../../app/one-at-a-time';
 import { rows, text } from '../../app/reply';
 import { ListState, type ListProgress } from '../../app/list-state';
 import { PageNav } from '../../app/nav/nav-delegate';
-import { Constants } from '../../providers/constants';
+import { Constants, viewerUrl } from '../../providers/constants';
 import { DIALOGS } from '../../platform/dialogs';
 import { errorText, failureMessage } from '../../providers/errors';
 import type { BrowserParam } from '../../app/frame-progress';
@@ -78,6 +78,7 @@ interface Completable {
 }
 
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'page-esign',
   imports: [
     IonHeader,
@@ -235,7 +236,7 @@ export class EsignPage implements AfterViewInit {
     }
     const browser: BrowserParam = {
       title: '未签章文档',
-      url: Constants.ViewUrl + String(pdfUrl),
+      url: viewerUrl(String(pdfUrl)),
       openo,
       recid,
       showFlag: '1',

@@ -1,0 +1,262 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { alertMessage, frames, openAndSkip, startApp, tapAlert, typeLogin, ZHANGSAN, type AppUnderTest } from './harness';
+import {
+  acceptPlainAlerts,
+  back,
+  enrolThroughApp,
+  enterPin,
+  isEnabled,
+  LISI,
+  login,
+  openTab,
+  openTask,
+  openTaskList,
+  passFace,
+  row,
+  screen,
+  setHandwritingThroughApp,
+  signButton,
+  takePrompt,
+  viewer,
+} from './sign-helpers';
+
+/** How one reply goes wrong: HTTP 500, a body that is not JSON, JSON null, [], a refused connection, or held back. */
+type Fault = '500' | 'text' | 'null' | '[]' | 'refused' | 'slow';
+
+/**
+ * The next request to `path` meets the fault; later ones reach the server. `answered` settles once the
+ * faulty reply has gone out; `release` lets a held ("slow") request through.
+ */
+async function faultOnce(page: Page, path: string, fault: Fault): Promise<{ answered: Promise<void>; release: () => void }> {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  let answered!: () => void;
+  const done = new Promise<void>((r) => (answered = r));
+  const pattern = `**${path}`;
+  const handler = async (route: Route) => {
+    const json = (body: string) => route.fulfill({ status: 200, contentType: 'application/json', body });
+    if (fault === '500') await route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"internal"}' });
+    else if (fault === 'text') await route.fulfill({ status: 200, contentType: 'text/html', body: '<html>系统维护中</html>' });
+    else if (fault === 'null') await json('null');
+    else if (fault === '[]') await json('[]');
+    else if (fault === 'refused') await route.abort('connectionrefused');
+    else {
+      await gate;
+      await route.continue();
+    }
+    answered();
+  };
+  await page.route(pattern, handler, { times: 1 });
+  return { answered: done, release };
+}
+
+const NETWORK = '网络连接失败，请检查网络后重试';
+
+describe('login x fault', () => {
+  let app: AppUnderTest;
+  // 李四's own certificate is on the phone: a reply taken for another person would clear it
+  const PHONE = [{ msspID: 'c'.repeat(32), name: '李四', idCardNumber: LISI.idCardNo, phone: '', signImage: null }];
+  const phoneUsers = () => app.page.evaluate(() => JSON.parse(localStorage.getItem('signet.users') ?? '[]'));
+
+  beforeAll(async () => {
+    app = await startApp();
+    await app.page.goto(app.url);
+    await app.page.evaluate((users) => localStorage.setItem('signet.users', JSON.stringify(users)), PHONE);
+    await openAndSkip(app);
+  });
+  afterAll(() => app.close());
+
+  it.each<[Fault, string]>([
+    ['[]', '用户名或者密码错误'],
+    ['null', '用户名或者密码错误'],
+    ['500', '用户名或者密码是否错误！请检查您的网络是否连接！'],
+    ['text', '用户名或者密码是否错误！请检查您的网络是否连接！'],
+    ['refused', '用户名或者密码是否错误！请检查您的网络是否连接！'],
+  ])('a login answered %s ends with "%s", no login and the certificate kept', async (fault, message) => {
+    const { page } = app;
+    await faultOnce(page, '/auth/pub/user/login', fault);
+    await typeLogin(page, LISI.login, LISI.password);
+    expect(await alertMessage(page)).toBe(message);
+    await tapAlert(page, '确定');
+    expect(await page.locator('page-tabs').count()).toBe(0);
+    expect(await phoneUsers()).toEqual(PHONE);
+    // the button works again
+    expect(await page.locator('page-login ion-button', { hasText: '登录' }).evaluate((b: HTMLIonButtonElement) => b.disabled)).toBe(false);
+  });
+
+  it('the next, sound reply logs in, and the own certificate stays', async () => {
+    await typeLogin(app.page, LISI.login, LISI.password);
+    await app.page.locator('page-tabs ion-tab-button.tab-selected').waitFor();
+    expect(await app.page.locator('ion-alert').count()).toBe(0);
+    expect(await phoneUsers()).toEqual(PHONE);
+  });
+});
+
+describe('user centre x fault', () => {
+  let app: AppUnderTest;
+  const who = () => app.page.locator('page-usercenter [data-id="who"]').textContent();
+
+  beforeAll(async () => {
+    app = await startApp();
+    await login(app, ZHANGSAN);
+    await openTab(app.page, '用户中心');
+    await app.page.locator('page-usercenter [data-id="who"]', { hasText: '张三(已认证)' }).waitFor();
+  });
+  afterAll(() => app.close());
+
+  it.each<Fault>(['[]', 'null', '500', 'text', 'refused'])('coming back, a status answered %s changes nothing', async (fault) => {
+    const { page } = app;
+    await openTab(page, '首页');
+    const f = await faultOnce(page, '/auth/pub/user/login', fault);
+    await openTab(page, '用户中心');
+    await f.answered;
+    await frames(page);
+    expect(await who()).toBe('张三(已认证)');
+    expect(await page.locator('page-usercenter ion-item', { hasText: '实名认证' }).count()).toBe(0);
+    expect(await page.locator('page-usercenter ion-item', { hasText: '数字证书管理' }).count()).toBe(1);
+  });
+});
+
+describe('task list x fault', () => {
+  let app: AppUnderTest;
+  const TASK = '澜屿市潮汐物流有限公司';
+
+  beforeAll(async () => {
+    app = await startApp();
+    await login(app);
+    await openTaskList(app.page);
+    await row(app.page, TASK).waitFor();
+  });
+  afterAll(() => app.close());
+
+  it.each<[Fault, string]>([
+    ['[]', '请在PC端点击生成文档！'],
+    ['null', '请在PC端点击生成文档！'],
+    ['500', '服务器暂时无法处理，请稍后重试'],
+    ['text', '服务器返回的数据有误，请稍后重试'],
+    ['refused', NETWORK],
+  ])('a document address answered %s: "%s" and no viewer', async (fault, message) => {
+    const { page } = app;
+    await faultOnce(page, '/auth/pdf/sign/pdfurl', fault);
+    await row(page, TASK).click();
+    expect(await takePrompt(page)).toBe(message);
+    expect(await viewer(page).count()).toBe(0);
+  });
+
+  it('a slow document address: three taps push one viewer', async () => {
+    const { page } = app;
+    const f = await faultOnce(page, '/auth/pdf/sign/pdfurl', 'slow');
+    for (let i = 0; i < 3; i++) await row(page, TASK).click();
+    f.release();
+    await f.answered;
+    await viewer(page).waitFor();
+    await frames(page, 4);
+    expect(await viewer(page).count()).toBe(1);
+    await back(page);
+  });
+});
+
+describe('signing x fault', () => {
+  let app: AppUnderTest;
+  const TASK = '澜屿市潮汐物流有限公司';
+  const OPENO = 'LY2025SQ0110';
+  const downloads = () =>
+    (app.server.db.prepare("SELECT COUNT(*) AS n FROM sign_jobs WHERE openo = ? AND status = 'downloaded'").get(OPENO) as { n: number }).n;
+
+  beforeAll(async () => {
+    app = await startApp();
+    acceptPlainAlerts(app.page);
+    await login(app);
+    await enrolThroughApp(app.page);
+    await setHandwritingThroughApp(app.page);
+    await openTaskList(app.page);
+  });
+  afterAll(() => app.close());
+
+  /** Taps "签名" and waits for the face screen, which comes after the anti-fraud warning. */
+  async function startSigning(): Promise<void> {
+    await signButton(app.page).click();
+    await screen(app.page, 'face').waitFor();
+  }
+
+  it('"取消" on the face screen: no failure prompt, the button comes back', async () => {
+    const { page } = app;
+    await openTask(page, TASK);
+    await startSigning();
+    await screen(page, 'face').locator('[data-signet-action="cancel"]').click();
+    await expect.poll(() => isEnabled(signButton(page))).toBe(true);
+    await frames(page);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+  });
+
+  it.each<[string, Fault, string]>([
+    ['the face check', '500', '/auth/pdf/sign/checkface'],
+    ['the face check', 'refused', '/auth/pdf/sign/checkface'],
+    ['the upload', '500', '/auth/pdf/sign/upload'],
+    ['the upload', '[]', '/auth/pdf/sign/upload'],
+  ])('%s answered %s: "系统错误，请联系管理员！" and the button comes back', async (_l, fault, path) => {
+    const { page } = app;
+    await faultOnce(page, path, fault);
+    await startSigning();
+    await passFace(page, '本人');
+    expect(await takePrompt(page)).toBe('系统错误，请联系管理员！');
+    expect(await isEnabled(signButton(page))).toBe(true);
+    expect(downloads()).toBe(0);
+  });
+
+  it('a failed task update: the retry marks the task without signing or stamping again', async () => {
+    const { page } = app;
+    const f = await faultOnce(page, '/auth/wsdj/flow/finish1', '500');
+    await startSigning();
+    await passFace(page, '本人');
+    await enterPin(page);
+    expect(await takePrompt(page)).toBe('签名成功');
+    await f.answered;
+    await expect.poll(() => isEnabled(signButton(page))).toBe(true);
+    expect(downloads()).toBe(1);
+    await signButton(page).click();
+    // no library screen this time: the document is signed and stored already
+    await viewer(page).waitFor({ state: 'detached' });
+    expect(await screen(page, 'face').count()).toBe(0);
+    expect(downloads()).toBe(1);
+    const task = app.server.db.prepare('SELECT signstatus FROM sign_tasks WHERE openo = ? AND signcerno = ?').get(OPENO, LISI.idCardNo) as { signstatus: string };
+    expect(task.signstatus).toBe('2');
+  });
+
+  it('the signing service answering [] to a PIN reset: "签章口令重置失败！", not success', async () => {
+    const { page } = app;
+    await openTab(page, '用户中心');
+    await page.locator('page-usercenter ion-item', { hasText: '数字证书管理' }).click();
+    await faultOnce(page, '/signet/users/*/key', '[]');
+    await page.locator('page-certmanager ion-item', { hasText: '重设签章口令' }).click();
+    await passFace(page, '本人');
+    const np = screen(page, 'newpin');
+    await np.waitFor();
+    await np.locator('input[type="password"]').nth(0).fill('112233');
+    await np.locator('input[type="password"]').nth(1).fill('112233');
+    await np.locator('button', { hasText: '确定' }).click();
+    expect(await takePrompt(page)).toBe('签章口令重置失败！');
+    const record = () => app.server.db.prepare("SELECT issuccess FROM attempt_records WHERE login = 'lisi' AND type = '2' ORDER BY id DESC LIMIT 1").get() as { issuccess: string } | undefined;
+    await expect.poll(() => record()?.issuccess).toBe('0');
+  });
+});
+
+describe('the server stopped', () => {
+  let app: AppUnderTest;
+  beforeAll(async () => {
+    app = await startApp();
+    await login(app);
+    await openTaskList(app.page);
+  });
+  afterAll(() => app.browser.close());
+
+  it('a tap on a task says in Chinese that the network failed', async () => {
+    const { page } = app;
+    await row(page, '澜屿市潮汐物流有限公司').waitFor();
+    await app.server.close();
+    await row(page, '澜屿市潮汐物流有限公司').click();
+    expect(await takePrompt(page)).toBe(NETWORK);
+    expect(await viewer(page).count()).toBe(0);
+  });
+});
