@@ -150,7 +150,7 @@ const SIGNATURE_STYLE = `
   #signatures .who { font-weight: 600; }
   #signatures .when { color: #666; font-size: 13px; flex: 1; }
   #signatures .state { font-size: 13px; color: #fff; border-radius: 3px; padding: 1px 8px; white-space: nowrap; }
-  #signatures .valid .state { background: #2e8b57; }
+  #signatures .valid .state { background: #1e7b46; }
   #signatures .invalid .state { background: #c9302c; }
 `;
 
