@@ -30,3 +30,16 @@ describe('sameName (trade name 海风, term 科技)', () => {
     expect(sameName('澜屿市海风有限公司', zihao, term)).toBe(false);
   });
 });
+
+describe('sameName on odd names', () => {
+  // Each of these took the earlier pattern seconds to hours (it tried every split of the run into
+  // divisions), holding up every other request meanwhile.
+  it.each([
+    ['a long run of division words', '市'.repeat(60) + '海风科技有限公司', true],
+    ['a long run of division words that is no division', '市'.repeat(44) + 'A海风科技有限公司', false],
+  ])('%s is decided at once', (_label, name, same) => {
+    const t = performance.now();
+    expect(sameName(name, '海风', '科技')).toBe(same);
+    expect(performance.now() - t).toBeLessThan(500);
+  });
+});

@@ -6,7 +6,26 @@
 
 /** The city's own short name, which may open a name without "市". */
 const CITY = '澜屿';
-const DIVISION = new RegExp(`^(?:${CITY}|[\\u4e00-\\u9fff]{1,12}?(?:省|自治区|市|自治州|地区|盟|区|县|旗))*$`);
+const DIVISION_WORDS = ['省', '自治区', '市', '自治州', '地区', '盟', '区', '县', '旗'];
+const isChinese = (c: string) => c >= '\u4e00' && c <= '\u9fff';
+
+/**
+ * Whether `s` is a run of divisions (none at all included): each the city's short name, or one to
+ * twelve Chinese characters that end in a division word. Decided position by position, as a pattern
+ * that tries every way of splitting a long run of such words takes exponential time.
+ */
+function isDivisions(s: string): boolean {
+  const reached = new Array<boolean>(s.length + 1).fill(false);
+  reached[0] = true;
+  for (let i = 0; i < s.length; i++) {
+    if (!reached[i]) continue;
+    if (s.startsWith(CITY, i)) reached[i + CITY.length] = true;
+    for (let n = 1; n <= 12 && i + n <= s.length && isChinese(s[i + n - 1]); n++) {
+      for (const w of DIVISION_WORDS) if (s.startsWith(w, i + n)) reached[i + n + w.length] = true;
+    }
+  }
+  return reached[s.length];
+}
 
 const FORMS = [
   '股份有限公司',
@@ -37,7 +56,7 @@ export function sameName(entname: string, zihao: string, term: string): boolean 
   if (!zihao || !term) return false;
   const core = zihao + term;
   for (let i = entname.indexOf(core); i >= 0; i = entname.indexOf(core, i + 1)) {
-    if (DIVISION.test(entname.slice(0, i)) && FORM.test(entname.slice(i + core.length))) return true;
+    if (isDivisions(entname.slice(0, i)) && FORM.test(entname.slice(i + core.length))) return true;
   }
   return false;
 }
