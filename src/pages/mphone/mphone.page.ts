@@ -14,8 +14,8 @@ import { UserService } from '../../app/app.user.services';
 import { RootNav } from '../../app/root-nav.service';
 import { ClearButton } from '../../directives/clear-button';
 import { Validators } from '../../providers/validators';
-import { errorText, failureMessage } from '../../providers/errors';
-import { text } from '../../app/reply';
+import { errorText } from '../../providers/errors';
+import { changeThenLogIn } from '../../app/account-change';
 import { DIALOGS } from '../../platform/dialogs';
 import { Busy } from '../../platform/busy';
 import { KEY_VALUE_STORE } from '../../platform/storage';
@@ -45,6 +45,7 @@ export class MphonePage implements OnInit {
   private readonly dialogs = inject(DIALOGS);
   private readonly busy = inject(Busy);
   private readonly rootNav = inject(RootNav);
+  private readonly deps = { user: this.user, dialogs: this.dialogs, busy: this.busy, rootNav: this.rootNav };
   private readonly store = inject(KEY_VALUE_STORE);
 
   /** The stored login name, shown only. */
@@ -77,26 +78,14 @@ export class MphonePage implements OnInit {
     if (this.sending() || this.form.invalid) return;
     const { mobileNo } = this.form.getRawValue();
     this.sending.set(true);
-    let sent = false;
     try {
-      const reply: unknown = await this.busy.run('正在修改手机号码…', async () => {
-        await this.user.init();
-        sent = true;
-        return this.user.mphone(mobileNo);
+      await changeThenLogIn(this.deps, {
+        busy: '正在修改手机号码…',
+        send: () => this.user.mphone(mobileNo),
+        changed: 'true',
+        done: MPHONE_TEXT.done,
+        failed: MPHONE_TEXT.failed,
       });
-      if (text(reply) !== 'true') {
-        void this.dialogs.alert(MPHONE_TEXT.failed);
-        return;
-      }
-      // The record must be gone before the login page looks for it, or it logs in by itself.
-      await this.user.clearUserInfo();
-      void this.dialogs.alert(MPHONE_TEXT.done);
-      await this.rootNav.push('LoginPage');
-    } catch (e) {
-      // No stored record: nothing was sent. A failed request: the page stays, and the user, who
-      // tapped and waited, is told why nothing changed.
-      console.log('请求出错了：' + errorText(e));
-      if (sent) void this.dialogs.alert(failureMessage(e));
     } finally {
       this.sending.set(false);
     }

@@ -15,8 +15,7 @@ import { UserService } from '../../app/app.user.services';
 import { RootNav } from '../../app/root-nav.service';
 import { ClearButton } from '../../directives/clear-button';
 import { Validators } from '../../providers/validators';
-import { errorText, failureMessage } from '../../providers/errors';
-import { text } from '../../app/reply';
+import { changeThenLogIn } from '../../app/account-change';
 import { DIALOGS } from '../../platform/dialogs';
 import { Busy } from '../../platform/busy';
 import { CREDENTIAL_STORE, KEY_VALUE_STORE } from '../../platform/storage';
@@ -53,6 +52,7 @@ export class MpwdPage implements OnInit {
   private readonly dialogs = inject(DIALOGS);
   private readonly busy = inject(Busy);
   private readonly rootNav = inject(RootNav);
+  private readonly deps = { user: this.user, dialogs: this.dialogs, busy: this.busy, rootNav: this.rootNav };
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly credentials = inject(CREDENTIAL_STORE);
 
@@ -103,26 +103,14 @@ export class MpwdPage implements OnInit {
       return;
     }
     this.sending.set(true);
-    let sent = false;
     try {
-      const reply: unknown = await this.busy.run('正在修改密码…', async () => {
-        await this.user.init();
-        sent = true;
-        return this.user.npwd(this.userid(), password);
+      await changeThenLogIn(this.deps, {
+        busy: '正在修改密码…',
+        send: () => this.user.npwd(this.userid(), password),
+        changed: '1',
+        done: MPWD_TEXT.done,
+        failed: MPWD_TEXT.failed,
       });
-      if (text(reply) !== '1') {
-        void this.dialogs.alert(MPWD_TEXT.failed);
-        return;
-      }
-      // The record must be gone before the login page looks for it, or it logs in by itself.
-      await this.user.clearUserInfo();
-      void this.dialogs.alert(MPWD_TEXT.done);
-      await this.rootNav.push('LoginPage');
-    } catch (e) {
-      // No stored record: nothing was sent. A failed request: the page stays, and the user, who
-      // tapped and waited, is told why nothing changed.
-      console.log('请求出错了：' + errorText(e));
-      if (sent) void this.dialogs.alert(failureMessage(e));
     } finally {
       this.sending.set(false);
     }
