@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, type PDFObject } from 'pdf-lib';
 import * as asn1js from 'asn1js';
+import { bureauTime } from '../db';
 
 /** Room for the CMS: two P-256 certificates, the attributes and the signature take about 1.5 KB. */
 const CONTENTS_BYTES = 8192;
@@ -30,23 +31,7 @@ function objectBytes(obj: PDFObject): Buffer {
 const digestOf = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
 /** "D:YYYYMMDDHHmmss+08'00'", the bureau's time. */
-export function pdfDate(d: Date): string {
-  const p = Object.fromEntries(
-    new Intl.DateTimeFormat('en-CA', {
-      timeZone: 'Asia/Shanghai',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-      hourCycle: 'h23',
-    })
-      .formatToParts(d)
-      .map((x) => [x.type, x.value]),
-  );
-  return `D:${p.year}${p.month}${p.day}${p.hour}${p.minute}${p.second}+08'00'`;
-}
+export const pdfDate = (d: Date): string => `D:${bureauTime(d).replace(/[-: ]/g, '')}+08'00'`;
 
 /** The offset that the last `startxref` of the file names. */
 function lastStartXref(pdf: Buffer): number {
