@@ -99,6 +99,13 @@ describe('registration checks', () => {
     expect((await h.post('/auth/pub/user/checkIdcard', { idcardNo: '123' })).json).toEqual([{ result: '2' }]);
   });
 
+  it.each([
+    ['a registered number', () => idOf('lisi'), '1'],
+    ['a free valid number', () => newId('0003'), '0'],
+  ])('idcardInfo answers whether %s has an account', async (_l, no, result) => {
+    expect((await h.post('/auth/pub/user/idcardInfo', { idcardNo: no() })).json).toEqual([{ result }]);
+  });
+
   it('isRepeat tells a taken name from a free one', async () => {
     expect((await h.post('/auth/pub/user/repeat', { username: 'wangwu' })).json).toEqual([{ result: '1' }]);
     expect((await h.post('/auth/pub/user/repeat', { username: 'wangwu2' })).json).toEqual([{ result: '0' }]);

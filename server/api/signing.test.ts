@@ -389,3 +389,44 @@ describe('signing service users', () => {
     expect(r.json()).toEqual({ errCode: 'E0001', errMsg: '请求参数错误' });
   });
 });
+
+describe('a document that changed under a job', () => {
+  /** 张三's job on a document, signed and verified, not yet downloaded. */
+  async function signedJob(openo: string) {
+    const key = await recoverZhangsan();
+    const signId = (await upload('zhangsan', ZS_MSSPID, openo)).json.signId as string;
+    await signJob(signId, key);
+    return signId;
+  }
+  const current = (openo: string) =>
+    (h.ctx.db.prepare('SELECT current_pdf FROM applications WHERE openo = ?').get(openo) as { current_pdf: Buffer }).current_pdf;
+  const status = (signId: string) => (h.ctx.db.prepare('SELECT status FROM sign_jobs WHERE sign_id = ?').get(signId) as { status: string }).status;
+
+  it('is not stamped: the download is refused and the newer document stays', async () => {
+    const openo = 'LY2025SQ0002';
+    const signId = await signedJob(openo);
+    // someone stores another version of the document in the meantime
+    const newer = Buffer.concat([current(openo), Buffer.from('\n% revised\n')]);
+    h.ctx.db.prepare('UPDATE applications SET current_pdf = ? WHERE openo = ?').run(newer, openo);
+    const r = await h.post('/auth/pdf/sign/download', { docuId: signId, openo }, 'zhangsan');
+    expect([r.status, r.json]).toEqual([409, { error: 'document_changed' }]);
+    expect(current(openo).equals(newer)).toBe(true);
+    expect(status(signId)).toBe('signed');
+  });
+
+  it('a second download of a stored job stamps nothing again', async () => {
+    const openo = 'LY2025SQ0002';
+    const signId = await signedJob(openo);
+    expect((await h.post('/auth/pdf/sign/download', { docuId: signId, openo }, 'zhangsan')).status).toBe(200);
+    const once = current(openo);
+    expect((await h.post('/auth/pdf/sign/download', { docuId: signId, openo }, 'zhangsan')).status).toBe(200);
+    expect(current(openo).equals(once)).toBe(true);
+  });
+
+  it('replaceIfUnchanged stores nothing over a document that is no longer the one the job was made on', async () => {
+    const openo = 'LY2025SQ0002';
+    const before = await h.ctx.docs.current(openo);
+    expect(h.ctx.docs.replaceIfUnchanged(openo, 'not-the-digest', Buffer.from('%PDF-1.7 stamped'))).toBe(false);
+    expect(current(openo).equals(before!)).toBe(true);
+  });
+});

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { CertmanagerPage, HANDWRITING_FAILED, HANDWRITING_OK, PIN_RESET_FAILED, PIN_RESET_OK, recoveryFailedText, validUntilText } from './certmanager.page';
+import { CertmanagerPage, recoveryFailedText, validUntilText } from './certmanager.page';
 import { UserService } from '../../app/app.user.services';
 import { PageNav } from '../../app/nav/nav-delegate';
 import { DIALOGS } from '../../platform/dialogs';
@@ -175,7 +175,7 @@ describe('CertmanagerPage', () => {
     const done = page.handWriting();
     await flush();
     expect(lib.setHandWriting).toHaveBeenCalledWith({ value: 'a3f1' });
-    expect(dialogs.prompt).toHaveBeenCalledWith(HANDWRITING_OK);
+    expect(dialogs.prompt).toHaveBeenCalledWith('设置手写签名成功');
     expect(lib.getSignImage).toHaveBeenCalledTimes(1);
     dismiss();
     await done;
@@ -185,13 +185,13 @@ describe('CertmanagerPage', () => {
   it('says so when the handwriting pad fails and reads nothing again', async () => {
     const { page, dialogs, lib } = await opened({ handWriting: () => fail('E0050', '用户取消') });
     await page.handWriting();
-    expect(dialogs.prompt).toHaveBeenCalledWith(HANDWRITING_FAILED);
+    expect(dialogs.prompt).toHaveBeenCalledWith('设置手写签名失败');
     expect(lib.getSignImage).toHaveBeenCalledTimes(1);
   });
 
   it.each([
-    ['succeeds', () => ok({}), 'record 1,2', PIN_RESET_OK],
-    ['fails', () => fail('E0050', '用户取消'), 'record 0,2', PIN_RESET_FAILED],
+    ['succeeds', () => ok({}), 'record 1,2', '签章口令重置成功！'],
+    ['fails', () => fail('E0050', '用户取消'), 'record 0,2', '签章口令重置失败！'],
   ])('PIN reset %s: records and says so', async (_, pinReset, record, message) => {
     const { page, events, user } = await opened({ pinReset });
     await page.findbackUserBySignet();

@@ -4,7 +4,7 @@ import { UserService } from '../../app/app.user.services';
 import { PageNav } from '../../app/nav/nav-delegate';
 import { Constants } from '../../providers/constants';
 import { DIALOGS } from '../../platform/dialogs';
-import { ARCHIVE_HINT, EsignPage, NO_DOCUMENT, QzFlag, SignStatus, SwipeDirection, swipeDirection, TaskRow } from './esign.page';
+import { EsignPage, QzFlag, SignStatus, SwipeDirection, swipeDirection, TaskRow } from './esign.page';
 
 const flush = () => new Promise((r) => setTimeout(r));
 
@@ -276,9 +276,9 @@ describe('EsignPage row taps', () => {
   });
 
   it.each<[string, () => Promise<unknown>, string]>([
-    ['an empty pdfUrl', async () => [{ pdfUrl: '' }], NO_DOCUMENT],
-    ['no first element', async () => [], NO_DOCUMENT],
-    ['a null reply', async () => null, NO_DOCUMENT],
+    ['an empty pdfUrl', async () => [{ pdfUrl: '' }], '请在PC端点击生成文档！'],
+    ['no first element', async () => [], '请在PC端点击生成文档！'],
+    ['a null reply', async () => null, '请在PC端点击生成文档！'],
     ['a failed request', async () => { throw new HttpErrorResponse({ status: 500, url: 'http://x/pdfurl' }); }, '服务器暂时无法处理，请稍后重试'],
     ['a refused connection', async () => { throw new HttpErrorResponse({ status: 0, url: 'http://x/pdfurl' }); }, '网络连接失败，请检查网络后重试'],
     ['a body that is not JSON', async () => JSON.parse('<html>'), '服务器返回的数据有误，请稍后重试'],
@@ -311,7 +311,7 @@ describe('EsignPage row taps', () => {
   it('only tells where to look up a signed task', async () => {
     const { page, user, nav, dialogs } = setup();
     await page.bjcaclick('RC000026', 'LY2025SQ0190', '澜屿市渔光水产有限公司', '2');
-    expect(dialogs.prompt).toHaveBeenCalledWith(ARCHIVE_HINT);
+    expect(dialogs.prompt).toHaveBeenCalledWith('如需查询电子档案，请到“澜屿市企业开办及注销一体化平台”系统中的“企业信息及档案查询打印”功能进行查询！');
     expect(user.getPdfUrl).not.toHaveBeenCalled();
     expect(nav.push).not.toHaveBeenCalled();
   });

@@ -6,7 +6,7 @@ import { PageNav } from '../../app/nav/nav-delegate';
 import { Constants } from '../../providers/constants';
 import { DIALOGS } from '../../platform/dialogs';
 import { SIGNET } from '../../platform/signet';
-import { Ending, MSG, PdfviewerPage } from './pdfviewer.page';
+import { Ending, PdfviewerPage } from './pdfviewer.page';
 import { frameAddress, nextProgress } from '../../app/frame-progress';
 
 const ME = '370211198805122049';
@@ -240,13 +240,15 @@ describe('PdfviewerPage signing', () => {
     const attempt = s.page.signPdf();
     await flush();
     expect(s.page.btnFlag()).toBe(false);
-    expect(s.dialogs.plainAlert).toHaveBeenCalledWith(MSG.warning);
+    expect(s.dialogs.plainAlert).toHaveBeenCalledWith(
+      '近期公安机关发现有违法犯罪分子收买利用他人代为签章办理营业执照,进行诈骗、骗税、洗钱等犯罪活动,公安机关已介入调查。为犯罪分子提供代签章行为一经查实，公安机关将依法处理,请广大群众提高警惕。',
+    );
     expect(s.lib.liveCheck).toHaveBeenCalledWith({ value: '1' });
     expect(s.user.checkFace).toHaveBeenCalledWith('FACE+/==', MSSPID);
     expect(s.user.uploadPDFToSign).toHaveBeenCalledWith(MSSPID, OPENO);
     expect(s.lib.signData).toHaveBeenCalledWith({ value: JSON.stringify({ msspID: MSSPID, signJobId: SIGN_ID }) });
     expect(s.user.downloadDocu).toHaveBeenCalledWith(SIGN_ID, OPENO);
-    expect(prompts(s)).toEqual([MSG.signed]);
+    expect(prompts(s)).toEqual(['签名成功']);
     expect(s.user.updateEsign).toHaveBeenCalledWith(RECID, SIGN_ID);
     expect(s.nav.pop).not.toHaveBeenCalled();
     finish();
@@ -269,27 +271,27 @@ describe('PdfviewerPage signing', () => {
 
   // One row per way an attempt ends: what the user sees, the button afterwards, the failure report.
   it.each<[string, (s: Stubs) => void, Ending, string[], boolean, string | null]>([
-    ['getVersion failed', (s) => s.user.getVersion.mockImplementation(() => httpError('Http failure 500')), Ending.VersionRequestFailed, [MSG.version], false, null],
-    ['own version unreadable', (s) => s.native.getVersionNumber.mockRejectedValue(new Error('no version')), Ending.VersionNumberUnreadable, [MSG.version], false, null],
-    ['getSigneq failed', (s) => s.user.getSigneq.mockImplementation(() => httpError('boom')), Ending.SigneqFailed, [MSG.system], true, null],
+    ['getVersion failed', (s) => s.user.getVersion.mockImplementation(() => httpError('Http failure 500')), Ending.VersionRequestFailed, ['获取APP版本号错误，请联系管理员！'], false, null],
+    ['own version unreadable', (s) => s.native.getVersionNumber.mockRejectedValue(new Error('no version')), Ending.VersionNumberUnreadable, ['获取APP版本号错误，请联系管理员！'], false, null],
+    ['getSigneq failed', (s) => s.user.getSigneq.mockImplementation(() => httpError('boom')), Ending.SigneqFailed, ['系统错误，请联系管理员！'], true, null],
     ['someone else signing', (s) => s.user.getSigneq.mockResolvedValue([{ signcerno: '370212198511203018', signname: '王五' }]), Ending.SomeoneElseSigning, ['【王五】正在签章，请您联系该人员或稍后再试！'], false, null],
-    ['no certificate, nobody signing', (s) => s.lib.getUserList.mockImplementation(() => ok({})), Ending.NoCertificate, [MSG.enrolFirst], false, null],
-    ['no certificate, order names me', (s) => { s.lib.getUserList.mockImplementation(() => ok({})); s.user.getSigneq.mockResolvedValue([{ signcerno: ME, signname: '李四' }]); }, Ending.NoCertificate, [MSG.verifyFirst], false, null],
-    ['no handwriting, nobody signing', (s) => s.lib.getSignImage.mockImplementation(() => refuse('E0023', 'none')), Ending.NoSignImage, [MSG.handwriting], false, null],
-    ['no handwriting, order names me', (s) => { s.lib.getSignImage.mockImplementation(() => refuse('E0023', 'none')); s.user.getSigneq.mockResolvedValue([{ signcerno: ME, signname: '李四' }]); }, Ending.NoSignImage, [MSG.handwriting], false, null],
-    ['liveCheck failed', (s) => s.lib.liveCheck.mockImplementation(() => refuse('E0101', '防攻击检测未通过')), Ending.LiveCheckFailed, ['防攻击检测未通过' + MSG.liveCheck], false, null],
-    ['checkFace not 0', (s) => s.user.checkFace.mockResolvedValue(1), Ending.FaceMismatch, [MSG.faceMismatch], false, null],
-    ['checkFace "1" as text', (s) => s.user.checkFace.mockResolvedValue('1'), Ending.FaceMismatch, [MSG.faceMismatch], false, null],
-    ['checkFace null', (s) => s.user.checkFace.mockResolvedValue(null), Ending.FaceMismatch, [MSG.faceMismatch], false, null],
+    ['no certificate, nobody signing', (s) => s.lib.getUserList.mockImplementation(() => ok({})), Ending.NoCertificate, ['请先至【用户中心】-【实名认证】或【证书找回】后再签章！'], false, null],
+    ['no certificate, order names me', (s) => { s.lib.getUserList.mockImplementation(() => ok({})); s.user.getSigneq.mockResolvedValue([{ signcerno: ME, signname: '李四' }]); }, Ending.NoCertificate, ['请先进行实名认证后进行签名！'], false, null],
+    ['no handwriting, nobody signing', (s) => s.lib.getSignImage.mockImplementation(() => refuse('E0023', 'none')), Ending.NoSignImage, ['请先至【用户中心】-【数字证书管理】设置手写签名后进行签名！'], false, null],
+    ['no handwriting, order names me', (s) => { s.lib.getSignImage.mockImplementation(() => refuse('E0023', 'none')); s.user.getSigneq.mockResolvedValue([{ signcerno: ME, signname: '李四' }]); }, Ending.NoSignImage, ['请先至【用户中心】-【数字证书管理】设置手写签名后进行签名！'], false, null],
+    ['liveCheck failed', (s) => s.lib.liveCheck.mockImplementation(() => refuse('E0101', '防攻击检测未通过')), Ending.LiveCheckFailed, ['防攻击检测未通过' + '签章失败！\n若提示“防攻击检测未通过”，说明身后光线过亮，请找一个面对光源，身后环境较暗的地方重试！'], false, null],
+    ['checkFace not 0', (s) => s.user.checkFace.mockResolvedValue(1), Ending.FaceMismatch, ['签章失败！人脸识别不匹配！'], false, null],
+    ['checkFace "1" as text', (s) => s.user.checkFace.mockResolvedValue('1'), Ending.FaceMismatch, ['签章失败！人脸识别不匹配！'], false, null],
+    ['checkFace null', (s) => s.user.checkFace.mockResolvedValue(null), Ending.FaceMismatch, ['签章失败！人脸识别不匹配！'], false, null],
     ['checkFace request failed', (s) => s.user.checkFace.mockImplementation(() => httpError('502')), Ending.FaceCheckFailed, ['系统错误，请联系管理员！'], true, null],
     ['upload failed', (s) => s.user.uploadPDFToSign.mockImplementation(() => httpError('500')), Ending.UploadFailed, ['系统错误，请联系管理员！'], true, null],
     ['upload answered without a job', (s) => s.user.uploadPDFToSign.mockResolvedValue([]), Ending.UploadFailed, ['系统错误，请联系管理员！'], true, null],
     ['face screen cancelled', (s) => s.lib.liveCheck.mockImplementation(() => refuse('E0001', '用户取消')), Ending.Cancelled, [], true, null],
     ['PIN screen cancelled', (s) => s.lib.signData.mockImplementation(() => refuse('E0001', '用户取消')), Ending.Cancelled, [], true, null],
-    ['signData refused', (s) => s.lib.signData.mockImplementation(() => refuse('E0301', '签名口令错误')), Ending.SignRefused, ['签名口令错误' + MSG.signRefused], true, 'app_android_pdfviewer'],
-    ['download failed', (s) => s.user.downloadDocu.mockImplementation(() => httpError('500')), Ending.DownloadFailed, [MSG.download], true, SIGN_ID + 'downloadDocu_android'],
-    ['updateEsign failed', (s) => s.user.updateEsign.mockImplementation(() => httpError('500')), Ending.UpdateFailed, [MSG.signed], true, SIGN_ID + 'updateEsign_android'],
-    ['signed', () => undefined, Ending.Signed, [MSG.signed], false, null],
+    ['signData refused', (s) => s.lib.signData.mockImplementation(() => refuse('E0301', '签名口令错误')), Ending.SignRefused, ['签名口令错误' + '，签名失败！（未实名认证？未设置手写签名？签名口令错误？）'], true, 'app_android_pdfviewer'],
+    ['download failed', (s) => s.user.downloadDocu.mockImplementation(() => httpError('500')), Ending.DownloadFailed, ['下载PDF文件失败，请重新签名！'], true, SIGN_ID + 'downloadDocu_android'],
+    ['updateEsign failed', (s) => s.user.updateEsign.mockImplementation(() => httpError('500')), Ending.UpdateFailed, ['签名成功'], true, SIGN_ID + 'updateEsign_android'],
+    ['signed', () => undefined, Ending.Signed, ['签名成功'], false, null],
   ])('ending after %s: prompts, button and failure report', async (_name, adjust, ending, shown, enabled, tag) => {
     const s = await open(adjust);
     expect(await s.page.signPdf()).toBe(ending);
@@ -371,7 +373,7 @@ describe('PdfviewerPage signing', () => {
     await flush();
     order([]);
     expect(await attempt).toBe(Ending.NoCertificate);
-    expect(prompts(s)).toEqual([MSG.enrolFirst]);
+    expect(prompts(s)).toEqual(['请先至【用户中心】-【实名认证】或【证书找回】后再签章！']);
     list({ value: '{}' });
   });
 });

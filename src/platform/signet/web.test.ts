@@ -366,6 +366,11 @@ describe('enrolment', () => {
     expect(user).toMatchObject({ msspID: result.msspID, name: '张三', idCardNumber: ZHANG.idCardNumber, phone: ZHANG.phone, signImage: null, publicKey: sent.body!['publicKey'] });
     expect(user.wrappedKey && user.salt && user.iv).toBeTruthy();
     expect(localStorage.getItem(USERS_KEY)).not.toContain('135790');
+    // no private key readable from the stored record: no JWK "d", and the stored key bytes are not a key
+    expect(localStorage.getItem(USERS_KEY)).not.toMatch(/"d"\s*:/);
+    await expect(
+      crypto.subtle.importKey('pkcs8', Buffer.from(user.wrappedKey!, 'base64'), { name: 'ECDSA', namedCurve: 'P-256' }, false, ['sign']),
+    ).rejects.toThrow();
     expect(document.querySelector('[data-signet-screen]')).toBeNull();
   });
 
