@@ -37,7 +37,7 @@ export function parseBasic(header: string | undefined): { login: string; digest:
   return { login, digest: text.slice(colon + 1) };
 }
 
-const UNKNOWN_DIGEST = createHash('md5').update('no such account').digest('hex');
+export const UNKNOWN_DIGEST = createHash('md5').update('no such account').digest('hex');
 
 /** Checks a login name and digest against the stored account. */
 export function checkPassword(db: Db, login: string, digest: string): Account | null {

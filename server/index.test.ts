@@ -33,6 +33,30 @@ describe('malformed and oversized bodies', () => {
     expect(r.statusCode).toBe(status);
   });
 
+  it.each([
+    ['the first field missing', 'password=x', 'missing_userid'],
+    ['a later field missing', 'userid=lisi', 'missing_password'],
+    ['a repeated field', 'userid=lisi&userid=zhangsan&password=x', 'invalid_userid'],
+    ['a field over its length, before a later one missing', `userid=${'x'.repeat(1001)}`, 'too_long_userid'],
+    ['an empty body', '', 'missing_userid'],
+  ])('a form with %s is refused by name', async (_l, payload, error) => {
+    const r = await h.post('/auth/pub/user/login', payload);
+    expect([r.status, r.json]).toEqual([400, { error }]);
+  });
+
+  it.each([
+    ['a JSON array', '[1,2]', 'malformed_body'],
+    ['a number where text belongs', '{"userid":5,"password":"x"}', 'invalid_userid'],
+  ])('a JSON body with %s is refused by name', async (_l, payload, error) => {
+    const r = await h.api.inject({ method: 'POST', url: '/auth/pub/user/login', headers: { 'content-type': 'application/json' }, payload });
+    expect([r.statusCode, r.json()]).toEqual([400, { error }]);
+  });
+
+  it('credentials are checked before the body: no credentials and no body is a 401', async () => {
+    const r = await h.api.inject({ method: 'POST', url: '/auth/user/base/mobile' });
+    expect([r.statusCode, r.json()]).toEqual([401, { error: 'unauthorized' }]);
+  });
+
   it('a refused registration writes no row', async () => {
     const before = h.ctx.db.prepare('SELECT COUNT(*) AS n FROM accounts').get();
     await h.post('/auth/pub/user/regist', 'userId=abc&userId=def&password=x');
@@ -66,6 +90,16 @@ describe('the built app on the API origin', () => {
     const js = await h.api.inject({ url: '/main.js' });
     expect(js.headers['content-type']).toContain('javascript');
     expect((await h.api.inject({ url: '/assets/a.txt' })).body).toBe('asset');
+  });
+
+  it.each([
+    ['GET', '/signet/nothing', { errCode: 'E0404', errMsg: '接口不存在' }],
+    ['POST', '/signet/nothing', { errCode: 'E0404', errMsg: '接口不存在' }],
+    ['GET', '/nothing', { error: 'not_found' }],
+    ['POST', '/auth/nothing', { error: 'not_found' }],
+  ] as const)('%s %s beside the app\'s files answers the 404 of its service', async (method, url, body) => {
+    const r = await h.api.inject({ method, url });
+    expect([r.statusCode, r.json()]).toEqual([404, body]);
   });
 
   it.each(['/assets/', '/../package.json', '/%2e%2e/%2e%2e/package.json', '/assets/..%2f..%2fpackage.json'])('%s is not served', async (url) => {

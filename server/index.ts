@@ -5,20 +5,21 @@ import { fileURLToPath } from 'node:url';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { accountRoutes } from './api/account';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { accountApi } from './api/account';
+import { apiErrors } from './api/plugin';
 import { authorityOf } from './ca';
-import { businessRoutes } from './api/business';
-import { signingRoutes } from './api/signing';
+import { businessApi } from './api/business';
+import { signingApi } from './api/signing';
 import { DEFAULT_APPID, type ServerContext } from './context';
 import { openDb, type Db } from './db';
 import { DocumentStore } from './docs';
-import { HttpError, pathOnly } from './http';
+import { pathOnly } from './http';
 import { DEFAULT_LIMITS, type Limits } from './limits';
 import { limitConnections, netOptions, type NetLimits } from './net';
 import { hasCjkFont } from './pdf/font';
 import { seedIfEmpty } from './seed';
-import { SignetError, signetErrors, signetRoutes } from './signet';
+import { signetService } from './signet';
 import { buildWeb } from './web';
 
 export { buildWeb } from './web';
@@ -80,35 +81,25 @@ export function buildApi(
   ctx: ServerContext,
   opts: { appDir?: string; log?: (line: string) => void; net?: Partial<NetLimits> } = {},
 ): FastifyInstance {
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, ...netOptions(opts.net) });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    ...netOptions(opts.net),
+    // bodies are taken as sent: a number is no text, and nothing is removed from them
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  });
   limitConnections(app, opts.net);
   if (opts.log) requestLogger(app, 'api', opts.log);
   app.register(formbody, { bodyLimit: BODY_LIMIT });
   // only the routes that ask for it are throttled (see limits.ts)
   app.register(rateLimit, { global: false });
 
-  app.setErrorHandler((err: FastifyError | HttpError | SignetError, req, reply) => {
-    const signet = req.url.startsWith('/signet/');
-    if (err instanceof SignetError) return reply.code(err.statusCode).send({ errCode: err.errCode, errMsg: err.errMsg });
-    if (err instanceof HttpError) return reply.code(err.statusCode).send(err.body);
-    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
-    if (status >= 400 && status < 500) {
-      if (signet) {
-        const e = status === 413 ? signetErrors.tooLarge() : signetErrors.badRequest();
-        return reply.code(status).send({ errCode: e.errCode, errMsg: e.errMsg });
-      }
-      return reply.code(status).send({ error: status === 413 ? 'body_too_large' : 'bad_request' });
-    }
-    console.error(`api error on ${req.method} ${pathOnly(req.url)}:`, err.message);
-    return reply.code(500).send(signet ? { errCode: 'E9999', errMsg: '服务器内部错误' } : { error: 'internal' });
-  });
-
-  app.register(async (scope) => {
-    accountRoutes(scope, ctx);
-    businessRoutes(scope, ctx);
-    signingRoutes(scope, ctx);
-    signetRoutes(scope, ctx);
-  });
+  // each plugin answers its own errors in its own shape; this one is for the rest (the app's files)
+  app.setErrorHandler(apiErrors);
+  app.register(accountApi, { ctx });
+  app.register(businessApi, { ctx });
+  app.register(signingApi, { ctx });
+  app.register(signetService, { ctx, prefix: '/signet' });
 
   const appDir = resolve(opts.appDir ?? join(ROOT, 'www'));
   if (existsSync(appDir)) {
@@ -118,11 +109,7 @@ export function buildApi(
     if (existsSync(join(appDir, 'index.html'))) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     return reply.type('text/plain; charset=utf-8').send('澜屿全程电子化：应用尚未构建，请先运行 npm run build，然后重新启动服务器。');
   });
-  app.setNotFoundHandler((req, reply) =>
-    req.url.startsWith('/signet/')
-      ? reply.code(404).send({ errCode: 'E0404', errMsg: '接口不存在' })
-      : reply.code(404).send({ error: 'not_found' }),
-  );
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not_found' }));
   return app;
 }
 

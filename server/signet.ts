@@ -1,5 +1,5 @@
 import { createHash, createPublicKey, randomBytes, verify, X509Certificate, type JsonWebKey } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
 import { nowText } from './db';
 import { facesMatch } from './face';
@@ -103,7 +103,46 @@ interface JobDocument {
 /** The certificate a reply hands to the phone: DER in Base64 and the fields the phone shows. */
 const certReply = (der: Buffer) => ({ certificate: der.toString('base64'), certInfo: certInfo(der) });
 
-export function signetRoutes(app: FastifyInstance, { db, appId, limits, docs }: ServerContext) {
+/** The service's error shape, `{ errCode, errMsg }`, for its own failures and for what fastify refuses. */
+function signetErrorHandler(err: FastifyError | SignetError, req: FastifyRequest, reply: FastifyReply) {
+  if (err instanceof SignetError) return reply.code(err.statusCode).send({ errCode: err.errCode, errMsg: err.errMsg });
+  const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+  if (err.validation) return reply.code(400).send(errorBody(signetErrors.badRequest()));
+  if (status >= 400 && status < 500) return reply.code(status).send(errorBody(status === 413 ? signetErrors.tooLarge() : signetErrors.badRequest()));
+  console.error(`signet error on ${req.method} ${req.url.split('?')[0]}:`, err.message);
+  return reply.code(500).send({ errCode: 'E9999', errMsg: '服务器内部错误' });
+}
+const errorBody = (e: SignetError) => ({ errCode: e.errCode, errMsg: e.errMsg });
+
+// Bodies: the texts each route reads; a field of another type or over its length is E0001 as before.
+// The app identity and the public key are not constrained here: their own checks answer E0002 / E0003.
+const str = (max: number) => ({ type: 'string', maxLength: max });
+const identityBody = { type: 'object', required: ['name', 'idCardNumber'], properties: { name: str(50), idCardNumber: str(64), faceImage: str(1_800_000) } };
+const keyBody = { type: 'object', properties: { faceImage: str(1_800_000) } };
+const analyzeBody = { type: 'object', required: ['certificate'], properties: { certificate: str(8000) } };
+const documentBody = { type: 'object', required: ['msspID', 'signImage'], properties: { msspID: str(64), signImage: str(1_800_000) } };
+const signatureBody = { type: 'object', required: ['msspID', 'signature'], properties: { msspID: str(64), signature: str(512) } };
+// Replies
+const strings = (...names: string[]) => Object.fromEntries(names.map((n) => [n, { type: 'string' }]));
+const CERT_INFO = { type: 'object', properties: strings('holder', 'subject', 'issuer', 'serialNumber', 'notBefore', 'notAfter') };
+const certReplySchema = (extra: Record<string, object> = {}) => ({ type: 'object', properties: { ...extra, certificate: { type: 'string' }, certInfo: CERT_INFO } });
+const NULLABLE = { type: ['string', 'null'] };
+const preparedSchema = { type: 'object', properties: { digest: NULLABLE, signedAttributes: NULLABLE } };
+const reply200 = (schema: object) => ({ response: { 200: schema } });
+
+type Params<K extends string> = { Params: Record<K, string> };
+
+/**
+ * The signing service, registered under /signet: enrolment, recovery, PIN reset, certificates and
+ * signing jobs. JSON in and out, its own error shape for everything under it.
+ */
+export const signetService: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx: { db, appId, limits, docs } }) => {
+  app.setErrorHandler(signetErrorHandler);
+  // an address under the service that names nothing is the service's own 404; the GET route keeps the
+  // app's static files (served at the root for any GET) from answering for it
+  const notFound = async (_req: FastifyRequest, reply: FastifyReply) => reply.code(404).send({ errCode: 'E0404', errMsg: '接口不存在' });
+  app.setNotFoundHandler(notFound);
+  app.get('/*', notFound);
   const identities = guard(app, limits.signet, limits.signetName, signetErrors.tooMany);
   /** Enrolment, recovery and PIN reset: throttled per address, and their failures per person. */
   const throttled = async <T>(req: FastifyRequest, reply: FastifyReply, person: unknown, run: () => Promise<T>): Promise<T> => {
@@ -125,6 +164,20 @@ export function signetRoutes(app: FastifyInstance, { db, appId, limits, docs }: 
   const jobDocument = db.prepare('SELECT * FROM sign_job_documents WHERE sign_id = ?');
   const newestCert = db.prepare('SELECT serial, der FROM certificates WHERE msspid = ? ORDER BY created_at DESC, rowid DESC LIMIT 1');
   const certBySerial = db.prepare('SELECT der FROM certificates WHERE serial = ?');
+  const addCert = db.prepare('INSERT INTO certificates (serial, msspid, der, not_before, not_after, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+  const addUser = db.prepare(
+    'INSERT INTO signing_users (msspid, name, idcard_no, phone, public_jwk, face_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  const newestUserOf = db.prepare('SELECT * FROM signing_users WHERE name = ? AND idcard_no = ? ORDER BY id DESC LIMIT 1');
+  const setKey = db.prepare('UPDATE signing_users SET public_jwk = ? WHERE msspid = ?');
+  const signerOf = db.prepare('SELECT legal_name, idcard_no FROM accounts WHERE login = ?');
+  const storeDocument = db.prepare(
+    `INSERT INTO sign_job_documents (sign_id, prepared_pdf, byte_range, signed_attrs, cert_serial) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (sign_id) DO UPDATE SET prepared_pdf = excluded.prepared_pdf, byte_range = excluded.byte_range,
+       signed_attrs = excluded.signed_attrs, cert_serial = excluded.cert_serial`,
+  );
+  const setSignImage = db.prepare('UPDATE sign_jobs SET sign_image = ? WHERE sign_id = ?');
+  const jobSigned = db.prepare(`UPDATE sign_jobs SET status = 'signed', signature = ?, signed_at = ? WHERE sign_id = ? AND status = 'pending'`);
 
   /** A new certificate for the user's current key: at enrolment and at every re-key. */
   const issueFor = async (msspid: string): Promise<{ serial: string; der: Buffer }> => {
@@ -132,7 +185,7 @@ export function signetRoutes(app: FastifyInstance, { db, appId, limits, docs }: 
     if (!user?.public_jwk) throw signetErrors.noUser();
     const ca = await authorityOf(db);
     const c = await ca.issue({ name: user.name, idCardNumber: user.idcard_no, publicJwk: JSON.parse(user.public_jwk) as JsonWebKey });
-    db.prepare('INSERT INTO certificates (serial, msspid, der, not_before, not_after, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+    addCert.run(
       c.serial,
       msspid,
       c.der,
@@ -147,7 +200,7 @@ export function signetRoutes(app: FastifyInstance, { db, appId, limits, docs }: 
   const currentCert = async (msspid: string) => (newestCert.get(msspid) as { serial: string; der: Buffer } | undefined) ?? issueFor(msspid);
 
 
-  app.post('/signet/users', async (req, reply) => {
+  app.post('/users', { schema: { body: identityBody, ...reply200(certReplySchema({ msspID: { type: 'string' } })) } }, async (req, reply) => {
     const b = jsonBody(req);
     return throttled(req, reply, b['idCardNumber'], () => enrol(b));
   });
@@ -162,13 +215,11 @@ export function signetRoutes(app: FastifyInstance, { db, appId, limits, docs }: 
     const jwk = publicJwk(b['publicKey']);
     const hash = await faceHash(b);
     const msspID = randomBytes(16).toString('hex');
-    db.prepare(
-      'INSERT INTO signing_users (msspid, name, idcard_no, phone, public_jwk, face_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(msspID, name, idNo, phone, jwk, hash, nowText());
+    addUser.run(msspID, name, idNo, phone, jwk, hash, nowText());
     return { msspID, ...certReply((await issueFor(msspID)).der) };
   }
 
-  app.post('/signet/users/findback', async (req, reply) => {
+  app.post('/users/findback', { schema: { body: identityBody, ...reply200(certReplySchema({ msspID: { type: 'string' } })) } }, async (req, reply) => {
     const b = jsonBody(req);
     return throttled(req, reply, b['idCardNumber'], () => findBack(b));
   });
@@ -179,16 +230,14 @@ export function signetRoutes(app: FastifyInstance, { db, appId, limits, docs }: 
     const idNo = text(b, 'idCardNumber', 64).toUpperCase();
     const jwk = publicJwk(b['publicKey']);
     const hash = await faceHash(b);
-    const user = db
-      .prepare('SELECT * FROM signing_users WHERE name = ? AND idcard_no = ? ORDER BY id DESC LIMIT 1')
-      .get(name, idNo) as SigningUser | undefined;
+    const user = newestUserOf.get(name, idNo) as SigningUser | undefined;
     if (!user) throw signetErrors.noUser();
     if (!facesMatch(user.face_hash, hash)) throw signetErrors.faceMismatch();
-    db.prepare('UPDATE signing_users SET public_jwk = ? WHERE msspid = ?').run(jwk, user.msspid);
+    setKey.run(jwk, user.msspid);
     return { msspID: user.msspid, ...certReply((await issueFor(user.msspid)).der) };
   }
 
-  app.put<{ Params: { msspID: string } }>('/signet/users/:msspID/key', async (req, reply) => {
+  app.put<Params<'msspID'>>('/users/:msspID/key', { schema: { body: keyBody, ...reply200(certReplySchema({ ok: { type: 'boolean' } })) } }, async (req, reply) => {
     const b = jsonBody(req);
     return throttled(req, reply, req.params.msspID, () => rekey(req.params.msspID, b));
   });
@@ -200,16 +249,16 @@ export function signetRoutes(app: FastifyInstance, { db, appId, limits, docs }: 
     const hash = await faceHash(b);
     if (!user) throw signetErrors.noUser();
     if (!facesMatch(user.face_hash, hash)) throw signetErrors.faceMismatch();
-    db.prepare('UPDATE signing_users SET public_jwk = ? WHERE msspid = ?').run(jwk, user.msspid);
+    setKey.run(jwk, user.msspid);
     return { ok: true, ...certReply((await issueFor(user.msspid)).der) };
   }
 
-  app.get<{ Params: { msspID: string } }>('/signet/users/:msspID/certificate', async (req) => {
+  app.get<Params<'msspID'>>('/users/:msspID/certificate', { schema: reply200(certReplySchema()) }, async (req) => {
     if (!byMsspid.get(req.params.msspID)) throw signetErrors.noUser();
     return certReply((await currentCert(req.params.msspID)).der);
   });
 
-  app.post('/signet/certificates/analyze', async (req) => {
+  app.post('/certificates/analyze', { schema: { body: analyzeBody, ...reply200({ type: 'object', properties: { certInfo: CERT_INFO } }) } }, async (req) => {
     const der = Buffer.from(text(jsonBody(req), 'certificate', 8000), 'base64');
     try {
       return { certInfo: certInfo(der) };
@@ -221,7 +270,8 @@ export function signetRoutes(app: FastifyInstance, { db, appId, limits, docs }: 
   const preparedReply = (d: JobDocument | undefined) =>
     d ? { digest: createHash('sha256').update(d.signed_attrs).digest('base64'), signedAttributes: d.signed_attrs.toString('base64') } : { digest: null, signedAttributes: null };
 
-  app.get<{ Params: { signJobId: string } }>('/signet/jobs/:signJobId', async (req) => {
+  const jobSchema = { type: 'object', properties: { ...strings('signJobId', 'msspID', 'openo'), ...preparedSchema.properties } };
+  app.get<Params<'signJobId'>>('/jobs/:signJobId', { schema: reply200(jobSchema) }, async (req) => {
     const job = jobById.get(req.params.signJobId) as Job | undefined;
     if (!job) throw signetErrors.noJob();
     return { signJobId: job.sign_id, msspID: job.msspid, openo: job.openo, ...preparedReply(jobDocument.get(job.sign_id) as JobDocument | undefined) };
@@ -232,7 +282,7 @@ export function signetRoutes(app: FastifyInstance, { db, appId, limits, docs }: 
    * handwritten signature and the date, in an incremental update, and the signed attributes over it.
    * The phone signs those attributes; the job id stands in the document, so every job's differ.
    */
-  app.post<{ Params: { signJobId: string } }>('/signet/jobs/:signJobId/document', async (req) => {
+  app.post<Params<'signJobId'>>('/jobs/:signJobId/document', { schema: { body: documentBody, ...reply200(preparedSchema) } }, async (req) => {
     const b = jsonBody(req);
     const job = jobById.get(req.params.signJobId) as Job | undefined;
     if (!job) throw signetErrors.noJob();
@@ -244,7 +294,7 @@ export function signetRoutes(app: FastifyInstance, { db, appId, limits, docs }: 
     const png = Buffer.from(signImage, 'base64');
     const pdf = await docs.current(job.openo);
     if (!pdf || sha256Base64(pdf) !== job.digest) throw signetErrors.documentChanged();
-    const signer = db.prepare('SELECT legal_name, idcard_no FROM accounts WHERE login = ?').get(job.login) as
+    const signer = signerOf.get(job.login) as
       | { legal_name: string; idcard_no: string }
       | undefined;
     const index = signer ? signersOf(db, job.openo).findIndex((s) => s.cerno === signer.idcard_no) : -1;
@@ -261,19 +311,15 @@ export function signetRoutes(app: FastifyInstance, { db, appId, limits, docs }: 
     const attrs = signedAttributes(messageDigest, cert.der);
     const stored = db.transaction(() => {
       if ((jobById.get(job.sign_id) as Job).status !== 'pending') return false;
-      db.prepare(
-        `INSERT INTO sign_job_documents (sign_id, prepared_pdf, byte_range, signed_attrs, cert_serial) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (sign_id) DO UPDATE SET prepared_pdf = excluded.prepared_pdf, byte_range = excluded.byte_range,
-           signed_attrs = excluded.signed_attrs, cert_serial = excluded.cert_serial`,
-      ).run(job.sign_id, prepared.pdf, JSON.stringify(prepared.byteRange), attrs, cert.serial);
-      db.prepare('UPDATE sign_jobs SET sign_image = ? WHERE sign_id = ?').run(signImage, job.sign_id);
+      storeDocument.run(job.sign_id, prepared.pdf, JSON.stringify(prepared.byteRange), attrs, cert.serial);
+      setSignImage.run(signImage, job.sign_id);
       return true;
     })();
     if (!stored) throw signetErrors.jobDone();
     return preparedReply(jobDocument.get(job.sign_id) as JobDocument);
   });
 
-  app.post<{ Params: { signJobId: string } }>('/signet/jobs/:signJobId/signature', async (req) => {
+  app.post<Params<'signJobId'>>('/jobs/:signJobId/signature', { schema: { body: signatureBody, ...reply200({ type: 'object', properties: { verified: { type: 'boolean' } } }) } }, async (req) => {
     const b = jsonBody(req);
     const job = jobById.get(req.params.signJobId) as Job | undefined;
     if (!job) throw signetErrors.noJob();
@@ -296,14 +342,12 @@ export function signetRoutes(app: FastifyInstance, { db, appId, limits, docs }: 
       ok = false;
     }
     if (!ok) throw signetErrors.badSignature();
-    const r = db
-      .prepare(`UPDATE sign_jobs SET status = 'signed', signature = ?, signed_at = ? WHERE sign_id = ? AND status = 'pending'`)
-      .run(signature.toString('base64'), nowText(), job.sign_id);
+    const r = jobSigned.run(signature.toString('base64'), nowText(), job.sign_id);
     if (r.changes !== 1) throw signetErrors.jobDone();
     faces.clear(msspID);
     return { verified: true };
   });
-}
+};
 
 function publicKeyOf(certDer: Buffer) {
   return new X509Certificate(certDer).publicKey;

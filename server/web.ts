@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import type { ServerContext } from './context';
 import { pathOnly } from './http';
 import { limitConnections, netOptions, type NetLimits } from './net';
@@ -26,11 +26,6 @@ export interface WebOptions {
 export function buildWeb(ctx: ServerContext, opts: WebOptions = {}): FastifyInstance {
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024, ...netOptions(opts.net) });
   limitConnections(app, opts.net);
-  const version = () =>
-    (ctx.db.prepare(`SELECT version FROM app_versions WHERE app_type = 'android'`).get() as { version: string } | undefined)?.version ?? '1.0.0';
-  const pdfjsCache = new Map<string, Buffer>();
-  let apk: { version: string; bytes: Buffer } | undefined;
-
   if (opts.log) {
     const log = opts.log;
     app.addHook('onResponse', async (req, reply) => {
@@ -40,6 +35,16 @@ export function buildWeb(ctx: ServerContext, opts: WebOptions = {}): FastifyInst
   app.addHook('onSend', async (_req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
   });
+  app.register(bureauWeb, { ctx });
+  return app;
+}
+
+/** The web server's pages, package, viewer and documents, with its own HTML error pages. */
+const bureauWeb: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx }) => {
+  const androidVersion = ctx.db.prepare(`SELECT version FROM app_versions WHERE app_type = 'android'`);
+  const version = () => (androidVersion.get() as { version: string } | undefined)?.version ?? '1.0.0';
+  const pdfjsCache = new Map<string, Buffer>();
+  let apk: { version: string; bytes: Buffer } | undefined;
 
   app.get('/', async (_req, reply) =>
     reply.type('text/html; charset=utf-8').send(
@@ -148,5 +153,4 @@ export function buildWeb(ctx: ServerContext, opts: WebOptions = {}): FastifyInst
     console.error('web error:', err.message);
     return reply.code(500).type('text/plain; charset=utf-8').send('服务器内部错误');
   });
-  return app;
-}
+};

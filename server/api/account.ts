@@ -1,23 +1,47 @@
-import type { FastifyInstance } from 'fastify';
-import { checkPassword, requireAccount, type Account } from '../auth';
+import type { FastifyPluginAsync } from 'fastify';
+import type { Account } from '../auth';
 import type { ServerContext } from '../context';
 import { nowText } from '../db';
 import { facesMatch } from '../face';
 import { facePasses } from '../face-pass';
-import { badRequest, bodyOf, field, forbidden, HttpError, sendNull } from '../http';
+import { badRequest, forbidden, HttpError, sendNull } from '../http';
 import { checkIdCard, idCardForms, normalizeIdCard } from '../idcard';
 import { faceHashOfPng } from '../images';
 import { guard } from '../limits';
+import { apiPlugin, fields, form, listOf, MAX_FIELD, OK, OK_REPLY, optional, type FormOf } from './plugin';
 
 const LOGIN_RE = /^[A-Za-z0-9_-]{3,16}$/;
 const DIGEST_RE = /^[0-9a-f]{32}$/;
 const MOBILE_RE = /^1[3-9]\d{9}$/;
 
-const OK = { result: '1' };
-
 const tooMany = () => new HttpError(429, { error: 'too_many_requests' });
 
-export function accountRoutes(app: FastifyInstance, { db, limits }: ServerContext) {
+const M = MAX_FIELD;
+const bodies = {
+  login: form({ userid: M, password: M }),
+  infoById: form({ userId: M, idcardNo: M }),
+  repeat: form({ username: M }),
+  idCard: form({ idcardNo: 64 }),
+  version: form({ appType: 32 }),
+  regist: form({ userId: M, password: M, contactor: M, userName: optional(M), idcard_no: 64, mobileNo: 32, postal_code: optional(16), contact_address: optional(200) }),
+  reset: form({ userId: M, newpwd: M, idcardNo: 64 }),
+  password: form({ userid: M, newpwd: M }),
+  mobile: form({ mobile: 32 }),
+  person: form({ mobile: 32, contactor: 30, idcardNo: 64 }),
+  selfRegist: form({ msspid: 64, personname: optional(M), idno: 64, telphone: optional(M) }),
+  msspid: form({ msspid: 64 }),
+  attempt: form({ userid: M, idcardno: 64, issuccess: 1, type: 1 }),
+  log: form({ userid: M, apptype: 32, appip: 64, appversion: 32 }),
+  face: form({ imageBase64: 1_800_000, msspid: 64 }),
+};
+type Body<K extends keyof typeof bodies> = { Body: FormOf<(typeof bodies)[K]> };
+const schema = (body: keyof typeof bodies, reply: object) => ({ body: bodies[body], response: { 200: reply } });
+const INTEGER = { type: 'integer' };
+const BOOLEAN = { type: 'boolean' };
+
+/** Accounts: login, registration and its checks, password and person changes, certificate binding, logs, face check. */
+export const accountApi: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx: { db, limits } }) => {
+  const { accounts, authed } = apiPlugin(app, db);
   const logins = guard(app, limits.login, limits.loginName, tooMany);
   const resets = guard(app, limits.reset, limits.resetName, tooMany);
   const lookups = guard(app, limits.lookup, limits.lookupName, tooMany);
@@ -32,6 +56,14 @@ export function accountRoutes(app: FastifyInstance, { db, limits }: ServerContex
   const signingUser = db.prepare('SELECT * FROM signing_users WHERE msspid = ?');
   const boundTo = db.prepare('SELECT login FROM accounts WHERE msspid = ?');
   const faces = facePasses(db);
+  const versionOf = db.prepare('SELECT version FROM app_versions WHERE app_type = ?');
+  const setPassword = db.prepare('UPDATE accounts SET password_md5 = ? WHERE login = ?');
+  const setMobile = db.prepare('UPDATE accounts SET mobile = ? WHERE login = ?');
+  const setPerson = db.prepare('UPDATE accounts SET legal_name = ?, idcard_no = ?, mobile = ? WHERE login = ?');
+  const bind = db.prepare(`UPDATE accounts SET msspid = ?, validate_status = '1' WHERE login = ?`);
+  const dropSigningUser = db.prepare('DELETE FROM signing_users WHERE msspid = ?');
+  const addAttempt = db.prepare('INSERT INTO attempt_records (login, idcardno, issuccess, type, at) VALUES (?, ?, ?, ?, ?)');
+  const addLog = db.prepare('INSERT INTO login_log (login, apptype, appip, appversion, at) VALUES (?, ?, ?, ?, ?)');
 
   /** Full check of a number, "1" when another account than `except` has it. */
   const idCardResult = (no: string, except?: string) => {
@@ -47,23 +79,25 @@ export function accountRoutes(app: FastifyInstance, { db, limits }: ServerContex
     if (value !== acc.login) throw forbidden();
   };
 
-  app.post('/auth/pub/user/login', async (req, reply) => {
-    const b = bodyOf(req);
-    // the form layer has already undone the client's percent-encoding of `userid`
-    const login = field(b, 'userid');
-    await logins.enter(req, reply, login);
-    const acc = checkPassword(db, login, field(b, 'password'));
-    if (!acc) {
-      await logins.failed(req, login);
-      return sendNull(reply);
-    }
-    return { userId: acc.login, userName: acc.legal_name, idcardNo: acc.idcard_no, mobileNo: acc.mobile, validateStatus: acc.validate_status };
-  });
+  app.post<Body<'login'>>(
+    '/auth/pub/user/login',
+    { schema: schema('login', fields('userId', 'userName', 'idcardNo', 'mobileNo', 'validateStatus')) },
+    async (req, reply) => {
+      // the form layer has already undone the client's percent-encoding of `userid`
+      const login = req.body.userid;
+      await logins.enter(req, reply, login);
+      const acc = accounts.check(login, req.body.password);
+      if (!acc) {
+        await logins.failed(req, login);
+        return sendNull(reply);
+      }
+      return { userId: acc.login, userName: acc.legal_name, idcardNo: acc.idcard_no, mobileNo: acc.mobile, validateStatus: acc.validate_status };
+    },
+  );
 
-  app.post('/auth/pub/user/getInfoById', async (req, reply) => {
-    const b = bodyOf(req);
-    const login = field(b, 'userId');
-    const idNo = normalizeIdCard(field(b, 'idcardNo'));
+  app.post<Body<'infoById'>>('/auth/pub/user/getInfoById', { schema: schema('infoById', fields('userId')) }, async (req, reply) => {
+    const login = req.body.userId;
+    const idNo = normalizeIdCard(req.body.idcardNo);
     await lookups.enter(req, reply, login);
     const owner = byIdCard.get(idNo) as { login: string } | undefined;
     if (!owner || owner.login !== login) await lookups.failed(req, login);
@@ -72,47 +106,44 @@ export function accountRoutes(app: FastifyInstance, { db, limits }: ServerContex
     return { userId: owner.login === login ? owner.login : '' };
   });
 
-  app.post('/auth/pub/user/repeat', async (req, reply) => {
-    const name = field(bodyOf(req), 'username');
+  app.post<Body<'repeat'>>('/auth/pub/user/repeat', { schema: schema('repeat', listOf('result')) }, async (req, reply) => {
     await lookups.enter(req, reply);
-    return [{ result: nameTaken.get(name) ? '1' : '0' }];
+    return [{ result: nameTaken.get(req.body.username) ? '1' : '0' }];
   });
 
-  app.post('/auth/pub/user/checkIdcard', async (req, reply) => {
-    const no = field(bodyOf(req), 'idcardNo', { max: 64 });
+  app.post<Body<'idCard'>>('/auth/pub/user/checkIdcard', { schema: schema('idCard', listOf('result')) }, async (req, reply) => {
     await lookups.enter(req, reply);
-    return [{ result: idCardResult(no) }];
+    return [{ result: idCardResult(req.body.idcardNo) }];
   });
 
-  app.post('/auth/pub/user/idcardInfo', async (req, reply) => {
-    const no = normalizeIdCard(field(bodyOf(req), 'idcardNo', { max: 64 }));
+  app.post<Body<'idCard'>>('/auth/pub/user/idcardInfo', { schema: schema('idCard', listOf('result')) }, async (req, reply) => {
+    const no = normalizeIdCard(req.body.idcardNo);
     await lookups.enter(req, reply);
     return [{ result: byIdCard.get(no) ? '1' : '0' }];
   });
 
-  app.post('/auth/pub/user/version', async (req) => {
-    const type = field(bodyOf(req), 'appType', { max: 32 }).toLowerCase();
-    const row = db.prepare('SELECT version FROM app_versions WHERE app_type = ?').get(type) as { version: string } | undefined;
+  app.post<Body<'version'>>('/auth/pub/user/version', { schema: schema('version', listOf('result')) }, async (req) => {
+    const row = versionOf.get(req.body.appType.toLowerCase()) as { version: string } | undefined;
     return row ? [{ result: row.version }] : [];
   });
 
-  app.post('/auth/pub/user/regist', async (req) => {
-    const b = bodyOf(req);
-    const login = field(b, 'userId');
-    const digest = field(b, 'password');
-    const name = field(b, 'contactor') || field(b, 'userName', { optional: true });
-    const idNo = field(b, 'idcard_no', { max: 64 });
-    const mobile = field(b, 'mobileNo', { max: 32 });
-    const postal = field(b, 'postal_code', { optional: true, max: 16 });
-    const address = field(b, 'contact_address', { optional: true, max: 200 });
+  app.post<Body<'regist'>>('/auth/pub/user/regist', { schema: schema('regist', INTEGER) }, async (req) => {
+    const b = req.body;
+    const login = b.userId;
+    const digest = b.password;
+    const name = b.contactor || b.userName;
+    const idNo = b.idcard_no;
+    const mobile = b.mobileNo;
     if (!LOGIN_RE.test(login) || !DIGEST_RE.test(digest) || !name.trim() || name.length > 30 || !MOBILE_RE.test(mobile)) return 0;
+    const postal = b.postal_code === 'null' ? '' : b.postal_code;
+    const address = b.contact_address === 'null' ? '' : b.contact_address;
     try {
       // check and insert under one write lock, so that two registrations cannot both find the name or
       // the person's number (in either of its forms) free
       const created = db
         .transaction(() => {
           if (nameTaken.get(login) || idCardResult(idNo) !== '0') return false;
-          insertAccount.run(login, digest, name.trim(), normalizeIdCard(idNo), mobile, postal === 'null' ? '' : postal, address === 'null' ? '' : address, nowText());
+          insertAccount.run(login, digest, name.trim(), normalizeIdCard(idNo), mobile, postal, address, nowText());
           return true;
         })
         .immediate();
@@ -123,70 +154,56 @@ export function accountRoutes(app: FastifyInstance, { db, limits }: ServerContex
     }
   });
 
-  app.post('/auth/pub/user/upwd', async (req, reply) => {
-    const b = bodyOf(req);
-    const login = field(b, 'userId');
-    const digest = field(b, 'newpwd');
-    const idNo = normalizeIdCard(field(b, 'idcardNo', { max: 64 }));
+  app.post<Body<'reset'>>('/auth/pub/user/upwd', { schema: schema('reset', INTEGER) }, async (req, reply) => {
+    const { userId: login, newpwd: digest } = req.body;
+    const idNo = normalizeIdCard(req.body.idcardNo);
     await resets.enter(req, reply, login);
     const acc = byLogin.get(login) as Account | undefined;
     if (!acc || acc.idcard_no !== idNo || !DIGEST_RE.test(digest)) {
       await resets.failed(req, login);
       return 0;
     }
-    db.prepare('UPDATE accounts SET password_md5 = ? WHERE login = ?').run(digest, login);
+    setPassword.run(digest, login);
     return 1;
   });
 
-  app.post('/auth/user/base/upwd', async (req) => {
-    const acc = requireAccount(db, req);
-    const b = bodyOf(req);
-    ownLogin(acc, field(b, 'userid'));
-    const digest = field(b, 'newpwd');
-    if (!DIGEST_RE.test(digest)) return 0;
-    db.prepare('UPDATE accounts SET password_md5 = ? WHERE login = ?').run(digest, acc.login);
+  app.post<Body<'password'>>('/auth/user/base/upwd', { ...authed, schema: schema('password', INTEGER) }, async (req) => {
+    const acc = req.account;
+    ownLogin(acc, req.body.userid);
+    if (!DIGEST_RE.test(req.body.newpwd)) return 0;
+    setPassword.run(req.body.newpwd, acc.login);
     return 1;
   });
 
-  app.post('/auth/user/base/mobile', async (req) => {
-    const acc = requireAccount(db, req);
-    const mobile = field(bodyOf(req), 'mobile', { max: 32 });
-    if (!MOBILE_RE.test(mobile)) return false;
-    db.prepare('UPDATE accounts SET mobile = ? WHERE login = ?').run(mobile, acc.login);
+  app.post<Body<'mobile'>>('/auth/user/base/mobile', { ...authed, schema: schema('mobile', BOOLEAN) }, async (req) => {
+    if (!MOBILE_RE.test(req.body.mobile)) return false;
+    setMobile.run(req.body.mobile, req.account.login);
     return true;
   });
 
-  app.post('/auth/user/base/modifyPerson', async (req) => {
-    const acc = requireAccount(db, req);
-    const b = bodyOf(req);
-    const mobile = field(b, 'mobile', { max: 32 });
-    const name = field(b, 'contactor', { max: 30 }).trim();
-    const idNo = field(b, 'idcardNo', { max: 64 });
+  app.post<Body<'person'>>('/auth/user/base/modifyPerson', { ...authed, schema: schema('person', BOOLEAN) }, async (req) => {
+    const acc = req.account;
+    const { mobile, idcardNo: idNo } = req.body;
+    const name = req.body.contactor.trim();
     // a verified account's person is fixed by its certificate
     if (acc.validate_status === '1') return false;
     if (!name || !MOBILE_RE.test(mobile) || idCardResult(idNo, acc.login) !== '0') return false;
-    db.prepare('UPDATE accounts SET legal_name = ?, idcard_no = ?, mobile = ? WHERE login = ?').run(name, normalizeIdCard(idNo), mobile, acc.login);
+    setPerson.run(name, normalizeIdCard(idNo), mobile, acc.login);
     return true;
   });
 
-  app.post('/auth/user/base/selfregist', async (req) => {
-    const acc = requireAccount(db, req);
-    const b = bodyOf(req);
-    const msspid = field(b, 'msspid', { max: 64 });
-    field(b, 'personname', { optional: true });
-    const idNo = normalizeIdCard(field(b, 'idno', { max: 64 }));
-    field(b, 'telphone', { optional: true });
+  app.post<Body<'selfRegist'>>('/auth/user/base/selfregist', { ...authed, schema: schema('selfRegist', OK_REPLY) }, async (req) => {
+    const acc = req.account;
+    const { msspid } = req.body;
     // a verified account keeps its certificate user; getting it back is the recovery's job
     if (acc.validate_status === '1' && acc.msspid && acc.msspid !== msspid) throw forbidden();
-    bindSigningUser(acc, msspid, idNo);
+    bindSigningUser(acc, msspid, normalizeIdCard(req.body.idno));
     return OK;
   });
 
-  app.post('/auth/user/base/bind', async (req) => {
-    const acc = requireAccount(db, req);
-    const msspid = field(bodyOf(req), 'msspid', { max: 64 });
-    bindSigningUser(acc, msspid, acc.idcard_no);
-    return { msspid };
+  app.post<Body<'msspid'>>('/auth/user/base/bind', { ...authed, schema: schema('msspid', fields('msspid')) }, async (req) => {
+    bindSigningUser(req.account, req.body.msspid, req.account.idcard_no);
+    return { msspid: req.body.msspid };
   });
 
   /** Binds a certificate user to the account only when it is the account's own person. */
@@ -196,45 +213,38 @@ export function accountRoutes(app: FastifyInstance, { db, limits }: ServerContex
     if (u.idcard_no !== acc.idcard_no || idNo !== acc.idcard_no) throw forbidden();
     const other = boundTo.get(msspid) as { login: string } | undefined;
     if (other && other.login !== acc.login) throw forbidden();
-    db.prepare(`UPDATE accounts SET msspid = ?, validate_status = '1' WHERE login = ?`).run(msspid, acc.login);
+    bind.run(msspid, acc.login);
   }
 
-  app.post('/auth/user/base/del', async (req) => {
-    const acc = requireAccount(db, req);
-    const msspid = field(bodyOf(req), 'msspid', { max: 64 });
+  app.post<Body<'msspid'>>('/auth/user/base/del', { ...authed, schema: schema('msspid', BOOLEAN) }, async (req) => {
+    const { msspid } = req.body;
     // only a certificate user bound to nobody: the client removes one it has just enrolled for
     // the wrong person; removing a bound one would open the way to binding a stranger's
     if (!signingUser.get(msspid) || boundTo.get(msspid)) return false;
-    db.prepare('DELETE FROM signing_users WHERE msspid = ?').run(msspid);
+    dropSigningUser.run(msspid);
     return true;
   });
 
-  app.post('/auth/pub/user/bjcarecod', async (req) => {
-    const acc = requireAccount(db, req);
-    const b = bodyOf(req);
-    ownLogin(acc, field(b, 'userid'));
-    const idNo = field(b, 'idcardno', { max: 64 });
-    const ok = field(b, 'issuccess', { max: 1 });
-    const type = field(b, 'type', { max: 1 });
-    if (!/^[01]$/.test(ok) || !/^[012]$/.test(type)) throw badRequest();
-    db.prepare('INSERT INTO attempt_records (login, idcardno, issuccess, type, at) VALUES (?, ?, ?, ?, ?)').run(acc.login, idNo, ok, type, nowText());
+  app.post<Body<'attempt'>>('/auth/pub/user/bjcarecod', { ...authed, schema: schema('attempt', OK_REPLY) }, async (req) => {
+    const acc = req.account;
+    const { userid, idcardno, issuccess, type } = req.body;
+    ownLogin(acc, userid);
+    if (!/^[01]$/.test(issuccess) || !/^[012]$/.test(type)) throw badRequest();
+    addAttempt.run(acc.login, idcardno, issuccess, type, nowText());
     return OK;
   });
 
-  app.post('/auth/user/base/log', async (req) => {
-    const acc = requireAccount(db, req);
-    const b = bodyOf(req);
-    ownLogin(acc, field(b, 'userid'));
-    const row = [field(b, 'apptype', { max: 32 }), field(b, 'appip', { max: 64 }), field(b, 'appversion', { max: 32 })];
-    db.prepare('INSERT INTO login_log (login, apptype, appip, appversion, at) VALUES (?, ?, ?, ?, ?)').run(acc.login, ...row, nowText());
+  app.post<Body<'log'>>('/auth/user/base/log', { ...authed, schema: schema('log', OK_REPLY) }, async (req) => {
+    const acc = req.account;
+    const { userid, apptype, appip, appversion } = req.body;
+    ownLogin(acc, userid);
+    addLog.run(acc.login, apptype, appip, appversion, nowText());
     return OK;
   });
 
-  app.post('/auth/pdf/sign/checkface', async (req) => {
-    const acc = requireAccount(db, req);
-    const b = bodyOf(req);
-    const image = field(b, 'imageBase64', { max: 1_800_000 });
-    const msspid = field(b, 'msspid', { max: 64 });
+  app.post<Body<'face'>>('/auth/pdf/sign/checkface', { ...authed, schema: schema('face', INTEGER) }, async (req) => {
+    const acc = req.account;
+    const { imageBase64: image, msspid } = req.body;
     if (!acc.msspid || acc.msspid !== msspid) throw forbidden();
     const hash = await faceHashOfPng(image);
     if (!hash) throw badRequest('invalid_image');
@@ -244,4 +254,4 @@ export function accountRoutes(app: FastifyInstance, { db, limits }: ServerContex
     else faces.clear(msspid);
     return match ? 0 : 1;
   });
-}
+};

@@ -1,9 +1,10 @@
-import type { FastifyInstance } from 'fastify';
-import { requireAccount, type Account } from '../auth';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { Account } from '../auth';
 import type { ServerContext } from '../context';
-import { bodyOf, field, forbidden, isNone, likeAnywhere, paging, sendNull } from '../http';
+import { forbidden, isNone, likeAnywhere, paging, sendNull } from '../http';
 import { normalizeIdCard } from '../idcard';
 import { sameName } from '../names';
+import { apiPlugin, form, listOf, MAX_FIELD, optional, type FormOf } from './plugin';
 
 /** A name filter: "null" or empty means none; otherwise a bound LIKE pattern. */
 const nameFilter = (v: string) => (isNone(v) ? null : likeAnywhere(v));
@@ -13,96 +14,128 @@ function ownIdCard(acc: Account, value: string) {
   if (!isNone(value) && normalizeIdCard(value) !== acc.idcard_no) throw forbidden();
 }
 
-export function businessRoutes(app: FastifyInstance, { db }: ServerContext) {
-  app.post('/auth/wsdj/com/napbyname', async (req, reply) => {
-    requireAccount(db, req);
-    const kw = field(bodyOf(req), 'industryName', { max: 50 });
-    const rows = isNone(kw)
-      ? []
-      : db
-          .prepare(`SELECT industry_name AS industryName FROM industry_terms WHERE industry_name LIKE ? ESCAPE '\\' ORDER BY length(industry_name), id LIMIT 50`)
-          .all(likeAnywhere(kw));
-    return rows.length ? rows : sendNull(reply);
-  });
+const industryBody = form({ industryName: 50 });
+const nameCheckBody = form({ industryName: 50, zihao: 50 });
+const businessesBody = form({ entname: optional(100), userid: optional(MAX_FIELD) });
+const licencesBody = form({ entname: optional(100), cerno: optional(64) });
+const licenceBody = form({ pripid: 64 });
+const stepsBody = form({ openo: 64 });
+const tasksBody = form({ signcerno: optional(64), entname: optional(100), signstatus: optional(1) });
 
-  app.post('/auth/wsdj/mcgl/app', async (req) => {
-    requireAccount(db, req);
-    const b = bodyOf(req);
-    const term = field(b, 'industryName', { max: 50 });
-    const zihao = field(b, 'zihao', { max: 50 });
-    if (isNone(term) || isNone(zihao)) return [];
-    // The database narrows to names holding trade name and term together; sameName decides.
-    const rows = db
-      .prepare(`SELECT entname FROM enterprise_names WHERE entname LIKE ? ESCAPE '\\' ORDER BY entname LIMIT 1000`)
-      .all(likeAnywhere(zihao + term)) as { entname: string }[];
-    return rows.filter((r) => sameName(r.entname, zihao, term)).slice(0, 100);
-  });
+/** The registration business: name check, businesses and their steps, licences, signing tasks. */
+export const businessApi: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx: { db } }) => {
+  const { authed } = apiPlugin(app, db);
+  // the paged lists read page and size after the credentials and before the body, as they always have
+  const pages = new WeakMap<FastifyRequest, { limit: number; offset: number }>();
+  const paged = {
+    preValidation: [
+      authed.preValidation,
+      async (req: FastifyRequest) => {
+        pages.set(req, paging(req));
+      },
+    ],
+  };
+  const pageOf = (req: FastifyRequest) => pages.get(req) ?? paging(req);
+  const terms = db.prepare(
+    `SELECT industry_name AS industryName FROM industry_terms WHERE industry_name LIKE ? ESCAPE '\\' ORDER BY length(industry_name), id LIMIT 50`,
+  );
+  const namesLike = db.prepare(`SELECT entname FROM enterprise_names WHERE entname LIKE ? ESCAPE '\\' ORDER BY entname LIMIT 1000`);
+  const businesses = db.prepare(
+    `SELECT entname, recent_savetime AS recentSavetime, openo, biz_state AS bizState, biz_state_ext AS bizStateExt
+     FROM businesses WHERE owner_login = ? AND (? IS NULL OR entname LIKE ? ESCAPE '\\')
+     ORDER BY recent_savetime DESC, openo LIMIT ? OFFSET ?`,
+  );
+  const licences = db.prepare(
+    `SELECT entname, recent_savetime AS recentSavetime, pripid FROM licences
+     WHERE cerno = ? AND (? IS NULL OR entname LIKE ? ESCAPE '\\')
+     ORDER BY recent_savetime DESC, pripid LIMIT ? OFFSET ?`,
+  );
+  const licence = db.prepare('SELECT cerno, lcbizlic_url AS lcbizlicUrl FROM licences WHERE pripid = ?');
+  const businessOwner = db.prepare('SELECT owner_login FROM businesses WHERE openo = ?');
+  const steps = db.prepare('SELECT blhj, blyj, year, sext_timestamp AS sextTimestamp, result FROM approval_steps WHERE openo = ? ORDER BY seq');
+  const tasks = db.prepare(
+    `SELECT recid, openo, entname, sext_timestamp AS sextTimestamp, signstatus FROM sign_tasks
+     WHERE signcerno = ? AND (? = '' OR signstatus = ?) AND (? IS NULL OR entname LIKE ? ESCAPE '\\')
+     ORDER BY sext_timestamp DESC, recid LIMIT ? OFFSET ?`,
+  );
 
-  app.post('/auth/wsdj/apply/ywbl', async (req) => {
-    const acc = requireAccount(db, req);
-    const { limit, offset } = paging(req);
-    const b = bodyOf(req);
-    const filter = nameFilter(field(b, 'entname', { optional: true, max: 100 }));
-    const userid = field(b, 'userid', { optional: true });
-    if (!isNone(userid) && userid !== acc.login) throw forbidden();
-    return db
-      .prepare(
-        `SELECT entname, recent_savetime AS recentSavetime, openo, biz_state AS bizState, biz_state_ext AS bizStateExt
-         FROM businesses WHERE owner_login = ? AND (? IS NULL OR entname LIKE ? ESCAPE '\\')
-         ORDER BY recent_savetime DESC, openo LIMIT ? OFFSET ?`,
-      )
-      .all(acc.login, filter, filter, limit, offset);
-  });
+  app.post<{ Body: FormOf<typeof industryBody> }>(
+    '/auth/wsdj/com/napbyname',
+    { ...authed, schema: { body: industryBody, response: { 200: listOf('industryName') } } },
+    async (req, reply) => {
+      const kw = req.body.industryName;
+      const rows = isNone(kw) ? [] : terms.all(likeAnywhere(kw));
+      return rows.length ? rows : sendNull(reply);
+    },
+  );
 
-  app.post('/auth/wsdj/dzzz/list', async (req) => {
-    const acc = requireAccount(db, req);
-    const { limit, offset } = paging(req);
-    const b = bodyOf(req);
-    const filter = nameFilter(field(b, 'entname', { optional: true, max: 100 }));
-    ownIdCard(acc, field(b, 'cerno', { optional: true, max: 64 }));
-    return db
-      .prepare(
-        `SELECT entname, recent_savetime AS recentSavetime, pripid FROM licences
-         WHERE cerno = ? AND (? IS NULL OR entname LIKE ? ESCAPE '\\')
-         ORDER BY recent_savetime DESC, pripid LIMIT ? OFFSET ?`,
-      )
-      .all(acc.idcard_no, filter, filter, limit, offset);
-  });
+  app.post<{ Body: FormOf<typeof nameCheckBody> }>(
+    '/auth/wsdj/mcgl/app',
+    { ...authed, schema: { body: nameCheckBody, response: { 200: listOf('entname') } } },
+    async (req) => {
+      const { industryName: term, zihao } = req.body;
+      if (isNone(term) || isNone(zihao)) return [];
+      // The database narrows to names holding trade name and term together; sameName decides.
+      const rows = namesLike.all(likeAnywhere(zihao + term)) as { entname: string }[];
+      return rows.filter((r) => sameName(r.entname, zihao, term)).slice(0, 100);
+    },
+  );
 
-  app.post('/auth/wsdj/dzzz/lcbizlicurl', async (req) => {
-    const acc = requireAccount(db, req);
-    const pripid = field(bodyOf(req), 'pripid', { max: 64 });
-    const row = db.prepare('SELECT cerno, lcbizlic_url AS lcbizlicUrl FROM licences WHERE pripid = ?').get(pripid) as
-      | { cerno: string; lcbizlicUrl: string }
-      | undefined;
-    if (!row) return [];
-    if (row.cerno !== acc.idcard_no) throw forbidden();
-    return [{ lcbizlicUrl: row.lcbizlicUrl }];
-  });
+  app.post<{ Body: FormOf<typeof businessesBody> }>(
+    '/auth/wsdj/apply/ywbl',
+    { ...paged, schema: { body: businessesBody, response: { 200: listOf('entname', 'recentSavetime', 'openo', 'bizState', 'bizStateExt') } } },
+    async (req) => {
+      const acc = req.account;
+      const { limit, offset } = pageOf(req);
+      const filter = nameFilter(req.body.entname);
+      if (!isNone(req.body.userid) && req.body.userid !== acc.login) throw forbidden();
+      return businesses.all(acc.login, filter, filter, limit, offset);
+    },
+  );
 
-  app.post('/auth/wsdj/step/yjxx', async (req) => {
-    const acc = requireAccount(db, req);
-    const openo = field(bodyOf(req), 'openo', { max: 64 });
-    const biz = db.prepare('SELECT owner_login FROM businesses WHERE openo = ?').get(openo) as { owner_login: string } | undefined;
-    if (!biz || biz.owner_login !== acc.login) throw forbidden();
-    return db
-      .prepare('SELECT blhj, blyj, year, sext_timestamp AS sextTimestamp, result FROM approval_steps WHERE openo = ? ORDER BY seq')
-      .all(openo);
-  });
+  app.post<{ Body: FormOf<typeof licencesBody> }>(
+    '/auth/wsdj/dzzz/list',
+    { ...paged, schema: { body: licencesBody, response: { 200: listOf('entname', 'recentSavetime', 'pripid') } } },
+    async (req) => {
+      const acc = req.account;
+      const { limit, offset } = pageOf(req);
+      const filter = nameFilter(req.body.entname);
+      ownIdCard(acc, req.body.cerno);
+      return licences.all(acc.idcard_no, filter, filter, limit, offset);
+    },
+  );
 
-  app.post('/auth/wsdj/flow/dzqz', async (req) => {
-    const acc = requireAccount(db, req);
-    const { limit, offset } = paging(req);
-    const b = bodyOf(req);
-    ownIdCard(acc, field(b, 'signcerno', { optional: true, max: 64 }));
-    const filter = nameFilter(field(b, 'entname', { optional: true, max: 100 }));
-    const status = field(b, 'signstatus', { optional: true, max: 1 });
-    return db
-      .prepare(
-        `SELECT recid, openo, entname, sext_timestamp AS sextTimestamp, signstatus FROM sign_tasks
-         WHERE signcerno = ? AND (? = '' OR signstatus = ?) AND (? IS NULL OR entname LIKE ? ESCAPE '\\')
-         ORDER BY sext_timestamp DESC, recid LIMIT ? OFFSET ?`,
-      )
-      .all(acc.idcard_no, isNone(status) ? '' : status, status, filter, filter, limit, offset);
-  });
-}
+  app.post<{ Body: FormOf<typeof licenceBody> }>(
+    '/auth/wsdj/dzzz/lcbizlicurl',
+    { ...authed, schema: { body: licenceBody, response: { 200: listOf('lcbizlicUrl') } } },
+    async (req) => {
+      const row = licence.get(req.body.pripid) as { cerno: string; lcbizlicUrl: string } | undefined;
+      if (!row) return [];
+      if (row.cerno !== req.account.idcard_no) throw forbidden();
+      return [{ lcbizlicUrl: row.lcbizlicUrl }];
+    },
+  );
+
+  app.post<{ Body: FormOf<typeof stepsBody> }>(
+    '/auth/wsdj/step/yjxx',
+    { ...authed, schema: { body: stepsBody, response: { 200: listOf('blhj', 'blyj', 'year', 'sextTimestamp', 'result') } } },
+    async (req) => {
+      const biz = businessOwner.get(req.body.openo) as { owner_login: string } | undefined;
+      if (!biz || biz.owner_login !== req.account.login) throw forbidden();
+      return steps.all(req.body.openo);
+    },
+  );
+
+  app.post<{ Body: FormOf<typeof tasksBody> }>(
+    '/auth/wsdj/flow/dzqz',
+    { ...paged, schema: { body: tasksBody, response: { 200: listOf('recid', 'openo', 'entname', 'sextTimestamp', 'signstatus') } } },
+    async (req) => {
+      const acc = req.account;
+      const { limit, offset } = pageOf(req);
+      ownIdCard(acc, req.body.signcerno);
+      const filter = nameFilter(req.body.entname);
+      const status = req.body.signstatus;
+      return tasks.all(acc.idcard_no, isNone(status) ? '' : status, status, filter, filter, limit, offset);
+    },
+  );
+};
