@@ -37,21 +37,25 @@ export function parseBasic(header: string | undefined): { login: string; digest:
   return { login, digest: text.slice(colon + 1) };
 }
 
-export const UNKNOWN_DIGEST = createHash('md5').update('no such account').digest('hex');
+const UNKNOWN_DIGEST = createHash('md5').update('no such account').digest('hex');
 
-/** Checks a login name and digest against the stored account. */
-export function checkPassword(db: Db, login: string, digest: string): Account | null {
-  const acc = db.prepare('SELECT * FROM accounts WHERE login = ?').get(login) as Account | undefined;
-  // compare even for an unknown name, so the answer time does not tell which names exist
-  const ok = sameSecret(acc ? acc.password_md5 : UNKNOWN_DIGEST, digest.toLowerCase());
-  return acc && ok ? acc : null;
-}
-
-/** The account of the request's credentials, or a 401. */
-export function requireAccount(db: Db, req: FastifyRequest): Account {
-  const cred = parseBasic(req.headers.authorization);
-  if (!cred) throw unauthorized();
-  const acc = checkPassword(db, cred.login, cred.digest);
-  if (!acc) throw unauthorized();
-  return acc;
+/** Login name and digest checked against the accounts, with the statement prepared once. */
+export function accounts(db: Db) {
+  const byLogin = db.prepare('SELECT * FROM accounts WHERE login = ?');
+  const check = (login: string, digest: string): Account | null => {
+    const acc = byLogin.get(login) as Account | undefined;
+    // compare even for an unknown name, so the answer time does not tell which names exist
+    const ok = sameSecret(acc ? acc.password_md5 : UNKNOWN_DIGEST, digest.toLowerCase());
+    return acc && ok ? acc : null;
+  };
+  return {
+    check,
+    /** The account of the request's Basic credentials, or a 401. */
+    require(req: FastifyRequest): Account {
+      const cred = parseBasic(req.headers.authorization);
+      const acc = cred && check(cred.login, cred.digest);
+      if (!acc) throw unauthorized();
+      return acc;
+    },
+  };
 }

@@ -15,33 +15,6 @@ export const forbidden = () => new HttpError(403, { error: 'forbidden' });
 export const unauthorized = () => new HttpError(401, { error: 'unauthorized' });
 export const conflict = (what: string) => new HttpError(409, { error: what });
 
-type Body = Record<string, unknown>;
-
-/** The parsed form (or JSON) body as a plain record; anything else is a malformed request. */
-export function bodyOf(req: FastifyRequest): Body {
-  const b = req.body;
-  if (b === undefined || b === null) return {};
-  if (typeof b !== 'object' || Array.isArray(b)) throw badRequest('malformed_body');
-  return b as Body;
-}
-
-const MAX_FIELD = 1000;
-
-/**
- * One text field. A repeated key or a non-text value is refused rather than guessed at,
- * so a crafted body cannot make the same request mean two things.
- */
-export function field(body: Body, name: string, opts: { optional?: boolean; max?: number } = {}): string {
-  const v = Object.prototype.hasOwnProperty.call(body, name) ? body[name] : undefined;
-  if (v === undefined) {
-    if (opts.optional) return '';
-    throw badRequest(`missing_${name}`);
-  }
-  if (typeof v !== 'string') throw badRequest(`invalid_${name}`);
-  if (v.length > (opts.max ?? MAX_FIELD)) throw badRequest(`too_long_${name}`);
-  return v;
-}
-
 /** The client sends the text "null" for a value it does not have. */
 export const isNone = (v: string) => v === '' || v === 'null';
 

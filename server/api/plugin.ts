@@ -1,8 +1,8 @@
 // What the registration API's route plugins share: form schemas, their error shape and the caller's account.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
-import { parseBasic, sameSecret, UNKNOWN_DIGEST, type Account } from '../auth';
+import { accounts, type Account } from '../auth';
 import type { Db } from '../db';
-import { HttpError, unauthorized } from '../http';
+import { HttpError } from '../http';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -81,27 +81,6 @@ export function apiErrors(err: FastifyError | HttpError, req: FastifyRequest, re
   if (status >= 400 && status < 500) return reply.code(status).send({ error: status === 413 ? 'body_too_large' : 'bad_request' });
   console.error(`api error on ${req.method} ${req.url.split('?')[0]}:`, err.message);
   return reply.code(500).send({ error: 'internal' });
-}
-
-/** Login name and digest checked against the accounts, with the statement prepared once. */
-export function accounts(db: Db) {
-  const byLogin = db.prepare('SELECT * FROM accounts WHERE login = ?');
-  const check = (login: string, digest: string): Account | null => {
-    const acc = byLogin.get(login) as Account | undefined;
-    // compare even for an unknown name, so the answer time does not tell which names exist
-    const ok = sameSecret(acc ? acc.password_md5 : UNKNOWN_DIGEST, digest.toLowerCase());
-    return acc && ok ? acc : null;
-  };
-  return {
-    check,
-    /** The account of the request's Basic credentials, or a 401. */
-    require(req: FastifyRequest): Account {
-      const cred = parseBasic(req.headers.authorization);
-      const acc = cred && check(cred.login, cred.digest);
-      if (!acc) throw unauthorized();
-      return acc;
-    },
-  };
 }
 
 /**
