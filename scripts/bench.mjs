@@ -7,7 +7,7 @@
 //   npm run bench                     build both, measure, compare with the budget
 //   npm run bench -- --no-build       measure the builds already there
 //   npm run bench -- --lighthouse     also Lighthouse 12.2.3 (mobile, performance) on both, 3 runs each
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
 import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -230,14 +230,19 @@ if (process.argv.includes('--lighthouse')) {
     const scores = [];
     for (let i = 0; i < 3; i++) {
       const file = join(out, `${side}-${i}.json`);
-      const r = spawnSync(
-        'npx',
-        ['--yes', 'lighthouse@12.2.3', servers[side].url, '--only-categories=performance', '--output=json', `--output-path=${file}`, '--quiet',
-          '--chrome-flags=--headless=new --no-sandbox --disable-gpu'],
-        { cwd: root, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, CHROME_PATH: findChromium() } },
-      );
-      if (r.status !== 0) {
-        console.log(`lighthouse ${side}: failed (exit ${r.status})`);
+      // Not spawnSync: this process serves the pages Lighthouse loads.
+      const status = await new Promise((resolve) => {
+        const child = spawn(
+          'npx',
+          ['--yes', 'lighthouse@12.2.3', servers[side].url, '--only-categories=performance', '--output=json', `--output-path=${file}`, '--quiet',
+            '--chrome-flags=--headless=new --no-sandbox --disable-gpu'],
+          { cwd: root, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, CHROME_PATH: findChromium() } },
+        );
+        child.on('exit', (code) => resolve(code));
+        child.on('error', () => resolve(-1));
+      });
+      if (status !== 0) {
+        console.log(`lighthouse ${side}: failed (exit ${status})`);
         break;
       }
       const lh = JSON.parse(readFileSync(file, 'utf8'));
