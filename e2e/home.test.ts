@@ -144,6 +144,7 @@ describe('home page, business progress and electronic licences', () => {
   describe('业务进度信息', () => {
     it('opens from the picture below the list and appends the second page when scrolled to the end', async () => {
       const page = app.page;
+      const from = lists$('/auth/wsdj/apply/ywbl').length;
       await home(page).locator('button.all').click();
       const s = schedule(page);
       await expect.poll(() => rowsOf(s).count()).toBe(15);
@@ -152,7 +153,8 @@ describe('home page, business progress and electronic licences', () => {
       await scrollToEnd(s);
       await expect.poll(() => rowsOf(s).count()).toBe(18);
       expect((await names(s)).slice(0, 15)).toEqual(firstPage);
-      expect(lists$('/auth/wsdj/apply/ywbl').slice(-2).map((r) => [r.page, r.size, r.entname])).toEqual([['0', '15', 'null'], ['1', '15', '']]);
+      // the first two asked for after opening (on a slow machine the scroll may already have asked for the third)
+      expect(lists$('/auth/wsdj/apply/ywbl').slice(from, from + 2).map((r) => [r.page, r.size, r.entname])).toEqual([['0', '15', 'null'], ['1', '15', '']]);
       // Past the end the same page is asked for again and the list says so.
       await scrollToEnd(s);
       await s.locator('p.state.end').waitFor();

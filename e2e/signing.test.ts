@@ -149,11 +149,14 @@ describe('signing a document on the phone', () => {
 
     // The list reloaded: the task left the awaiting list and is among the signed ones.
     await expect.poll(() => row(page, '澜屿市潮汐物流有限公司').count()).toBe(0);
-    // Once each: the page back on top reloads both lists, nothing asks a second time.
-    await page.waitForLoadState('networkidle');
-    page.off('request', onRequest);
-    expect(listRequests.sort()).toEqual(['1', '2']);
+    // Once each: the page back on top reloads both lists, nothing asks a second time. The tap on
+    // "已签章" asks for the signed list once more: whatever the return asked for came before it.
+    await expect.poll(() => listRequests.length).toBeGreaterThanOrEqual(2);
     await showList(page, '已签章');
+    await expect.poll(() => listRequests.length).toBeGreaterThanOrEqual(3);
+    page.off('request', onRequest);
+    expect(listRequests.at(-1)).toBe('2');
+    expect(listRequests.slice(0, -1).sort()).toEqual(['1', '2']);
     await expect.poll(() => row(page, '澜屿市潮汐物流有限公司').count()).toBe(1);
     expect(await row(page, '澜屿市潮汐物流有限公司').textContent()).toContain('办理状态：已签章');
 
