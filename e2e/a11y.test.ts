@@ -32,6 +32,17 @@ describe('names, contrast and targets for a screen reader and a finger', () => {
     await page.screenshot({ path: 'test-results/a11y-login.png' });
   });
 
+  it('a viewer page: its frame titled as the page, no axe findings', async () => {
+    const page = app.page;
+    await page.locator('page-login').getByText('通知公告', { exact: true }).click();
+    await page.locator('page-browser iframe[title="通知公告"]').waitFor();
+    await page.getByRole('heading', { name: '通知公告', level: 1 }).waitFor();
+    await settled(page);
+    expect(await axeViolations(page)).toEqual([]);
+    await page.locator('page-browser').getByRole('button', { name: '返回', exact: true }).click();
+    await page.locator('page-browser').waitFor({ state: 'detached' });
+  });
+
   it('the signing list: its title a heading, status texts readable, no axe findings', async () => {
     const page = app.page;
     await typeLogin(page, LISI.login, LISI.password);

@@ -25,8 +25,8 @@ export interface BusyOptions {
 @Injectable({ providedIn: 'root' })
 export class Busy {
   /** Runs `work` under the overlay showing `message`; settles as `work` does, once the overlay is gone. */
-  async run<T>(message: string, work: () => Promise<T>): Promise<T> {
-    const hold = this.hold(message);
+  async run<T>(message: string, work: () => Promise<T>, options: BusyOptions = {}): Promise<T> {
+    const hold = this.hold(message, options);
     try {
       return await work();
     } finally {

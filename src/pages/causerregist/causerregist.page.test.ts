@@ -11,6 +11,8 @@ import {
 import { UserService } from '../../app/app.user.services';
 import { PageNav } from '../../app/nav/nav-delegate';
 import { DIALOGS } from '../../platform/dialogs';
+import { Busy } from '../../platform/busy';
+import { fakeBusy } from '../../platform/fake-busy';
 import { SIGNET } from '../../platform/signet';
 import { Constants } from '../../providers/constants';
 
@@ -59,8 +61,10 @@ function setup(s: Setup = {}) {
     selfRegisterandBackUserInfo: vi.fn(s.enrol ?? (() => ok(s.enrolled ?? ENROLLED))),
   };
   const pageNav = { push: vi.fn(), pop: vi.fn(), setRoot: vi.fn((_p: unknown) => Promise.resolve(true)), canGoBack: vi.fn() };
+  const busy = fakeBusy();
   TestBed.configureTestingModule({
     providers: [
+      { provide: Busy, useValue: busy },
       { provide: DIALOGS, useValue: dialogs },
       { provide: SIGNET, useValue: lib },
       { provide: PageNav, useValue: pageNav },
@@ -70,7 +74,7 @@ function setup(s: Setup = {}) {
   const fixture = TestBed.createComponent(CauserregistPage);
   fixture.componentRef.setInput('userid', 'lisi');
   fixture.componentRef.setInput('password', DIGEST);
-  return { fixture, page: fixture.componentInstance, user, dialogs, lib, pageNav };
+  return { fixture, page: fixture.componentInstance, user, dialogs, lib, pageNav, busy };
 }
 
 /** Created and first loaded (the fixture runs ngOnInit once). */
@@ -195,6 +199,32 @@ describe('CauserregistPage', () => {
     bound(null);
     await first;
     expect(t.page.actions.busy()).toBe(false);
+  });
+
+  // However the enrolment ends, the overlay that came with the tap is gone after its last prompt.
+  it.each<[string, Setup, string[]]>([
+    ['bound', {}, [`prompt ${ENROL_OK}`, 'root']],
+    ['binding failed', { selfRegist: () => Promise.reject(new Error('403')) }, [`prompt ${ENROL_BIND_FAILED}`]],
+    ['another person', { enrolled: { ...ENROLLED, userIdCardNumber: '370212198511203018' } }, [`prompt ${MISMATCH_DELETED}`]],
+    ['library failed', { enrol: () => fail('E0031', '人脸比对未通过') }, [`prompt ${enrolFailedText('人脸比对未通过')}`]],
+    ['cancelled', { enrol: () => fail('E0001', '用户取消') }, []],
+  ])('busy overlay when %s: shown from the tap, gone at the end', async (_name, s, steps) => {
+    const t = await opened(s);
+    t.dialogs.prompt.mockImplementation(async (m: string) => void t.busy.events.push(`prompt ${m}`));
+    t.pageNav.setRoot.mockImplementation(async () => (t.busy.events.push('root'), true));
+    await t.page.enrol();
+    expect(t.busy.events).toEqual(['hold 正在实名认证… under the library', ...steps, 'close']);
+  });
+
+  it('keeps the overlay while the binding request is on its way', async () => {
+    let bound!: (v: unknown) => void;
+    const t = await opened({ selfRegist: () => new Promise((r) => (bound = r)) });
+    const done = t.page.enrol();
+    await flush();
+    expect(t.busy.events).toEqual(['hold 正在实名认证… under the library']);
+    bound(null);
+    await done;
+    expect(t.busy.events.at(-1)).toBe('close');
   });
 
   it('words the failure advice exactly, with its line breaks', () => {

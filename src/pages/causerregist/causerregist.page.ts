@@ -15,6 +15,7 @@ import { OneAtATime } from '../../app/one-at-a-time';
 import { PageNav } from '../../app/nav/nav-delegate';
 import { Constants } from '../../providers/constants';
 import { DIALOGS } from '../../platform/dialogs';
+import { Busy } from '../../platform/busy';
 import { isCancel, SIGNET, signet, SignetFailure, toFailure } from '../../platform/signet';
 import { ATTEMPT_ENROL, ATTEMPT_FAILED, ATTEMPT_OK, bjcajl } from '../../app/certificate/attempt-record';
 import { FaceCheckTips } from '../../app/certificate/face-check-tips';
@@ -33,6 +34,7 @@ export const ENROL_BIND_FAILED = '用户完善实名认证信息失败';
 export const LOGIN_AGAIN = '请重新登录！';
 export const MISMATCH_DELETED = '实名认证信息与注册信息不符！';
 export const MISMATCH_KEPT = '实名认证信息与注册信息不符！！';
+export const ENROL_BUSY = '正在实名认证…';
 
 /** The prompt after the library's enrolment failed, with the advice on light and movement. */
 export function enrolFailedText(errMsg: string): string {
@@ -61,6 +63,7 @@ export class CauserregistPage implements OnInit {
   private readonly dialogs = inject(DIALOGS);
   private readonly lib = inject(SIGNET);
   private readonly nav = inject(PageNav);
+  private readonly busy = inject(Busy);
 
   /** The account's credentials from the user centre: login name and stored password value. */
   readonly userid = input<string | undefined>();
@@ -92,7 +95,8 @@ export class CauserregistPage implements OnInit {
 
   /** The button "实名认证": enrols a certificate user and binds it when it is the account's person. */
   enrol(): Promise<void> {
-    return this.actions.run(() => this.enrolOnce());
+    // The library's screens come over the overlay; it shows while the library and the server work.
+    return this.actions.run(() => this.busy.run(ENROL_BUSY, () => this.enrolOnce(), { underLibraryScreens: true }));
   }
 
   private async enrolOnce(): Promise<void> {

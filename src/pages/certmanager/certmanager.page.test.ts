@@ -3,6 +3,8 @@ import { CertmanagerPage, recoveryFailedText, validUntilText } from './certmanag
 import { UserService } from '../../app/app.user.services';
 import { PageNav } from '../../app/nav/nav-delegate';
 import { DIALOGS } from '../../platform/dialogs';
+import { Busy } from '../../platform/busy';
+import { fakeBusy } from '../../platform/fake-busy';
 import { SIGNET } from '../../platform/signet';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -81,8 +83,11 @@ function setup(s: Setup = {}) {
     }),
     canGoBack: vi.fn(),
   };
+  // the overlay's steps go into the same list, so a test sees what happened under it
+  const busy = fakeBusy(events);
   TestBed.configureTestingModule({
     providers: [
+      { provide: Busy, useValue: busy },
       { provide: DIALOGS, useValue: dialogs },
       { provide: SIGNET, useValue: lib },
       { provide: PageNav, useValue: pageNav },
@@ -106,6 +111,9 @@ function view(page: CertmanagerPage): string {
   if (!page.signed()) return 'recovery';
   return page.imaged() ? 'cert+image' : 'cert+暂未设置手写签名，请先设置。';
 }
+
+const RECOVERY_BUSY = 'hold 正在找回证书… under the library';
+const PIN_BUSY = 'hold 正在重置签章口令… under the library';
 
 describe('CertmanagerPage', () => {
   afterEach(() => TestBed.resetTestingModule());
@@ -205,7 +213,7 @@ describe('CertmanagerPage', () => {
     const { page, lib, events } = await opened({ users: null });
     await page.findBackUser();
     expect(lib.findBackUser).toHaveBeenCalledWith({ value: JSON.stringify({ name: '张三', idCardNumber: '370202199003071233' }) });
-    expect(events).toEqual(['record 1,1', 'bind m-back', 'setRoot']);
+    expect(events).toEqual([RECOVERY_BUSY, 'record 1,1', 'bind m-back', 'setRoot', 'close']);
   });
 
   it('sets the user centre as root of this stack', async () => {
@@ -218,7 +226,7 @@ describe('CertmanagerPage', () => {
     const { page, events } = await opened({ users: null, bind: () => Promise.reject(new Error('403')) });
     await page.findBackUser();
     await flush();
-    expect(events).toEqual(['record 1,1', 'bind m-back']);
+    expect(events).toEqual([RECOVERY_BUSY, 'record 1,1', 'bind m-back', 'close']);
   });
 
   it.each([
@@ -233,6 +241,19 @@ describe('CertmanagerPage', () => {
     expect(t.dialogs.prompt).not.toHaveBeenCalled();
     expect(t.user.bjcaRecord).not.toHaveBeenCalled();
     expect(t.page.actions.busy()).toBe(false);
+  });
+
+  // The overlay goes with every ending, after the ending's prompt (the attempt record goes out on its own).
+  it.each<[string, Setup, (t: Awaited<ReturnType<typeof opened>>) => Promise<void>, string[]]>([
+    ['recovery failed', { findBack: () => fail('E0031', '人脸比对未通过') }, (t) => t.page.findBackUser(), [RECOVERY_BUSY, `prompt ${recoveryFailedText('人脸比对未通过')}`, 'close']],
+    ['recovery cancelled', { findBack: () => fail('E0001', '用户取消') }, (t) => t.page.findBackUser(), [RECOVERY_BUSY, 'close']],
+    ['PIN reset done', {}, (t) => t.page.findbackUserBySignet(), [PIN_BUSY, 'prompt 签章口令重置成功！', 'close']],
+    ['PIN reset failed', { pinReset: () => fail('E0050', '口令重置失败') }, (t) => t.page.findbackUserBySignet(), [PIN_BUSY, 'prompt 签章口令重置失败！', 'close']],
+    ['PIN reset cancelled', { pinReset: () => fail('E0001', '用户取消') }, (t) => t.page.findbackUserBySignet(), [PIN_BUSY, 'close']],
+  ])('busy overlay when the %s', async (_name, s, run, steps) => {
+    const t = await opened({ users: null, ...s });
+    await run(t);
+    expect(t.events.filter((e) => !e.startsWith('record'))).toEqual(steps);
   });
 
   it('opens one recovery screen at a time, also while the binding is under way', async () => {

@@ -21,6 +21,7 @@ import { OneAtATime } from '../../app/one-at-a-time';
 import { isRow } from '../../app/reply';
 import { PageNav } from '../../app/nav/nav-delegate';
 import { DIALOGS } from '../../platform/dialogs';
+import { Busy } from '../../platform/busy';
 import { certificateUser, isCancel, SIGNET, signet, SignetFailure } from '../../platform/signet';
 import { ATTEMPT_FAILED, ATTEMPT_OK, ATTEMPT_PIN_RESET, ATTEMPT_RECOVERY, bjcajl } from '../../app/certificate/attempt-record';
 import { FaceCheckTips } from '../../app/certificate/face-check-tips';
@@ -60,6 +61,9 @@ export function recoveryFailedText(errMsg: string): string {
   return errMsg + '用户找回失败！\n若提示“防攻击检测未通过”，说明身后光线过亮，请找一个面对光源，身后环境较暗的地方重试！';
 }
 
+/** What the overlay says while a recovery or a PIN reset runs. */
+export const BUSY = { recovery: '正在找回证书…', pinReset: '正在重置签章口令…' } as const;
+
 @Component({
   changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'page-certmanager',
@@ -90,6 +94,7 @@ export class CertmanagerPage implements OnInit {
   private readonly dialogs = inject(DIALOGS);
   private readonly lib = inject(SIGNET);
   private readonly nav = inject(PageNav);
+  private readonly busy = inject(Busy);
 
   /** The account's last verification status from the user centre; "1" is verified. */
   readonly validateStr = input<string | undefined>();
@@ -163,12 +168,13 @@ export class CertmanagerPage implements OnInit {
     return this.actions.run(() => this.writeSignature());
   }
 
+  // The library's screens come over the overlay; it shows while the library and the server work.
   findbackUserBySignet(): Promise<void> {
-    return this.actions.run(() => this.resetPin());
+    return this.actions.run(() => this.busy.run(BUSY.pinReset, () => this.resetPin(), { underLibraryScreens: true }));
   }
 
   findBackUser(): Promise<void> {
-    return this.actions.run(() => this.recover());
+    return this.actions.run(() => this.busy.run(BUSY.recovery, () => this.recover(), { underLibraryScreens: true }));
   }
 
   private async writeSignature(): Promise<void> {

@@ -5,6 +5,8 @@ import { NativeService } from '../../app/nativeService';
 import { PageNav } from '../../app/nav/nav-delegate';
 import { Constants } from '../../providers/constants';
 import { DIALOGS } from '../../platform/dialogs';
+import { Busy } from '../../platform/busy';
+import { fakeBusy } from '../../platform/fake-busy';
 import { SIGNET } from '../../platform/signet';
 import { Ending, PdfviewerPage } from './pdfviewer.page';
 import { frameAddress, nextProgress } from '../../app/frame-progress';
@@ -51,7 +53,8 @@ function stubs() {
     choose: vi.fn(),
     progress: vi.fn(),
   };
-  return { user, lib, native, nav, dialogs };
+  const busy = fakeBusy();
+  return { user, lib, native, nav, dialogs, busy };
 }
 type Stubs = ReturnType<typeof stubs>;
 
@@ -64,6 +67,7 @@ async function open(adjust: (s: Stubs) => void = () => undefined, browser: unkno
       { provide: DIALOGS, useValue: s.dialogs },
       { provide: SIGNET, useValue: s.lib },
       { provide: NativeService, useValue: s.native },
+      { provide: Busy, useValue: s.busy },
     ],
   });
   TestBed.overrideComponent(PdfviewerPage, {
@@ -300,6 +304,45 @@ describe('PdfviewerPage signing', () => {
     expect(s.page.btnFlag()).toBe(enabled);
     expect(reports(s)).toEqual(tag ? [[OPENO, ME, tag, '2', '1']] : []);
     expect(s.nav.pop).toHaveBeenCalledTimes(ending === Ending.Signed ? 1 : 0);
+  });
+
+  // The overlay comes with the face photo and goes with the attempt's ending, whichever it is.
+  const FACE = ['hold 正在比对人脸… under the library'];
+  const SIGNING = [...FACE, 'say 正在签章…'];
+  it.each<[string, (s: Stubs) => void, string[]]>([
+    ['no handwriting', (s) => s.lib.getSignImage.mockImplementation(() => refuse('E0023', 'none')), ['prompt 请先至【用户中心】-【数字证书管理】设置手写签名后进行签名！']],
+    ['liveCheck failed', (s) => s.lib.liveCheck.mockImplementation(() => refuse('E0101', '防攻击检测未通过')), ['prompt 防攻击检测未通过签章失败！\n若提示“防攻击检测未通过”，说明身后光线过亮，请找一个面对光源，身后环境较暗的地方重试！']],
+    ['face screen cancelled', (s) => s.lib.liveCheck.mockImplementation(() => refuse('E0001', '用户取消')), []],
+    ['checkFace not 0', (s) => s.user.checkFace.mockResolvedValue(1), [...FACE, 'prompt 签章失败！人脸识别不匹配！', 'close']],
+    ['checkFace request failed', (s) => s.user.checkFace.mockImplementation(() => httpError('502')), [...FACE, 'prompt 系统错误，请联系管理员！', 'close']],
+    ['upload failed', (s) => s.user.uploadPDFToSign.mockImplementation(() => httpError('500')), [...SIGNING, 'prompt 系统错误，请联系管理员！', 'close']],
+    ['PIN screen cancelled', (s) => s.lib.signData.mockImplementation(() => refuse('E0001', '用户取消')), [...SIGNING, 'close']],
+    ['signData refused', (s) => s.lib.signData.mockImplementation(() => refuse('E0301', '签名口令错误')), [...SIGNING, 'prompt 签名口令错误，签名失败！（未实名认证？未设置手写签名？签名口令错误？）', 'close']],
+    ['download failed', (s) => s.user.downloadDocu.mockImplementation(() => httpError('500')), [...SIGNING, 'prompt 下载PDF文件失败，请重新签名！', 'close']],
+    ['updateEsign failed', (s) => s.user.updateEsign.mockImplementation(() => httpError('500')), [...SIGNING, 'prompt 签名成功', 'update', 'close']],
+    ['signed', () => undefined, [...SIGNING, 'prompt 签名成功', 'update', 'pop', 'close']],
+  ])('busy overlay after %s: from the photo to the ending, then gone', async (_name, adjust, steps) => {
+    const s = await open((s) => {
+      adjust(s);
+      s.dialogs.prompt.mockImplementation(async (m: string) => void s.busy.events.push(`prompt ${m}`));
+      const update = s.user.updateEsign.getMockImplementation()!;
+      s.user.updateEsign.mockImplementation(async () => {
+        s.busy.events.push('update');
+        return update();
+      });
+      s.nav.pop.mockImplementation(async () => (s.busy.events.push('pop'), true));
+    });
+    await s.page.signPdf();
+    await flush();
+    expect(s.busy.events).toEqual(steps);
+  });
+
+  it('the retried task update runs under "正在签章…" and the overlay goes after it', async () => {
+    const s = await open((s) => s.user.updateEsign.mockImplementationOnce(() => httpError('500')));
+    await s.page.signPdf();
+    s.busy.events.length = 0;
+    expect(await s.page.signPdf()).toBe(Ending.Signed);
+    expect(s.busy.events).toEqual(['hold 正在签章…', 'close']);
   });
 
   it('shows the failure text of getVersion in the plain alert first, and asks nothing more', async () => {

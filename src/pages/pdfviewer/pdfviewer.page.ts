@@ -14,6 +14,7 @@ import { NativeService } from '../../app/nativeService';
 import { PageNav } from '../../app/nav/nav-delegate';
 import { Constants } from '../../providers/constants';
 import { DIALOGS } from '../../platform/dialogs';
+import { Busy, type BusyHold } from '../../platform/busy';
 import { certificateUser, isCancel, SIGNET, signet } from '../../platform/signet';
 import { WebFrame } from '../browser/web-frame';
 import { WebViewer } from '../browser/web-viewer';
@@ -75,6 +76,8 @@ export const MSG = {
   signRefused: '，签名失败！（未实名认证？未设置手写签名？签名口令错误？）',
   download: '下载PDF文件失败，请重新签名！',
   signed: '签名成功',
+  busyFace: '正在比对人脸…',
+  busySign: '正在签章…',
   othersSigning: (name: string) => `【${name}】正在签章，请您联系该人员或稍后再试！`,
 } as const;
 
@@ -104,6 +107,7 @@ export class PdfviewerPage extends WebViewer implements OnInit {
   private readonly nav = inject(PageNav);
   private readonly dialogs = inject(DIALOGS);
   private readonly lib = inject(SIGNET);
+  private readonly busy = inject(Busy);
 
   readonly heading = signal('文档预览').asReadonly();
   protected readonly simulatesOnLoad = true;
@@ -159,7 +163,8 @@ export class PdfviewerPage extends WebViewer implements OnInit {
     if (!this.btnFlag()) return undefined;
     this.btnFlag.set(false);
     // The document is signed and stored already: only the task update is left to do.
-    const ending = this.storedJob ? await this.finish(this.storedJob, true) : await this.attempt();
+    const job = this.storedJob;
+    const ending = job ? await this.busy.run(MSG.busySign, () => this.finish(job, true)) : await this.attempt();
     this.btnFlag.set(BUTTON_AFTER[ending]);
     return ending;
   }
@@ -220,7 +225,16 @@ export class PdfviewerPage extends WebViewer implements OnInit {
       void this.dialogs.prompt(libraryMessage(e) + MSG.liveCheck);
       return Ending.LiveCheckFailed;
     }
+    // From the photo to the end of the attempt the screen says what is going on; the PIN screen comes over it.
+    const busy = this.busy.hold(MSG.busyFace, { underLibraryScreens: true });
+    try {
+      return await this.signWithFace(msspid, faceImage, busy);
+    } finally {
+      await busy.close();
+    }
+  }
 
+  private async signWithFace(msspid: string, faceImage: string, busy: BusyHold): Promise<Ending> {
     try {
       const match = await this.user.checkFace(faceImage, msspid);
       if (String(match) !== '0') {
@@ -233,6 +247,7 @@ export class PdfviewerPage extends WebViewer implements OnInit {
       return Ending.FaceCheckFailed;
     }
 
+    busy.say(MSG.busySign);
     let signId: string;
     try {
       signId = required(record(await this.user.uploadPDFToSign(msspid, this.openo)), 'signId');

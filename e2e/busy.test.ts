@@ -1,0 +1,72 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startApp, type AppUnderTest } from './harness';
+import {
+  acceptPlainAlerts,
+  enrolThroughApp,
+  enterPin,
+  login,
+  openTask,
+  openTaskList,
+  passFace,
+  setHandwritingThroughApp,
+  signButton,
+  takePrompt,
+  viewer,
+} from './sign-helpers';
+
+/** Holds the requests to a path until released; `reached` settles when the first one arrives. */
+async function hold(page: Page, path: string) {
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  let arrived!: () => void;
+  const reached = new Promise<void>((r) => (arrived = r));
+  await page.route(`**${path}*`, async (route) => {
+    arrived();
+    await released;
+    await route.continue();
+  });
+  return { reached, release };
+}
+
+const overlay = (page: Page) => page.locator('ion-loading.app-busy');
+const overlayText = (page: Page) => overlay(page).locator('.loading-content').textContent();
+
+describe('the busy overlay of a signature with a slow server', () => {
+  let app: AppUnderTest;
+  beforeAll(async () => {
+    app = await startApp();
+    acceptPlainAlerts(app.page);
+    await login(app);
+    await enrolThroughApp(app.page);
+    await setHandwritingThroughApp(app.page);
+  });
+  afterAll(() => app?.close());
+
+  it('says "正在比对人脸…", then "正在签章…" also behind the PIN screen, and is gone after "签名成功"', async () => {
+    const page = app.page;
+    await openTaskList(page);
+    await openTask(page, '澜屿市潮汐物流有限公司');
+    const face = await hold(page, '/auth/pdf/sign/checkface');
+    const download = await hold(page, '/auth/pdf/sign/download');
+
+    await signButton(page).click();
+    await passFace(page, '本人');
+    await face.reached;
+    await expect.poll(() => overlayText(page)).toBe('正在比对人脸…');
+    await page.screenshot({ path: 'test-results/busy-face.png' });
+    face.release();
+
+    // the PIN screen comes over the overlay and keeps the focus
+    await enterPin(page);
+    await download.reached;
+    await expect.poll(() => overlayText(page)).toBe('正在签章…');
+    expect(await overlay(page).isVisible()).toBe(true);
+    await page.screenshot({ path: 'test-results/busy-sign.png' });
+    download.release();
+
+    expect(await takePrompt(page)).toBe('签名成功');
+    await overlay(page).waitFor({ state: 'detached' });
+    await viewer(page).waitFor({ state: 'detached' });
+  });
+});
