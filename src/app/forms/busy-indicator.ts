@@ -1,24 +1,36 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, inject, input, OnDestroy, signal, viewChild } from '@angular/core';
-import { IonLoading } from '@ionic/angular/ion-loading';
+import { ChangeDetectionStrategy, Component, DestroyRef, effect, inject, input, signal } from '@angular/core';
+import { Busy, type BusyHold } from '../../platform/busy';
 
 /**
- * The toolkit's loading indicator while `busy` is true. It also goes when its page goes: a page left
- * in the middle of a request must not leave the indicator over the next one.
+ * The toolkit's loading overlay while `busy` is true, as a template element over the app's one
+ * overlay helper. It also goes when its page goes: a page left in the middle of a request must not
+ * leave the overlay over the next one.
  */
 @Component({
   selector: 'app-busy',
-  imports: [IonLoading],
-  template: `<ion-loading #loading [isOpen]="busy()" [message]="message()"></ion-loading>`,
+  template: '',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class BusyIndicator implements OnDestroy {
+export class BusyIndicator {
   readonly busy = input(false);
   readonly message = input('请稍候…');
-  private readonly loading = viewChild('loading', { read: ElementRef });
+  private readonly overlay = inject(Busy);
+  private hold: BusyHold | null = null;
 
-  ngOnDestroy(): void {
-    const el = this.loading()?.nativeElement as HTMLIonLoadingElement | undefined;
-    void el?.dismiss().catch(() => undefined);
+  constructor() {
+    effect(() => {
+      const on = this.busy();
+      const message = this.message();
+      if (!on) this.end();
+      else if (this.hold) this.hold.say(message);
+      else this.hold = this.overlay.hold(message);
+    });
+    inject(DestroyRef).onDestroy(() => this.end());
+  }
+
+  private end(): void {
+    void this.hold?.close();
+    this.hold = null;
   }
 }
 
