@@ -32,16 +32,28 @@ async function hold(page: Page, path: string) {
 const overlay = (page: Page) => page.locator('ion-loading.app-busy');
 const overlayText = (page: Page) => overlay(page).locator('.loading-content').textContent();
 
-describe('the busy overlay of a signature with a slow server', () => {
+describe('busy overlays with a slow server', () => {
   let app: AppUnderTest;
   beforeAll(async () => {
     app = await startApp();
     acceptPlainAlerts(app.page);
     await login(app);
-    await enrolThroughApp(app.page);
-    await setHandwritingThroughApp(app.page);
   });
   afterAll(() => app?.close());
+
+  it('enrolment: "正在实名认证…" after the library\'s screens while the account is bound, gone with the result', async () => {
+    const page = app.page;
+    const bind = await hold(page, '/auth/user/base/selfregist');
+    const enrolled = enrolThroughApp(page);
+    await bind.reached;
+    await expect.poll(() => overlayText(page)).toBe('正在实名认证…');
+    await page.screenshot({ path: 'test-results/busy-enrol.png' });
+    bind.release();
+    await enrolled;
+    await expect.poll(() => overlay(page).count()).toBe(0);
+    await page.unroute('**/auth/user/base/selfregist*');
+    await setHandwritingThroughApp(page);
+  });
 
   it('says "正在比对人脸…", then "正在签章…" also behind the PIN screen, and is gone after "签名成功"', async () => {
     const page = app.page;
