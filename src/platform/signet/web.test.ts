@@ -523,7 +523,7 @@ describe('handwritten signature', () => {
     ]);
     press(s, '清除');
     press(s, '确定');
-    await new Promise((r) => setTimeout(r, 20));
+    // the pad answers the tap at once, and stays
     expect((await screen('pad')).textContent).toContain('请先书写签名');
     press(s, '取消');
     expect((await call).errCode).toBe('E0001');
