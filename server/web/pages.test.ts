@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { signatureLines, viewerPage } from './pages';
+import { articleList, signatureLines, viewerPage } from './pages';
 
 /** WCAG relative luminance of "#rrggbb" or "#rgb". */
 function luminance(hex: string): number {
@@ -41,5 +41,24 @@ describe('viewer signature line', () => {
     expect(html).toContain('<span class="who">张三</span>');
     expect(html).toContain('&lt;b&gt;赵六&lt;/b&gt;');
     expect(html).not.toContain('<b>赵六</b>');
+  });
+});
+
+describe('help and notice list ("功能介绍")', () => {
+  const html = articleList((id) => `/article/${id}`);
+  const rule = (selector: string, prop: string) => {
+    const body = new RegExp(`(?:^|[\\s}])${selector.replace(/[.#]/g, '\\$&')}\\s*\\{([^}]*)\\}`).exec(html)?.[1] ?? '';
+    return new RegExp(`(?:^|[;\\s])${prop}:\\s*(#[0-9a-fA-F]{3,6})`).exec(body)?.[1];
+  };
+
+  it.each([
+    ['通知公告', '.tag', 'color', '.tag.notice', 'background'],
+    ['办事指南', '.tag', 'color', '.tag.help', 'background'],
+    ['the date', '.date', 'color', 'ul.list li', 'background'],
+  ])('%s is readable: text contrast at least 4.5:1', (_what, fgSel, fgProp, bgSel, bgProp) => {
+    const fg = rule(fgSel, fgProp);
+    const bg = rule(bgSel, bgProp);
+    expect(fg && bg, `${fgSel} ${fgProp} / ${bgSel} ${bgProp}`).toBeTruthy();
+    expect(contrast(fg!, bg!)).toBeGreaterThanOrEqual(4.5);
   });
 });

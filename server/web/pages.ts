@@ -11,8 +11,8 @@ const STYLE = `
   ul.list li { background: #fff; border-radius: 8px; margin: 8px 0; box-shadow: 0 1px 2px rgba(0,0,0,.06); }
   ul.list a { display: block; padding: 12px 14px; color: #222; text-decoration: none; }
   .tag { display: inline-block; font-size: 12px; color: #fff; border-radius: 3px; padding: 1px 6px; margin-right: 6px; }
-  .tag.notice { background: #d9534f; } .tag.help { background: #2e8b57; }
-  .date { display: block; color: #888; font-size: 12px; margin-top: 4px; }
+  .tag.notice { background: #c9302c; } .tag.help { background: #1e7b46; }
+  .date { display: block; color: #666; font-size: 12px; margin-top: 4px; }
   article { background: #fff; border-radius: 8px; padding: 14px 16px; line-height: 1.8; }
   article h1 { font-size: 18px; margin: 0 0 6px; } article p { margin: 8px 0; text-indent: 2em; }
   a.back { display: inline-block; margin: 12px 4px; color: #1f6fb2; }
