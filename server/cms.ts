@@ -148,12 +148,17 @@ export function verifyCms(cmsDer: Uint8Array, content: Uint8Array, root: { der: 
     const info = AsnConvert.parse(ab(cmsDer), ContentInfo);
     if (info.contentType !== id_signedData) return { ok: false, reason: 'not signed data' };
     signed = AsnConvert.parse(info.content, SignedData);
+    // DER only: a parser that reads past a broken length or tag must not make it a good signature,
+    // which a standard verifier (pdfsig) refuses
+    const reencoded = AsnConvert.serialize(new ContentInfo({ contentType: id_signedData, content: AsnConvert.serialize(signed) }));
+    if (!Buffer.from(reencoded).equals(Buffer.from(cmsDer))) return { ok: false, reason: 'not DER' };
   } catch {
     return { ok: false, reason: 'not CMS' };
   }
   if (signed.signerInfos.length !== 1) return { ok: false, reason: 'signer count' };
   const si = signed.signerInfos[0];
   if (si.digestAlgorithm.algorithm !== SHA256 || si.signatureAlgorithm.algorithm !== ECDSA_SHA256) return { ok: false, reason: 'algorithm' };
+  if (!signed.digestAlgorithms.some((a) => a.algorithm === SHA256)) return { ok: false, reason: 'algorithm' };
   const rawAttrs = signedAttrsAsSigned(cmsDer);
   if (!si.signedAttrs || !rawAttrs) return { ok: false, reason: 'no signed attributes' };
   const value = (type: string) => si.signedAttrs!.find((a) => a.attrType === type)?.attrValues[0];

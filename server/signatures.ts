@@ -20,9 +20,14 @@ export function verifyDocument(pdf: Uint8Array, rootDer: Uint8Array): SignatureC
   const checks = found.map((f): SignatureCheck => {
     if (!f.cms) return { name: f.name, time: f.time, valid: false, reason: 'no signature in the placeholder' };
     const at = f.time ?? new Date();
-    const r = verifyCms(f.cms, signedContent(pdf, f.byteRange), { der: rootDer }, at);
-    const name = r.signerDer ? certInfo(r.signerDer).holder : f.name;
-    return { name, time: f.time, valid: r.ok, reason: r.reason };
+    try {
+      const r = verifyCms(f.cms, signedContent(pdf, f.byteRange), { der: rootDer }, at);
+      const name = r.signerDer ? certInfo(r.signerDer).holder : f.name;
+      return { name, time: f.time, valid: r.ok, reason: r.reason };
+    } catch (e) {
+      // a signature that cannot be read is invalid; the others are still told apart
+      return { name: f.name, time: f.time, valid: false, reason: 'unreadable: ' + (e as Error).message };
+    }
   });
   const last = found.at(-1);
   if (last) {

@@ -206,6 +206,16 @@ function nameOf(dict: string): string {
   return /\/Name\s*\(([^)]*)\)/.exec(dict)?.[1] ?? '';
 }
 
+/** The length of the BER value that `bytes` starts with; 0 when there is none (the reader may also throw on odd bytes). */
+function berLength(bytes: Buffer): number {
+  try {
+    const parsed = asn1js.fromBER(bytes);
+    return parsed.offset > 0 && !parsed.result.error ? parsed.offset : 0;
+  } catch {
+    return 0;
+  }
+}
+
 /**
  * The signature dictionaries of a document, found in its bytes rather than through its cross
  * reference, so that a damaged document still shows what it claims to carry.
@@ -226,8 +236,8 @@ export function findSignatures(pdfBytes: Uint8Array): FoundSignature[] {
       const hex = text.slice(b + 1, c - 1);
       if (/^[0-9A-Fa-f]*$/.test(hex) && hex.length % 2 === 0) {
         const bytes = Buffer.from(hex, 'hex');
-        const parsed = asn1js.fromBER(bytes);
-        cms = parsed.offset > 0 && !parsed.result.error ? bytes.subarray(0, parsed.offset) : null;
+        const n = berLength(bytes);
+        cms = n > 0 ? bytes.subarray(0, n) : null;
       }
     }
     const time = /\/M\s*\((D:[^)]*)\)/.exec(dict)?.[1];
