@@ -310,6 +310,7 @@ function fail(e) {
   status.hidden = false;
   status.textContent = '文档加载失败，请稍后重试。';
   busy.hidden = true;
+  delete root.dataset.busy;
   root.dataset.rendered = 'error';
   console.error(e);
 }

@@ -59,9 +59,14 @@ export class NativeDevice implements Device {
 
   watchNetwork(onChange: (online: boolean) => void): () => void {
     let stopped = false;
-    const handle = Network.addListener('networkStatusChange', (st) => onChange(st.connected));
+    // a change that comes before the first status answer is newer than that answer
+    let changed = false;
+    const handle = Network.addListener('networkStatusChange', (st) => {
+      changed = true;
+      onChange(st.connected);
+    });
     void Network.getStatus()
-      .then((st) => !stopped && onChange(st.connected))
+      .then((st) => !stopped && !changed && onChange(st.connected))
       .catch((e) => console.error(e));
     return () => {
       stopped = true;
