@@ -5,7 +5,7 @@ import { signal } from '@angular/core';
  * ignored, so it cannot push a second page or open a second screen. `busy` disables the buttons.
  */
 export class OneAtATime {
-  private readonly running = signal(false);
+  protected readonly running = signal(false);
   readonly busy = this.running.asReadonly();
 
   async run(action: () => Promise<unknown>): Promise<void> {

@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, effect, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, effect, inject, input } from '@angular/core';
+import { OneAtATime } from '../one-at-a-time';
 import { Busy, type BusyHold } from '../../platform/busy';
 
 /**
@@ -38,27 +39,17 @@ export class BusyIndicator {
  * One submission at a time: a tap while one runs does nothing; `busy` is true meanwhile. Create it in
  * the page's field initialisers: it notes when the page is gone.
  */
-export class Submission {
-  readonly busy = signal(false);
+export class Submission extends OneAtATime {
   /** True once the page was left; a reply arriving later must not open pages from it. */
   left = false;
 
   constructor() {
+    super();
     inject(DestroyRef).onDestroy(() => (this.left = true));
-  }
-
-  async run(task: () => Promise<void>): Promise<void> {
-    if (this.busy()) return;
-    this.busy.set(true);
-    try {
-      await task();
-    } finally {
-      this.busy.set(false);
-    }
   }
 
   /** Ends the busy state early, before the page is left. */
   done(): void {
-    this.busy.set(false);
+    this.running.set(false);
   }
 }
