@@ -6,18 +6,27 @@ import { DEVICE } from './device';
 import { WebStore } from './web/web-storage';
 import { LazyDialogs } from './web/lazy-dialogs';
 import { WebDevice } from './web/web-device';
-import { PreferencesStore, SecureStore } from './native/native-storage';
-import { NativeDevice } from './native/native-device';
+import { LazyDevice, LazyStore } from './native/lazy-native';
 
-/** Chooses the phone or the browser implementation of each platform interface, once at start. */
+/**
+ * Chooses the phone or the browser implementation of each platform interface, once at start. The
+ * phone's side (its plugins) is loaded on first use, so a browser never downloads it.
+ */
 export function platformProviders(native = Capacitor.isNativePlatform()): EnvironmentProviders {
+  const storage = () => import('./native/native-storage');
   return makeEnvironmentProviders(
     native
       ? [
-          { provide: KEY_VALUE_STORE, useFactory: () => new PreferencesStore() },
-          { provide: CREDENTIAL_STORE, useFactory: () => new SecureStore() },
+          { provide: KEY_VALUE_STORE, useFactory: () => new LazyStore(() => storage().then((m) => new m.PreferencesStore())) },
+          { provide: CREDENTIAL_STORE, useFactory: () => new LazyStore(() => storage().then((m) => new m.SecureStore())) },
           { provide: DIALOGS, useFactory: () => new LazyDialogs(() => import('./native/native-dialogs').then((m) => m.NativeDialogs)) },
-          { provide: DEVICE, useFactory: () => new NativeDevice() },
+          {
+            provide: DEVICE,
+            useFactory: () =>
+              new LazyDevice(Capacitor.getPlatform() === 'ios' ? 'ios' : 'android', () =>
+                import('./native/native-device').then((m) => new m.NativeDevice()),
+              ),
+          },
         ]
       : [
           { provide: KEY_VALUE_STORE, useFactory: () => new WebStore('lanyu.') },
