@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { LISI, openAndSkip, startApp, typeLogin, type AppUnderTest } from './harness';
+import { LISI, openAndSkip, startApp, typeLogin, type AppUnderTest, MIN_TARGET } from './harness';
 import { openTab, openTaskList } from './sign-helpers';
 import { axeViolations } from './axe';
 
@@ -25,7 +25,7 @@ describe('names, contrast and targets for a screen reader and a finger', () => {
     await page.getByRole('heading', { name: '澜屿全程电子化' }).waitFor();
     for (const text of ['通知公告', '忘记密码？', '我要注册']) {
       const box = await page.locator('page-login').getByText(text, { exact: true }).boundingBox();
-      expect([text, box!.width >= 44 && box!.height >= 44]).toEqual([text, true]);
+      expect([text, box!.width >= MIN_TARGET && box!.height >= MIN_TARGET]).toEqual([text, true]);
     }
     await settled(page);
     expect(await axeViolations(page)).toEqual([]);

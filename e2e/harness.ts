@@ -73,6 +73,9 @@ export async function startApp(opts: { seed?: Record<string, unknown>; limits?: 
   };
 }
 
+/** The smallest touch target, 44 CSS px, less the sub-pixel rounding of a laid-out box (43.99998). */
+export const MIN_TARGET = 43.99;
+
 /** Demo accounts as the demo seed has them. */
 export const LISI = { login: 'lisi', password: 'Ls123456', name: '李四', idCardNo: '370211198805122049', phone: '13905320002' };
 export const WANGWU = { login: 'wangwu', password: 'Ww123456', name: '王五', idCardNo: '370212198511203018', phone: '15805320003' };

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Locator, Page, Request } from 'playwright-core';
-import { demoSeed, loginAs, startApp, ZHANGSAN, type AppUnderTest } from './harness';
+import { demoSeed, loginAs, startApp, ZHANGSAN, type AppUnderTest, MIN_TARGET } from './harness';
 import { acceptPlainAlerts, takePrompt } from './sign-helpers';
 
 const NO_APPROVAL_INFO = '暂无审批信息，请稍后点击查看！';
@@ -86,7 +86,7 @@ describe('home page, business progress and electronic licences', () => {
       expect(broken).toBe(0);
       // Entries are big enough to hit with a finger.
       for (const box of await home(page).locator('button.entry').evaluateAll((b) => b.map((e) => e.getBoundingClientRect()))) {
-        expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+        expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(MIN_TARGET);
       }
     });
 
@@ -191,7 +191,7 @@ describe('home page, business progress and electronic licences', () => {
       await s.locator('p.state', { hasText: '暂无符合条件的业务' }).waitFor();
       const clear = s.getByRole('button', { name: '清除搜索内容' });
       const box = (await clear.boundingBox())!;
-      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(MIN_TARGET);
       await clear.click();
       await expect.poll(() => rowsOf(s).count()).toBe(15);
       // A short list may let the endless scroll ask for the next page of a search too; page 0 is what each change sends.

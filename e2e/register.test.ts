@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { alertMessage, LISI, openAndSkip, startApp, tapAlert, typeLogin, type AppUnderTest } from './harness';
+import { alertMessage, LISI, openAndSkip, startApp, tapAlert, typeLogin, type AppUnderTest, MIN_TARGET } from './harness';
 import { accountRequests, buttonDisabled, errorLinesOf, formInput, typeField } from './form-helpers';
 
 const md5 = (s: string) => createHash('md5').update(s, 'utf8').digest('hex');
@@ -54,8 +54,8 @@ describe('registration', () => {
       .toEqual(['清除登录名称', '清除登录密码', '清除确认密码', '清除真实姓名', '清除身份证号', '清除手机号码']);
     await formInput(page, REG, 'username').fill('x');
     const clear = await page.locator(`${REG} ion-input[data-field="username"] .input-clear-icon`).boundingBox();
-    expect(clear!.width).toBeGreaterThanOrEqual(44);
-    expect(clear!.height).toBeGreaterThanOrEqual(44);
+    expect(clear!.width).toBeGreaterThanOrEqual(MIN_TARGET);
+    expect(clear!.height).toBeGreaterThanOrEqual(MIN_TARGET);
     await page.locator(`${REG} ion-input[data-field="username"] .input-clear-icon`).click();
     expect(await formInput(page, REG, 'username').inputValue()).toBe('');
 
