@@ -1,39 +1,46 @@
-import { afterNextRender, Component, CUSTOM_ELEMENTS_SCHEMA, inject, viewChild } from '@angular/core';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, signal } from '@angular/core';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { WelcomePage } from '../pages/welcome/welcome.page';
 import { DEVICE } from '../platform/device';
 import { NavHost } from './nav/nav-host';
-import { BackKey } from './nav/back-key';
+import { RootStack } from './nav/root-stack';
 import { OfflineBanner } from './offline/offline-banner';
 import { RootNav } from './root-nav.service';
-import { loadPage } from './pages';
+import { loadPage } from './page-table';
 
 defineApp();
 
+/**
+ * The welcome slides are the first screen at every start and are drawn in the app's first render.
+ * The root stack (the toolkit's nav element, the device's back key, the offline strip) is not needed
+ * for that screen: its code is loaded just after it. The stack lies above the slides, so the page the
+ * user goes on to comes in over them; they go once it is there.
+ */
 @Component({
   selector: 'app-root',
-  imports: [NavHost, OfflineBanner],
+  imports: [NavHost, OfflineBanner, RootStack, WelcomePage],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  template: `<ion-app><app-offline-banner /><ion-nav appNav [root]="rootPage"></ion-nav></ion-app>`,
+  template: `<ion-app>
+    @if (welcome()) {
+      <page-welcome />
+    }
+    @defer (on immediate) {
+      <app-offline-banner />
+      <ion-nav appNav rootStack (ionNavDidChange)="welcome.set(false)"></ion-nav>
+    }
+  </ion-app>`,
+  // Until it holds a page, the stack lets taps through to the slides beneath it.
+  styles: `ion-nav:empty { pointer-events: none; }`,
 })
 export class MyApp {
-  /** The root page of the root stack; the welcome slides at every start. */
-  readonly rootPage = WelcomePage;
-  private readonly nav = viewChild.required(NavHost);
+  readonly welcome = signal(true);
 
   constructor() {
-    const rootNav = inject(RootNav);
     const device = inject(DEVICE);
-    const backKey = inject(BackKey);
-    // The welcome page loads the dialogs when the user leaves it (see WelcomePage).
-    afterNextRender(() => {
-      rootNav.attach(this.nav().element);
-      backKey.start(this.nav().element);
-    });
     // Browser tests (navigator.webdriver) may drive the stacks directly. A release build has no such
     // hook at all (LANYU_RELEASE=1), so users never get it.
     if (LANYU_TEST_HOOKS && typeof navigator !== 'undefined' && navigator.webdriver) {
-      (window as unknown as { lanyu: unknown }).lanyu = { rootNav, loadPage };
+      (window as unknown as { lanyu: unknown }).lanyu = { rootNav: inject(RootNav), loadPage };
     }
     // Nothing waits for this: the welcome page may already be showing.
     void device.ready().then(() => device.hideSplash()).catch((e) => console.error(e));

@@ -1,14 +1,15 @@
 import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
-import { provideHttpClient, withFetch } from '@angular/common/http';
+
 import { provideIonic } from './ionic.providers';
 import { platformProviders } from '../platform/providers';
 import { PAGE_LOADER } from './nav/page-loader';
-import { loadPage } from './pages';
+import { loadPage } from './page-table';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
-    provideHttpClient(withFetch()),
+    // Angular's HTTP client is not provided here: its own root defaults serve (requests through
+    // XMLHttpRequest), and a provider here would bring its code into the first bundle.
     provideIonic({
       // Back buttons show the arrow alone; focused inputs are scrolled above the keyboard.
       backButtonText: '',
@@ -18,7 +19,8 @@ export const appConfig: ApplicationConfig = {
       hardwareBackButton: false,
     }),
     platformProviders(),
-    // The stacks open pages by name through the table; the pages themselves never import it.
+    // The stacks open pages by name through the table (loaded with the first page asked for); the
+    // pages themselves never import it.
     { provide: PAGE_LOADER, useValue: loadPage },
   ],
 };

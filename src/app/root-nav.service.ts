@@ -14,29 +14,26 @@ export interface NavStack {
  */
 @Injectable({ providedIn: 'root' })
 export class RootNav {
-  private nav?: NavStack;
   private readonly load = inject(PAGE_LOADER, { optional: true });
+  private attached!: (nav: NavStack) => void;
+  /** The stack is made just after the first screen; a page asked for before that waits for it. */
+  private readonly nav = new Promise<NavStack>((resolve) => (this.attached = resolve));
 
   attach(nav: NavStack): void {
-    this.nav = nav;
+    this.attached(nav);
   }
 
   async setRoot(page: PageRef, params?: Record<string, unknown>): Promise<boolean> {
-    const stack = this.stack();
-    return stack.setRoot(await resolvePage(this.load, page), params);
+    const [stack, component] = await Promise.all([this.nav, resolvePage(this.load, page)]);
+    return stack.setRoot(component, params);
   }
 
   async push(page: PageRef, params?: Record<string, unknown>): Promise<boolean> {
-    const stack = this.stack();
-    return stack.push(await resolvePage(this.load, page), params);
+    const [stack, component] = await Promise.all([this.nav, resolvePage(this.load, page)]);
+    return stack.push(component, params);
   }
 
-  pop(): Promise<boolean> {
-    return this.stack().pop();
-  }
-
-  private stack(): NavStack {
-    if (!this.nav) throw new Error('root navigation stack not attached');
-    return this.nav;
+  async pop(): Promise<boolean> {
+    return (await this.nav).pop();
   }
 }

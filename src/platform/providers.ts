@@ -1,5 +1,4 @@
 import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 import { CREDENTIAL_STORE, KEY_VALUE_STORE } from './storage';
 import { DIALOGS } from './dialogs';
 import { DEVICE } from './device';
@@ -12,7 +11,7 @@ import { LazyDevice, LazyStore } from './native/lazy-native';
  * Chooses the phone or the browser implementation of each platform interface, once at start. The
  * phone's side (its plugins) is loaded on first use, so a browser never downloads it.
  */
-export function platformProviders(native = Capacitor.isNativePlatform()): EnvironmentProviders {
+export function platformProviders(native = shellPlatform() !== null): EnvironmentProviders {
   const storage = () => import('./native/native-storage');
   return makeEnvironmentProviders(
     native
@@ -23,7 +22,7 @@ export function platformProviders(native = Capacitor.isNativePlatform()): Enviro
           {
             provide: DEVICE,
             useFactory: () =>
-              new LazyDevice(Capacitor.getPlatform() === 'ios' ? 'ios' : 'android', () =>
+              new LazyDevice(shellPlatform() ?? 'android', () =>
                 import('./native/native-device').then((m) => new m.NativeDevice()),
               ),
           },
@@ -35,4 +34,15 @@ export function platformProviders(native = Capacitor.isNativePlatform()): Enviro
           { provide: DEVICE, useFactory: () => new WebDevice() },
         ],
   );
+}
+
+/**
+ * The phone's platform as its native shell announces it (Capacitor's bridge sets `window.Capacitor`
+ * before any of the app's code runs), or null in a browser. Read here rather than through
+ * @capacitor/core, which the first screen does not otherwise need.
+ */
+export function shellPlatform(): 'android' | 'ios' | null {
+  const shell = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean; getPlatform?: () => string } }).Capacitor;
+  if (!shell?.isNativePlatform?.()) return null;
+  return shell.getPlatform?.() === 'ios' ? 'ios' : 'android';
 }

@@ -3,6 +3,11 @@ import { RootNav } from '../../app/root-nav.service';
 import { DIALOGS } from '../../platform/dialogs';
 import { SLIDE_SIZES, slidePng, slideSrcset } from './slides';
 
+/** Runs fn once the frame being made now has been painted. */
+function afterPaint(fn: () => void): void {
+  requestAnimationFrame(() => setTimeout(fn, 0));
+}
+
 @Component({
   selector: 'page-welcome',
   templateUrl: 'welcome.page.html',
@@ -11,8 +16,11 @@ import { SLIDE_SIZES, slidePng, slideSrcset } from './slides';
 export class WelcomePage {
   readonly slides = [1, 2, 3, 4];
   readonly current = signal(0);
-  /** The furthest slide whose picture is wanted: the first, then each one the user swipes towards. */
-  readonly reached = signal(0);
+  /**
+   * The furthest slide whose picture is wanted: none in the first frame, then the first, then each
+   * one the user swipes towards.
+   */
+  readonly reached = signal(-1);
   readonly sizes = SLIDE_SIZES;
   readonly srcset = slideSrcset;
   readonly png = slidePng;
@@ -23,11 +31,20 @@ export class WelcomePage {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   constructor() {
-    // The upgrade check runs beside the slides; the page neither waits for it nor depends on it. It
-    // starts once the first slide is on screen, so that its code and request do not hold that up.
+    // The first frame has the slide's colours, "跳过" and the dots; the picture, by far the most to
+    // draw, comes in the frame after it, so the screen does not wait for it. The upgrade check runs
+    // beside the slides (the page neither waits for it nor depends on it) and starts once the picture
+    // is on screen, so that its code and request hold up neither.
     afterNextRender(() =>
-      this.afterFirstSlide(() => {
-        void import('../../app/nativeService').then((m) => m.startupCheck(this.injector)).catch((e) => console.error(e));
+      afterPaint(() => {
+        this.reached.update((r) => Math.max(r, 0));
+        afterNextRender(
+          () =>
+            this.afterFirstSlide(() => {
+              void import('../../app/nativeService').then((m) => m.startupCheck(this.injector)).catch((e) => console.error(e));
+            }),
+          { injector: this.injector },
+        );
       }),
     );
   }
@@ -35,7 +52,7 @@ export class WelcomePage {
   /** Runs fn once the first slide's picture has been decoded and painted (or has failed to load). */
   private afterFirstSlide(fn: () => void): void {
     const img = this.host.nativeElement.querySelector('img');
-    const painted = () => requestAnimationFrame(() => setTimeout(fn, 0));
+    const painted = () => afterPaint(fn);
     void (img?.decode ? img.decode() : Promise.resolve()).then(painted, painted);
   }
 

@@ -1,0 +1,21 @@
+import { afterNextRender, Directive, inject } from '@angular/core';
+import { RootNav } from '../root-nav.service';
+import { BackKey } from './back-key';
+import { NavHost } from './nav-host';
+
+/**
+ * Makes a nav element the app's root stack: pages reach it through `RootNav`, and the device's back
+ * key works from it down through the stacks inside it.
+ */
+@Directive({ selector: 'ion-nav[appNav][rootStack]' })
+export class RootStack {
+  constructor() {
+    const host = inject(NavHost);
+    const rootNav = inject(RootNav);
+    const backKey = inject(BackKey);
+    afterNextRender(() => {
+      rootNav.attach(host.element);
+      backKey.start(host.element);
+    });
+  }
+}
