@@ -14,7 +14,14 @@ function afterPaint(fn: () => void): void {
   styleUrl: 'welcome.page.scss',
 })
 export class WelcomePage {
-  readonly slides = [1, 2, 3, 4];
+  /** The four slides, with their pictures' addresses worked out once. */
+  readonly slides = [1, 2, 3, 4].map((n) => ({
+    n,
+    label: `第${n}页`,
+    avif: slideSrcset(n, 'avif'),
+    webp: slideSrcset(n, 'webp'),
+    png: slidePng(n),
+  }));
   readonly current = signal(0);
   /**
    * The furthest slide whose picture is wanted: none in the first frame, then the first, then each
@@ -22,8 +29,6 @@ export class WelcomePage {
    */
   readonly reached = signal(-1);
   readonly sizes = SLIDE_SIZES;
-  readonly srcset = slideSrcset;
-  readonly png = slidePng;
   private readonly track = viewChild.required<ElementRef<HTMLElement>>('track');
   private readonly rootNav = inject(RootNav);
   private readonly injector = inject(Injector);
