@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Request } from 'playwright-core';
+import type { Request, Route } from 'playwright-core';
 import { startApp, swipe, type AppUnderTest } from './harness';
 
 const VERSION = '/auth/pub/user/version';
@@ -58,5 +58,26 @@ describe('first screen', () => {
     const done = log.indexOf('done slide1-960.avif');
     expect(done).toBeGreaterThanOrEqual(0);
     expect(log.indexOf(`ask ${VERSION}`)).toBeGreaterThan(done);
+  });
+
+  it("is drawn from the first bundle alone; a tap on 跳过 before the rest has loaded is carried out once it has", async () => {
+    // Every lazily loaded file is held until the tap has been made.
+    const held: Route[] = [];
+    let holding = true;
+    await app.page.route('**/chunk-*.js', (route) => void (holding ? held.push(route) : route.continue()));
+    try {
+      await app.page.goto(app.url);
+      const skip = app.page.locator('page-welcome .skip').first();
+      await skip.waitFor();
+      await expect.poll(() => held.length).toBeGreaterThan(0);
+      await skip.click();
+      expect(await app.page.locator('page-login').count()).toBe(0);
+    } finally {
+      holding = false;
+      for (const route of held.splice(0)) await route.continue();
+    }
+    await app.page.locator('ion-app > ion-nav > page-login').waitFor();
+    await expect.poll(() => app.page.locator('page-welcome').count()).toBe(0);
+    await app.page.unroute('**/chunk-*.js');
   });
 });

@@ -83,7 +83,23 @@ export function toolkitMismatches(source, barrel, sourceName) {
   return problems;
 }
 
+/**
+ * The app takes `bootstrapApplication` straight from the file of Angular's browser package that
+ * defines it (the tsconfig path `alias`), because the package's entry also imports Angular's HTTP
+ * client. `target` is the path the alias names; `entry` the text of the package's entry module.
+ * Problems when the entry no longer re-exports it from that file.
+ */
+export function bootstrapMismatch(alias, target, entry) {
+  const want = barrelExports(entry).get('bootstrapApplication');
+  const file = target?.split('/').pop();
+  if (!want) return [`@angular/platform-browser no longer re-exports "bootstrapApplication" from a file of its own; import it from the package again`];
+  if (want.file !== file || want.name !== 'bootstrapApplication')
+    return [`the tsconfig path "${alias}" names ${file ?? 'nothing'}, but @angular/platform-browser takes "bootstrapApplication" from ${want.file} now; point the path at fesm2022/${want.file}`];
+  return [];
+}
+
 const root = join(import.meta.dirname, '..');
+const BOOTSTRAP_ALIAS = '@lanyu/angular-bootstrap';
 
 function* sources(dir) {
   for (const e of readdirSync(dir, { withFileTypes: true })) {
@@ -94,8 +110,9 @@ function* sources(dir) {
 }
 
 /**
- * Before the build: the toolkit's internal files still export what src/ takes from them, and the
- * toolkit's set-up (src/platform/ionic-core.ts) is still taken that way.
+ * Before the build: the toolkit's internal files still export what src/ takes from them, the
+ * toolkit's set-up (src/platform/ionic-core.ts) is still taken that way, and Angular's browser
+ * package still defines `bootstrapApplication` in the file the app takes it from.
  */
 export function checkToolkit() {
   const barrel = readFileSync(join(root, 'node_modules', '@ionic', 'core', 'components', 'index.js'), 'utf8');
@@ -108,6 +125,9 @@ export function checkToolkit() {
     problems.push(...toolkitMismatches(source, barrel, name));
   }
   if (!setup) problems.push('nothing in src/ takes "initialize" from the toolkit\'s internal files');
+  const tsconfig = JSON.parse(readFileSync(join(root, 'tsconfig.json'), 'utf8'));
+  const entry = readFileSync(join(root, 'node_modules', '@angular', 'platform-browser', 'fesm2022', 'platform-browser.mjs'), 'utf8');
+  problems.push(...bootstrapMismatch(BOOTSTRAP_ALIAS, tsconfig.compilerOptions?.paths?.[BOOTSTRAP_ALIAS]?.[0], entry));
   return problems;
 }
 

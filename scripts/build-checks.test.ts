@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error plain JS module of the build scripts
-import { barrelExports, checkToolkit, forbiddenInputs, packageOf, toolkitMismatches } from './build-checks.mjs';
+import { barrelExports, bootstrapMismatch, checkToolkit, forbiddenInputs, packageOf, toolkitMismatches } from './build-checks.mjs';
 
 describe('bundle inputs', () => {
   it.each([
@@ -69,5 +69,36 @@ describe('toolkit imports from its internal files', () => {
 
   it('holds for the toolkit installed here', () => {
     expect(checkToolkit()).toEqual([]);
+  });
+});
+
+describe("Angular's bootstrap taken from its own file", () => {
+  const entry =
+    "export { BrowserModule, bootstrapApplication, createApplication } from './_browser-chunk.mjs';\n" +
+    "import { ɵwithHttpTransferCache as _withHttpTransferCache } from '@angular/common/http';";
+  const alias = '@lanyu/angular-bootstrap';
+
+  it.each([
+    ['the file the entry names', './node_modules/@angular/platform-browser/fesm2022/_browser-chunk.mjs', entry, []],
+    [
+      'a file that moved',
+      './node_modules/@angular/platform-browser/fesm2022/_browser-chunk.mjs',
+      entry.replace('_browser-chunk.mjs', '_browser-chunk2.mjs'),
+      ['the tsconfig path "@lanyu/angular-bootstrap" names _browser-chunk.mjs, but @angular/platform-browser takes "bootstrapApplication" from _browser-chunk2.mjs now; point the path at fesm2022/_browser-chunk2.mjs'],
+    ],
+    [
+      'no path set',
+      undefined,
+      entry,
+      ['the tsconfig path "@lanyu/angular-bootstrap" names nothing, but @angular/platform-browser takes "bootstrapApplication" from _browser-chunk.mjs now; point the path at fesm2022/_browser-chunk.mjs'],
+    ],
+    [
+      'defined in the entry itself',
+      './node_modules/@angular/platform-browser/fesm2022/_browser-chunk.mjs',
+      'function bootstrapApplication() {}\nexport { bootstrapApplication };',
+      ['@angular/platform-browser no longer re-exports "bootstrapApplication" from a file of its own; import it from the package again'],
+    ],
+  ])('%s', (_, target, source, problems) => {
+    expect(bootstrapMismatch(alias, target, source)).toEqual(problems);
   });
 });
