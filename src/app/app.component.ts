@@ -13,8 +13,9 @@ defineApp();
 /**
  * The welcome slides are the first screen at every start and are drawn in the app's first render.
  * The root stack (the toolkit's nav element, the device's back key, the offline strip) is not needed
- * for that screen: its code is loaded just after it. The stack lies above the slides, so the page the
- * user goes on to comes in over them; they go once it is there.
+ * for that screen, so its code does not compete with it: it is loaded as soon as the user touches
+ * the slides or a page is asked for, and at the latest two seconds after start. The stack lies above
+ * the slides, so the page the user goes on to comes in over them; they go once it is there.
  */
 @Component({
   selector: 'app-root',
@@ -22,9 +23,9 @@ defineApp();
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `<ion-app>
     @if (welcome()) {
-      <page-welcome />
+      <page-welcome (pointerdown)="rootNav.want()" (keydown)="rootNav.want()" />
     }
-    @defer (on immediate) {
+    @defer (when rootNav.wanted(); on timer(2000ms)) {
       <app-offline-banner />
       <ion-nav appNav rootStack (ionNavDidChange)="welcome.set(false)"></ion-nav>
     }
@@ -34,13 +35,14 @@ defineApp();
 })
 export class MyApp {
   readonly welcome = signal(true);
+  readonly rootNav = inject(RootNav);
 
   constructor() {
     const device = inject(DEVICE);
     // Browser tests (navigator.webdriver) may drive the stacks directly. A release build has no such
     // hook at all (LANYU_RELEASE=1), so users never get it.
     if (LANYU_TEST_HOOKS && typeof navigator !== 'undefined' && navigator.webdriver) {
-      (window as unknown as { lanyu: unknown }).lanyu = { rootNav: inject(RootNav), loadPage };
+      (window as unknown as { lanyu: unknown }).lanyu = { rootNav: this.rootNav, loadPage };
     }
     // Nothing waits for this: the welcome page may already be showing.
     void device.ready().then(() => device.hideSplash()).catch((e) => console.error(e));

@@ -1,6 +1,7 @@
 import { EnvironmentProviders, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
 import type { IonicConfig } from '@ionic/core/components';
 import { initialize } from '../platform/ionic-core';
+import { nextTask } from './next-task';
 
 /**
  * The toolkit's set-up. The app drives the toolkit's nav elements with a page delegate of its own
@@ -11,6 +12,8 @@ export function provideIonic(config: IonicConfig): EnvironmentProviders {
     provideAppInitializer(() => {
       document.documentElement.classList.add('ion-ce');
       initialize(config);
+      // The first render of the app comes in a task of its own.
+      return nextTask();
     }),
   ]);
 }

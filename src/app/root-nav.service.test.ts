@@ -29,6 +29,25 @@ describe('RootNav', () => {
     expect(nav0.pop).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['a page asked for', (nav: RootNav) => void nav.setRoot('LoginPage')],
+    ['a push', (nav: RootNav) => void nav.push(Login)],
+    ['a pop', (nav: RootNav) => void nav.pop()],
+  ])('%s before the stack is there asks for it', (_, ask) => {
+    const nav = TestBed.inject(RootNav);
+    expect(nav.wanted()).toBe(false);
+    ask(nav);
+    expect(nav.wanted()).toBe(true);
+  });
+
+  it('does not ask for a stack that is there', async () => {
+    const nav = TestBed.inject(RootNav);
+    nav.attach(stack());
+    nav.want();
+    await nav.setRoot('LoginPage');
+    expect(nav.wanted()).toBe(false);
+  });
+
   it('goes straight to a stack that is there', async () => {
     const nav = TestBed.inject(RootNav);
     const nav0 = stack();
