@@ -11,10 +11,10 @@ import { LazyDevice, LazyStore } from './native/lazy-native';
  * Chooses the phone or the browser implementation of each platform interface, once at start. The
  * phone's side (its plugins) is loaded on first use, so a browser never downloads it.
  */
-export function platformProviders(native = shellPlatform() !== null): EnvironmentProviders {
+export function platformProviders(shell = shellPlatform()): EnvironmentProviders {
   const storage = () => import('./native/native-storage');
   return makeEnvironmentProviders(
-    native
+    shell
       ? [
           { provide: KEY_VALUE_STORE, useFactory: () => new LazyStore(() => storage().then((m) => new m.PreferencesStore())) },
           { provide: CREDENTIAL_STORE, useFactory: () => new LazyStore(() => storage().then((m) => new m.SecureStore())) },
@@ -22,7 +22,7 @@ export function platformProviders(native = shellPlatform() !== null): Environmen
           {
             provide: DEVICE,
             useFactory: () =>
-              new LazyDevice(shellPlatform() ?? 'android', () =>
+              new LazyDevice(shell, () =>
                 import('./native/native-device').then((m) => new m.NativeDevice()),
               ),
           },
