@@ -162,7 +162,7 @@ describe('signing x fault', () => {
   const TASK = '澜屿市潮汐物流有限公司';
   const OPENO = 'LY2025SQ0110';
   const downloads = () =>
-    (app.server.db.prepare("SELECT COUNT(*) AS n FROM sign_jobs WHERE openo = ? AND status = 'downloaded'").get(OPENO) as { n: number }).n;
+    (app.server.db.prepare("SELECT COUNT(*) AS n FROM sign_jobs WHERE openo = ? AND status IN ('stored', 'marked')").get(OPENO) as { n: number }).n;
 
   beforeAll(async () => {
     app = await startApp();

@@ -163,7 +163,7 @@ describe('signing a document on the phone', () => {
     // The server holds the signed document: the unsigned one with a signature revision after it,
     // which poppler's pdfsig verifies on its own and, given the service's root, trusts.
     const [job] = jobs('LY2025SQ0110');
-    expect(job.status).toBe('downloaded');
+    expect(job.status).toBe('marked');
     const docs = app.server.db.prepare('SELECT unsigned_pdf, current_pdf, pdf_url FROM applications WHERE openo = ?').get('LY2025SQ0110') as {
       unsigned_pdf: Buffer;
       current_pdf: Buffer;
@@ -220,7 +220,7 @@ describe('signing a document on the phone', () => {
       await expect.poll(() => isEnabled(signButton(page))).toBe(true);
       expect(await viewer(page).count()).toBe(1);
       const [job] = jobs('LY2025SQ0113');
-      expect(job.status).toBe('downloaded');
+      expect(job.status).toBe('stored');
       await expect.poll(() => failures('LY2025SQ0113').map((f) => f.doc_id)).toEqual([job.sign_id + 'updateEsign_android']);
       expect(task('RC000014').signstatus).toBe('1');
       expect(app.logs).toContain('log: 更新PDF签名状态失败');

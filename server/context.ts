@@ -1,12 +1,15 @@
 import type { Db } from './db';
 import type { DocumentStore } from './docs';
 import type { Limits } from './limits';
+import type { SigningJobs } from './sign-job';
 
 export const DEFAULT_APPID = 'APP_6A1C3F0E9B2D4C7A8E5F1B3D9C0A2E4F';
 
 export interface ServerContext {
   db: Db;
   docs: DocumentStore;
+  /** The signing jobs, their face passes and document revisions: one owner for both plugins. */
+  signing: SigningJobs;
   /** The app's identity at the signing service. */
   appId: string;
   /** Throttles of the routes that guess or look up identities. */

@@ -121,13 +121,16 @@ CREATE TABLE IF NOT EXISTS sign_jobs (
   msspid TEXT NOT NULL,
   login TEXT NOT NULL,
   digest TEXT NOT NULL,
-  status TEXT NOT NULL CHECK (status IN ('pending', 'signed', 'downloaded')),
+  -- the states of server/sign-job.ts; downloaded_at is when the job was stored
+  status TEXT NOT NULL CHECK (status IN ('pending', 'prepared', 'signed', 'stored', 'marked', 'failed')),
   signature TEXT,
   sign_image TEXT,
   created_at TEXT NOT NULL,
   signed_at TEXT,
   downloaded_at TEXT
 );
+
+CREATE INDEX IF NOT EXISTS sign_jobs_signer ON sign_jobs (openo, login, status);
 
 -- The last passing server face check of a certificate user (ms since the epoch); signing needs a recent one.
 CREATE TABLE IF NOT EXISTS face_passes (
@@ -197,7 +200,41 @@ export function openDb(path: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  if (upgradeJobStates(db)) db.exec(SCHEMA);
   return db;
+}
+
+/**
+ * A database from before the job's states had names of their own ('downloaded' for stored, no
+ * 'prepared', 'marked' or 'failed') gets the table with the new states, each job in the state its
+ * rows show. True when it did (the table's indexes are then made again).
+ */
+function upgradeJobStates(db: Db): boolean {
+  const row = db.prepare(`SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'sign_jobs'`).get() as { sql: string } | undefined;
+  if (!row || row.sql.includes("'marked'")) return false;
+  const create = SCHEMA.slice(SCHEMA.indexOf('CREATE TABLE IF NOT EXISTS sign_jobs ('));
+  const table = create.slice(0, create.indexOf(');') + 2).replace('IF NOT EXISTS sign_jobs (', 'sign_jobs_new (');
+  db.pragma('foreign_keys = OFF');
+  try {
+    db.transaction(() => {
+      db.exec(table);
+      db.exec(`INSERT INTO sign_jobs_new (sign_id, openo, msspid, login, digest, status, signature, sign_image, created_at, signed_at, downloaded_at)
+        SELECT j.sign_id, j.openo, j.msspid, j.login, j.digest,
+          CASE
+            WHEN j.status = 'downloaded' AND EXISTS (SELECT 1 FROM sign_tasks t WHERE t.bjcadocid = j.sign_id AND t.signstatus = '2') THEN 'marked'
+            WHEN j.status = 'downloaded' THEN 'stored'
+            WHEN j.status = 'pending' AND EXISTS (SELECT 1 FROM sign_job_documents d WHERE d.sign_id = j.sign_id) THEN 'prepared'
+            ELSE j.status
+          END,
+          j.signature, j.sign_image, j.created_at, j.signed_at, j.downloaded_at
+        FROM sign_jobs j`);
+      db.exec('DROP TABLE sign_jobs');
+      db.exec('ALTER TABLE sign_jobs_new RENAME TO sign_jobs');
+    })();
+  } finally {
+    db.pragma('foreign_keys = ON');
+  }
+  return true;
 }
 
 export const nowText = () => new Date().toISOString();

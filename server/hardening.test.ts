@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { crc32, deflateSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { P256_N } from './cms';
-import { FACE_PASS_MS } from './face-pass';
+import { FACE_PASS_MS } from './sign-job';
 import { nowText } from './db';
 import { checkChar } from './idcard';
 import { createContext } from './index';

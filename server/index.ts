@@ -14,6 +14,7 @@ import { signingApi } from './api/signing';
 import { DEFAULT_APPID, type ServerContext } from './context';
 import { openDb, type Db } from './db';
 import { DocumentStore } from './docs';
+import { signingJobs } from './sign-job';
 import { pathOnly } from './http';
 import { DEFAULT_LIMITS, type Limits } from './limits';
 import { limitConnections, netOptions, type NetLimits } from './net';
@@ -62,9 +63,11 @@ export function createContext(opts: { dbPath: string; seedPath?: string; appId?:
   const db = openDb(opts.dbPath);
   seedIfEmpty(db, opts.seedPath ?? DEFAULT_SEED);
   void authorityOf(db); // the signing service's root is made on first start
+  const docs = new DocumentStore(db);
   return {
     db,
-    docs: new DocumentStore(db),
+    docs,
+    signing: signingJobs(db, docs),
     appId: opts.appId ?? process.env.APPID ?? DEFAULT_APPID,
     limits: { ...DEFAULT_LIMITS, ...opts.limits },
   };

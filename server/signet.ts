@@ -3,13 +3,13 @@ import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } f
 import type { ServerContext } from './context';
 import { nowText } from './db';
 import { facesMatch } from './face';
-import { facePasses } from './face-pass';
 import { checkIdCard } from './idcard';
 import { faceHashOfPng, isSanePng } from './images';
 import { guard } from './limits';
 import { authorityOf, certInfo } from './ca';
 import { isLowS, signedAttributes } from './cms';
-import { sha256Base64, signersOf } from './docs';
+import { signersOf } from './docs';
+import { JobRefused, type JobDocument, type Refusal } from './sign-job';
 import { signatureAppearance } from './pdf/documents';
 import { prepareSignature, signedContent } from './pdf/signature';
 
@@ -84,20 +84,23 @@ interface SigningUser {
   face_hash: string;
 }
 
-interface Job {
-  sign_id: string;
-  msspid: string;
-  openo: string;
-  login: string;
-  digest: string;
-  status: string;
-}
-
-interface JobDocument {
-  prepared_pdf: Buffer;
-  byte_range: string;
-  signed_attrs: Buffer;
-  cert_serial: string;
+/** A refused step of a job as the service answers it. */
+const JOB_ERRORS: Partial<Record<Refusal, () => SignetError>> = {
+  unknown_job: signetErrors.noJob,
+  not_yours: signetErrors.wrongUser,
+  job_done: signetErrors.jobDone,
+  face_check_required: signetErrors.noFaceCheck,
+  document_changed: signetErrors.documentChanged,
+  not_prepared: signetErrors.notPrepared,
+  bad_signature: signetErrors.badSignature,
+};
+async function jobStep<T>(run: () => T | Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (e) {
+    if (e instanceof JobRefused) throw (JOB_ERRORS[e.reason] ?? signetErrors.badRequest)();
+    throw e;
+  }
 }
 
 /** The certificate a reply hands to the phone: DER in Base64 and the fields the phone shows. */
@@ -136,7 +139,7 @@ type Params<K extends string> = { Params: Record<K, string> };
  * The signing service, registered under /signet: enrolment, recovery, PIN reset, certificates and
  * signing jobs. JSON in and out, its own error shape for everything under it.
  */
-export const signetService: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx: { db, appId, limits, docs } }) => {
+export const signetService: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx: { db, appId, limits, signing } }) => {
   app.setErrorHandler(signetErrorHandler);
   // an address under the service that names nothing is the service's own 404; the GET route keeps the
   // app's static files (served at the root for any GET) from answering for it
@@ -159,11 +162,7 @@ export const signetService: FastifyPluginAsync<{ ctx: ServerContext }> = async (
     if (b['appId'] !== appId) throw signetErrors.appId();
   };
   const byMsspid = db.prepare('SELECT * FROM signing_users WHERE msspid = ?');
-  const faces = facePasses(db);
-  const jobById = db.prepare('SELECT * FROM sign_jobs WHERE sign_id = ?');
-  const jobDocument = db.prepare('SELECT * FROM sign_job_documents WHERE sign_id = ?');
   const newestCert = db.prepare('SELECT serial, der FROM certificates WHERE msspid = ? ORDER BY created_at DESC, rowid DESC LIMIT 1');
-  const certBySerial = db.prepare('SELECT der FROM certificates WHERE serial = ?');
   const addCert = db.prepare('INSERT INTO certificates (serial, msspid, der, not_before, not_after, created_at) VALUES (?, ?, ?, ?, ?, ?)');
   const addUser = db.prepare(
     'INSERT INTO signing_users (msspid, name, idcard_no, phone, public_jwk, face_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -171,14 +170,6 @@ export const signetService: FastifyPluginAsync<{ ctx: ServerContext }> = async (
   const newestUserOf = db.prepare('SELECT * FROM signing_users WHERE name = ? AND idcard_no = ? ORDER BY id DESC LIMIT 1');
   const setKey = db.prepare('UPDATE signing_users SET public_jwk = ? WHERE msspid = ?');
   const signerOf = db.prepare('SELECT legal_name, idcard_no FROM accounts WHERE login = ?');
-  const storeDocument = db.prepare(
-    `INSERT INTO sign_job_documents (sign_id, prepared_pdf, byte_range, signed_attrs, cert_serial) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (sign_id) DO UPDATE SET prepared_pdf = excluded.prepared_pdf, byte_range = excluded.byte_range,
-       signed_attrs = excluded.signed_attrs, cert_serial = excluded.cert_serial`,
-  );
-  const setSignImage = db.prepare('UPDATE sign_jobs SET sign_image = ? WHERE sign_id = ?');
-  const jobSigned = db.prepare(`UPDATE sign_jobs SET status = 'signed', signature = ?, signed_at = ? WHERE sign_id = ? AND status = 'pending'`);
-
   /** A new certificate for the user's current key: at enrolment and at every re-key. */
   const issueFor = async (msspid: string): Promise<{ serial: string; der: Buffer }> => {
     const user = byMsspid.get(msspid) as (SigningUser & { name: string; idcard_no: string }) | undefined;
@@ -272,9 +263,8 @@ export const signetService: FastifyPluginAsync<{ ctx: ServerContext }> = async (
 
   const jobSchema = { type: 'object', properties: { ...strings('signJobId', 'msspID', 'openo'), ...preparedSchema.properties } };
   app.get<Params<'signJobId'>>('/jobs/:signJobId', { schema: reply200(jobSchema) }, async (req) => {
-    const job = jobById.get(req.params.signJobId) as Job | undefined;
-    if (!job) throw signetErrors.noJob();
-    return { signJobId: job.sign_id, msspID: job.msspid, openo: job.openo, ...preparedReply(jobDocument.get(job.sign_id) as JobDocument | undefined) };
+    const job = await jobStep(() => signing.job(req.params.signJobId));
+    return { signJobId: job.sign_id, msspID: job.msspid, openo: job.openo, ...preparedReply(signing.document(job.sign_id)) };
   });
 
   /**
@@ -284,16 +274,17 @@ export const signetService: FastifyPluginAsync<{ ctx: ServerContext }> = async (
    */
   app.post<Params<'signJobId'>>('/jobs/:signJobId/document', { schema: { body: documentBody, ...reply200(preparedSchema) } }, async (req) => {
     const b = jsonBody(req);
-    const job = jobById.get(req.params.signJobId) as Job | undefined;
-    if (!job) throw signetErrors.noJob();
-    if (text(b, 'msspID', 64) !== job.msspid) throw signetErrors.wrongUser();
-    if (job.status !== 'pending') throw signetErrors.jobDone();
+    const msspID = text(b, 'msspID', 64);
+    await jobStep(() => signing.job(req.params.signJobId));
     const signImage = text(b, 'signImage', 1_800_000).replace(/^data:image\/png;base64,/, '');
-    if (!(await isSanePng(signImage))) throw signetErrors.signImage();
-    if (!faces.recent(job.msspid)) throw signetErrors.noFaceCheck();
+    const { job, pdf } = await jobStep(async () => {
+      const j = signing.job(req.params.signJobId);
+      if (msspID !== j.msspid) throw new JobRefused('not_yours');
+      if (j.status !== 'pending' && j.status !== 'prepared') throw new JobRefused(j.status === 'failed' ? 'document_changed' : 'job_done');
+      if (!(await isSanePng(signImage))) throw signetErrors.signImage();
+      return signing.preparable(j.sign_id, msspID);
+    });
     const png = Buffer.from(signImage, 'base64');
-    const pdf = await docs.current(job.openo);
-    if (!pdf || sha256Base64(pdf) !== job.digest) throw signetErrors.documentChanged();
     const signer = signerOf.get(job.login) as
       | { legal_name: string; idcard_no: string }
       | undefined;
@@ -309,42 +300,29 @@ export const signetService: FastifyPluginAsync<{ ctx: ServerContext }> = async (
     });
     const messageDigest = createHash('sha256').update(signedContent(prepared.pdf, prepared.byteRange)).digest();
     const attrs = signedAttributes(messageDigest, cert.der);
-    const stored = db.transaction(() => {
-      if ((jobById.get(job.sign_id) as Job).status !== 'pending') return false;
-      storeDocument.run(job.sign_id, prepared.pdf, JSON.stringify(prepared.byteRange), attrs, cert.serial);
-      setSignImage.run(signImage, job.sign_id);
-      return true;
-    })();
-    if (!stored) throw signetErrors.jobDone();
-    return preparedReply(jobDocument.get(job.sign_id) as JobDocument);
+    const d: JobDocument = { prepared_pdf: Buffer.from(prepared.pdf), byte_range: JSON.stringify(prepared.byteRange), signed_attrs: attrs, cert_serial: cert.serial };
+    return preparedReply(await jobStep(() => signing.prepared(job.sign_id, d, signImage)));
   });
 
   app.post<Params<'signJobId'>>('/jobs/:signJobId/signature', { schema: { body: signatureBody, ...reply200({ type: 'object', properties: { verified: { type: 'boolean' } } }) } }, async (req) => {
     const b = jsonBody(req);
-    const job = jobById.get(req.params.signJobId) as Job | undefined;
-    if (!job) throw signetErrors.noJob();
+    await jobStep(() => signing.job(req.params.signJobId));
     const msspID = text(b, 'msspID', 64);
-    if (msspID !== job.msspid) throw signetErrors.wrongUser();
-    if (job.status !== 'pending') throw signetErrors.jobDone();
-    if (!faces.recent(msspID)) throw signetErrors.noFaceCheck();
-    const prepared = jobDocument.get(job.sign_id) as JobDocument | undefined;
-    if (!prepared) throw signetErrors.notPrepared();
     const signature = Buffer.from(text(b, 'signature', 512), 'base64');
-    const cert = certBySerial.get(prepared.cert_serial) as { der: Buffer } | undefined;
-    let ok = false;
-    try {
-      // only the low-S form: the other of the two valid forms of one signature is refused
-      ok =
-        !!cert &&
-        isLowS(signature) &&
-        verify('sha256', prepared.signed_attrs, { key: publicKeyOf(cert.der), dsaEncoding: 'ieee-p1363' }, signature);
-    } catch {
-      ok = false;
-    }
-    if (!ok) throw signetErrors.badSignature();
-    const r = jobSigned.run(signature.toString('base64'), nowText(), job.sign_id);
-    if (r.changes !== 1) throw signetErrors.jobDone();
-    faces.clear(msspID);
+    await jobStep(() =>
+      signing.sign(req.params.signJobId, msspID, signature, (prepared, certDer) => {
+        try {
+          // only the low-S form: the other of the two valid forms of one signature is refused
+          return (
+            !!certDer &&
+            isLowS(signature) &&
+            verify('sha256', prepared.signed_attrs, { key: publicKeyOf(certDer), dsaEncoding: 'ieee-p1363' }, signature)
+          );
+        } catch {
+          return false;
+        }
+      }),
+    );
     return { verified: true };
   });
 };

@@ -3,7 +3,6 @@ import type { Account } from '../auth';
 import type { ServerContext } from '../context';
 import { nowText } from '../db';
 import { facesMatch } from '../face';
-import { facePasses } from '../face-pass';
 import { badRequest, forbidden, HttpError, sendNull } from '../http';
 import { checkIdCard, idCardForms, normalizeIdCard } from '../idcard';
 import { faceHashOfPng } from '../images';
@@ -40,7 +39,7 @@ const INTEGER = { type: 'integer' };
 const BOOLEAN = { type: 'boolean' };
 
 /** Accounts: login, registration and its checks, password and person changes, certificate binding, logs, face check. */
-export const accountApi: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx: { db, limits } }) => {
+export const accountApi: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx: { db, limits, signing } }) => {
   const { accounts, authed } = apiPlugin(app, db);
   const logins = guard(app, limits.login, limits.loginName, tooMany);
   const resets = guard(app, limits.reset, limits.resetName, tooMany);
@@ -55,7 +54,7 @@ export const accountApi: FastifyPluginAsync<{ ctx: ServerContext }> = async (app
   );
   const signingUser = db.prepare('SELECT * FROM signing_users WHERE msspid = ?');
   const boundTo = db.prepare('SELECT login FROM accounts WHERE msspid = ?');
-  const faces = facePasses(db);
+  const faces = signing.faces;
   const versionOf = db.prepare('SELECT version FROM app_versions WHERE app_type = ?');
   const setPassword = db.prepare('UPDATE accounts SET password_md5 = ? WHERE login = ?');
   const setMobile = db.prepare('UPDATE accounts SET mobile = ? WHERE login = ?');

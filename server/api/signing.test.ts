@@ -411,7 +411,8 @@ describe('a document that changed under a job', () => {
     const r = await h.post('/auth/pdf/sign/download', { docuId: signId, openo }, 'zhangsan');
     expect([r.status, r.json]).toEqual([409, { error: 'document_changed' }]);
     expect(current(openo).equals(newer)).toBe(true);
-    expect(status(signId)).toBe('signed');
+    // the job can never be stored now
+    expect(status(signId)).toBe('failed');
   });
 
   it('a second download of a stored job stamps nothing again', async () => {
@@ -428,5 +429,174 @@ describe('a document that changed under a job', () => {
     const before = await h.ctx.docs.current(openo);
     expect(h.ctx.docs.replaceIfUnchanged(openo, 'not-the-digest', Buffer.from('%PDF-1.7 stamped'))).toBe(false);
     expect(current(openo).equals(before!)).toBe(true);
+  });
+});
+
+describe('the signing job\'s states', () => {
+  const openo = 'LY2025SQ0002';
+  const status = (signId: string) => (h.ctx.db.prepare('SELECT status FROM sign_jobs WHERE sign_id = ?').get(signId) as { status: string }).status;
+  const download = (signId: string) => h.post('/auth/pdf/sign/download', { docuId: signId, openo }, 'zhangsan');
+  const finish = (signId: string) => h.post('/auth/wsdj/flow/finish1', { recid: recidOf('zhangsan', openo), bjcadocid: signId }, 'zhangsan');
+  const signatures = async () => (await checksOf(await webDoc(openo))).filter(([name]) => name === '张三').length;
+  type Key = Awaited<ReturnType<typeof keyPair>>;
+  /** A fresh job of 张三, brought to the state named. */
+  async function jobIn(state: 'pending' | 'prepared' | 'signed' | 'stored' | 'marked', key: Key) {
+    const { signId } = (await upload('zhangsan', ZS_MSSPID, openo)).json as { signId: string };
+    if (state === 'pending') return signId;
+    const { signedAttributes } = await prepare(signId);
+    if (state === 'prepared') return signId;
+    expect((await signet('POST', `/signet/jobs/${signId}/signature`, { msspID: ZS_MSSPID, signature: await key.sign(signedAttributes) })).status).toBe(200);
+    if (state === 'signed') return signId;
+    expect((await download(signId)).status).toBe(200);
+    if (state === 'stored') return signId;
+    expect((await finish(signId)).status).toBe(200);
+    return signId;
+  }
+  const steps = {
+    prepare: (id: string) => signet('POST', `/signet/jobs/${id}/document`, { msspID: ZS_MSSPID, signImage: signaturePng() }).then((r) => r.status),
+    sign: async (id: string, key: Key) => {
+      const attrs = (await signet('GET', `/signet/jobs/${id}`)).json.signedAttributes as string | null;
+      const signature = attrs ? await key.sign(attrs) : Buffer.alloc(64, 1).toString('base64');
+      return (await signet('POST', `/signet/jobs/${id}/signature`, { msspID: ZS_MSSPID, signature })).status;
+    },
+    store: (id: string) => download(id).then((r) => r.status),
+    mark: (id: string) => finish(id).then((r) => r.status),
+  };
+
+  // every step from every state: taken (and where it leads), repeated harmlessly, or refused leaving the state as it was
+  it.each<[keyof typeof steps, 'pending' | 'prepared' | 'signed' | 'stored' | 'marked', number, string]>([
+    ['prepare', 'pending', 200, 'prepared'],
+    ['prepare', 'prepared', 200, 'prepared'],
+    ['prepare', 'signed', 409, 'signed'],
+    ['prepare', 'stored', 409, 'stored'],
+    ['sign', 'pending', 409, 'pending'],
+    ['sign', 'prepared', 200, 'signed'],
+    ['sign', 'signed', 409, 'signed'], // a second signature of one job
+    ['sign', 'marked', 409, 'marked'],
+    ['store', 'pending', 409, 'pending'], // a download before a signature
+    ['store', 'prepared', 409, 'prepared'],
+    ['store', 'signed', 200, 'stored'],
+    ['store', 'stored', 200, 'stored'],
+    ['store', 'marked', 200, 'marked'],
+    ['mark', 'prepared', 409, 'prepared'],
+    ['mark', 'signed', 409, 'signed'],
+    ['mark', 'stored', 200, 'marked'],
+    ['mark', 'marked', 200, 'marked'],
+  ])('%s from %s: %i, then %s', async (step, from, code, to) => {
+    const key = await recoverZhangsan();
+    await checkFaceOf();
+    const signId = await jobIn(from, key);
+    await checkFaceOf();
+    expect(await steps[step](signId, key)).toBe(code);
+    expect(status(signId)).toBe(to);
+  });
+  const checkFaceOf = () => h.post('/auth/pdf/sign/checkface', { imageBase64: facePng('self'), msspid: ZS_MSSPID }, 'zhangsan');
+
+  it('fail: a newer job of the signer fails the live one; a failed job takes no step', async () => {
+    const key = await recoverZhangsan();
+    const old = await jobIn('prepared', key);
+    const newer = (await upload('zhangsan', ZS_MSSPID, openo)).json.signId as string;
+    expect([status(old), status(newer)]).toEqual(['failed', 'pending']);
+    await checkFaceOf();
+    expect([await steps.prepare(old), await steps.sign(old, key), await steps.store(old), await steps.mark(old)]).toEqual([409, 409, 409, 409]);
+    expect(status(old)).toBe('failed');
+  });
+
+  it('a signer whose signature is stored gets no new job: the stored one back as signed, the task marked', async () => {
+    const key = await recoverZhangsan();
+    const signId = await jobIn('stored', key);
+    await checkFaceOf();
+    const again = await upload('zhangsan', ZS_MSSPID, openo);
+    expect(again.json).toEqual({ signId, signed: '1' });
+    expect(status(signId)).toBe('marked');
+    expect(h.ctx.db.prepare('SELECT signstatus, bjcadocid FROM sign_tasks WHERE recid = ?').get(recidOf('zhangsan', openo))).toEqual({ signstatus: '2', bjcadocid: signId });
+    // and once marked, the same answer without a face check
+    h.ctx.db.prepare('DELETE FROM face_passes').run();
+    expect((await upload('zhangsan', ZS_MSSPID, openo)).json).toEqual({ signId, signed: '1' });
+    expect((await finish(signId)).status).toBe(200);
+    expect(await signatures()).toBe(1);
+  });
+
+  it('a verified signature whose download never arrived is stored by the next upload, not signed again', async () => {
+    const key = await recoverZhangsan();
+    const signId = await jobIn('signed', key);
+    await checkFaceOf();
+    expect((await upload('zhangsan', ZS_MSSPID, openo)).json).toEqual({ signId, signed: '1' });
+    expect(status(signId)).toBe('marked');
+    expect(await signatures()).toBe(1);
+  });
+
+  it.each<['prepared' | 'signed', string]>([
+    ['prepared', 'its job fails and the second device signs'],
+    ['signed', 'its signature is stored and the second device signs nothing'],
+  ])('two devices of one signer, the first one\'s job %s: %s; one signature', async (firstState) => {
+    const key = await recoverZhangsan();
+    const first = await jobIn(firstState, key);
+    await checkFaceOf();
+    const second = await upload('zhangsan', ZS_MSSPID, openo);
+    if (firstState === 'signed') {
+      expect(second.json).toEqual({ signId: first, signed: '1' });
+      expect((await download(first)).status).toBe(200);
+    } else {
+      const id = second.json.signId as string;
+      await signJob(id, key);
+      expect((await download(id)).status).toBe(200);
+      expect(status(first)).toBe('failed');
+      await checkFaceOf();
+      expect(await steps.sign(first, key)).toBe(409);
+      // the first device asks again and learns that it is signed
+      expect((await upload('zhangsan', ZS_MSSPID, openo)).json).toEqual({ signId: id, signed: '1' });
+    }
+    expect(await signatures()).toBe(1);
+  });
+
+  it('the finishing step runs once, when the last awaiting task of the application is marked', async () => {
+    const finished: string[] = [];
+    h.ctx.signing.onFinished((o) => void finished.push(o));
+    const key = await recoverZhangsan();
+    await jobIn('stored', key);
+    const signId = (h.ctx.db.prepare(`SELECT sign_id FROM sign_jobs WHERE status = 'stored'`).get() as { sign_id: string }).sign_id;
+    expect((await finish(signId)).status).toBe(200);
+    expect((await finish(signId)).status).toBe(200);
+    // 张三 is the only signer of this application
+    expect(finished).toEqual([openo]);
+  });
+});
+
+describe('a database from before the job states', () => {
+  it('opens with each job in the state its rows show', async () => {
+    const { mkdtempSync, rmSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const { tmpdir } = await import('node:os');
+    const { openDb } = await import('../db');
+    const dir = mkdtempSync(join(tmpdir(), 'jobs-'));
+    try {
+      const file = join(dir, 'old.db');
+      const old = openDb(file);
+      old.pragma('foreign_keys = OFF');
+      old.exec(`DROP TABLE sign_jobs; CREATE TABLE sign_jobs (sign_id TEXT PRIMARY KEY, openo TEXT NOT NULL, msspid TEXT NOT NULL, login TEXT NOT NULL,
+        digest TEXT NOT NULL, status TEXT NOT NULL CHECK (status IN ('pending', 'signed', 'downloaded')), signature TEXT, sign_image TEXT,
+        created_at TEXT NOT NULL, signed_at TEXT, downloaded_at TEXT)`);
+      old.exec(`INSERT INTO applications (openo, entname) VALUES ('A1', 'x');
+        INSERT INTO sign_tasks (recid, openo, signcerno, signname, entname, sext_timestamp, signstatus, bjcadocid) VALUES ('r1', 'A1', 'c', 'n', 'x', 't', '2', 'marked');`);
+      const add = old.prepare(`INSERT INTO sign_jobs (sign_id, openo, msspid, login, digest, status, created_at) VALUES (?, 'A1', 'm', 'l', 'd', ?, 't')`);
+      for (const [id, st] of [['fresh', 'pending'], ['ready', 'pending'], ['signed', 'signed'], ['stored', 'downloaded'], ['marked', 'downloaded']]) add.run(id, st);
+      old.exec(`INSERT INTO sign_job_documents (sign_id, prepared_pdf, byte_range, signed_attrs, cert_serial) VALUES ('ready', x'00', '[]', x'00', 's')`);
+      old.close();
+      const db = openDb(file);
+      expect(db.prepare('SELECT sign_id, status FROM sign_jobs ORDER BY rowid').all()).toEqual([
+        { sign_id: 'fresh', status: 'pending' },
+        { sign_id: 'ready', status: 'prepared' },
+        { sign_id: 'signed', status: 'signed' },
+        { sign_id: 'stored', status: 'stored' },
+        { sign_id: 'marked', status: 'marked' },
+      ]);
+      // the prepared document stays with its job, and the new states are accepted
+      expect(db.prepare(`SELECT sign_id FROM sign_job_documents`).all()).toEqual([{ sign_id: 'ready' }]);
+      db.prepare(`UPDATE sign_jobs SET status = 'failed' WHERE sign_id = 'fresh'`).run();
+      db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
