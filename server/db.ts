@@ -201,7 +201,49 @@ export function openDb(path: string): Db {
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
   if (upgradeJobStates(db)) db.exec(SCHEMA);
+  db.exec(INDEXES);
+  fillNameIndex(db);
   return db;
+}
+
+/**
+ * Every request finds its rows through an index, so that it costs the same with a thousand times the
+ * data. The list indexes hold the list's order, ties broken by the key, so a page is read off the
+ * index and never sorted; indexes an older database had in a shape that cannot do that are dropped.
+ */
+const INDEXES = `
+DROP INDEX IF EXISTS businesses_owner;
+CREATE INDEX IF NOT EXISTS businesses_owner_time ON businesses (owner_login, recent_savetime DESC, openo);
+DROP INDEX IF EXISTS licences_cerno;
+CREATE INDEX IF NOT EXISTS licences_cerno_time ON licences (cerno, recent_savetime DESC, pripid);
+CREATE INDEX IF NOT EXISTS licences_url ON licences (lcbizlic_url) WHERE lcbizlic_url <> '';
+DROP INDEX IF EXISTS sign_tasks_signer;
+CREATE INDEX IF NOT EXISTS sign_tasks_signer_all ON sign_tasks (signcerno, sext_timestamp DESC, recid);
+CREATE INDEX IF NOT EXISTS sign_tasks_signer_state ON sign_tasks (signcerno, signstatus, sext_timestamp DESC, recid);
+CREATE INDEX IF NOT EXISTS sign_tasks_openo ON sign_tasks (openo, signcerno, recid);
+CREATE INDEX IF NOT EXISTS accounts_msspid ON accounts (msspid) WHERE msspid IS NOT NULL;
+
+-- The name check looks for names holding a text anywhere in them: trigrams find those without reading every name.
+CREATE VIRTUAL TABLE IF NOT EXISTS enterprise_names_fts USING fts5 (entname, content = 'enterprise_names', content_rowid = 'id', tokenize = 'trigram');
+CREATE TRIGGER IF NOT EXISTS enterprise_names_fts_add AFTER INSERT ON enterprise_names BEGIN
+  INSERT INTO enterprise_names_fts (rowid, entname) VALUES (new.id, new.entname);
+END;
+CREATE TRIGGER IF NOT EXISTS enterprise_names_fts_drop AFTER DELETE ON enterprise_names BEGIN
+  INSERT INTO enterprise_names_fts (enterprise_names_fts, rowid, entname) VALUES ('delete', old.id, old.entname);
+END;
+CREATE TRIGGER IF NOT EXISTS enterprise_names_fts_change AFTER UPDATE ON enterprise_names BEGIN
+  INSERT INTO enterprise_names_fts (enterprise_names_fts, rowid, entname) VALUES ('delete', old.id, old.entname);
+  INSERT INTO enterprise_names_fts (rowid, entname) VALUES (new.id, new.entname);
+END;
+`;
+
+/** A database from before the name index gets it filled once from the names it holds. */
+function fillNameIndex(db: Db) {
+  if (db.prepare(`SELECT 1 FROM meta WHERE key = 'names_indexed'`).get()) return;
+  db.transaction(() => {
+    db.exec(`INSERT INTO enterprise_names_fts (enterprise_names_fts) VALUES ('rebuild')`);
+    db.prepare(`INSERT INTO meta (key, value) VALUES ('names_indexed', ?)`).run(nowText());
+  })();
 }
 
 /**

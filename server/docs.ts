@@ -1,22 +1,30 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from './db';
+import { nowText } from './db';
 import { makeApplicationPdf, makeLicencePdf, type LicenceData, type Signer } from './pdf/documents';
+import { verifyDocument, type SignatureCheck } from './signatures';
 
 interface AppRow {
   openo: string;
   entname: string;
   pdf_url: string;
-  unsigned_pdf: Buffer | null;
   current_pdf: Buffer | null;
 }
 
+const signerStatements = new WeakMap<Db, { ordered: ReturnType<Db['prepare']>; byTask: ReturnType<Db['prepare']> }>();
+
 /** Signers of an application, in the order their rows stand on the document. */
 export function signersOf(db: Db, openo: string): Signer[] {
-  const ordered = db.prepare('SELECT name, cerno FROM sign_order WHERE openo = ? ORDER BY seq').all(openo) as Signer[];
-  if (ordered.length) return ordered;
-  return db
-    .prepare('SELECT signname AS name, signcerno AS cerno FROM sign_tasks WHERE openo = ? ORDER BY recid')
-    .all(openo) as Signer[];
+  let s = signerStatements.get(db);
+  if (!s) {
+    s = {
+      ordered: db.prepare('SELECT name, cerno FROM sign_order WHERE openo = ? ORDER BY seq'),
+      byTask: db.prepare('SELECT signname AS name, signcerno AS cerno FROM sign_tasks WHERE openo = ? ORDER BY recid'),
+    };
+    signerStatements.set(db, s);
+  }
+  const ordered = s.ordered.all(openo) as Signer[];
+  return ordered.length ? ordered : (s.byTask.all(openo) as Signer[]);
 }
 
 /**
@@ -28,49 +36,98 @@ export const docPath = (openo: string) => `archive/docs/${newToken()}/${openo}.p
 export const licencePath = (pripid: string) => `archive/licences/${newToken()}/${pripid}.pdf`;
 const UNTOKENED = /^archive\/(docs|licences)\/[^/]+\.pdf$/;
 
-/** Gives the paths of a database from before tokens one each; a stored tokened path stays as it is. */
+/** Gives the paths of a database from before tokens one each, once; a stored tokened path stays as it is. */
 function upgradePaths(db: Db) {
+  if (db.prepare(`SELECT 1 FROM meta WHERE key = 'paths_tokened'`).get()) return;
   db.transaction(() => {
     for (const r of db.prepare(`SELECT openo, pdf_url FROM applications WHERE pdf_url <> ''`).all() as { openo: string; pdf_url: string }[])
       if (UNTOKENED.test(r.pdf_url)) db.prepare('UPDATE applications SET pdf_url = ? WHERE openo = ?').run(docPath(r.openo), r.openo);
     for (const r of db.prepare(`SELECT pripid, lcbizlic_url FROM licences WHERE lcbizlic_url <> ''`).all() as { pripid: string; lcbizlic_url: string }[])
       if (UNTOKENED.test(r.lcbizlic_url)) db.prepare('UPDATE licences SET lcbizlic_url = ? WHERE pripid = ?').run(licencePath(r.pripid), r.pripid);
+    db.prepare(`INSERT INTO meta (key, value) VALUES ('paths_tokened', ?)`).run(nowText());
   })();
 }
 
 export const sha256Base64 = (b: Uint8Array) => createHash('sha256').update(b).digest('base64');
 
+/** A step a generated application document goes through before it is kept (a certification, say). */
+export type GenerationStep = (openo: string, pdf: Uint8Array) => Promise<Uint8Array> | Uint8Array;
+
+/** Verdicts of this many revisions are kept; a revision's bytes never change, so a verdict never goes stale. */
+const VERDICTS_KEPT = 256;
+
 /**
- * Documents are made on first use and kept in the database; concurrent first uses share one
- * generation so that every reader (and every digest) sees the same bytes.
+ * Documents are made once and kept in the database: when an application is listed, or at the latest
+ * on first use. Concurrent first uses share one generation so that every reader (and every digest)
+ * sees the same bytes.
  */
 export class DocumentStore {
   private pending = new Map<string, Promise<Buffer>>();
+  private readonly steps: GenerationStep[] = [];
+  private readonly verdicts = new Map<string, SignatureCheck[]>();
+  private readonly q;
 
   constructor(private readonly db: Db) {
     upgradePaths(db);
+    this.q = {
+      app: db.prepare('SELECT openo, entname, pdf_url, current_pdf FROM applications WHERE openo = ?'),
+      ungenerated: db.prepare(`SELECT openo, entname, pdf_url, current_pdf FROM applications WHERE openo = ? AND pdf_url <> '' AND current_pdf IS NULL`),
+      keep: db.prepare('UPDATE applications SET unsigned_pdf = ?, current_pdf = ? WHERE openo = ? AND current_pdf IS NULL'),
+      currentPdf: db.prepare('SELECT current_pdf FROM applications WHERE openo = ?'),
+      replace: db.prepare('UPDATE applications SET current_pdf = ?, pdf_url = ? WHERE openo = ?'),
+      appByPath: db.prepare(`SELECT openo FROM applications WHERE pdf_url = ? AND pdf_url <> ''`),
+      licenceByPath: db.prepare(`SELECT * FROM licences WHERE lcbizlic_url = ? AND lcbizlic_url <> ''`),
+      keepLicence: db.prepare('UPDATE licences SET pdf = COALESCE(pdf, ?) WHERE pripid = ?'),
+      licencePdf: db.prepare('SELECT pdf FROM licences WHERE pripid = ?'),
+    };
+  }
+
+  /** Adds a step every newly generated application document goes through, in the order added. */
+  addGenerationStep(step: GenerationStep): void {
+    this.steps.push(step);
   }
 
   /** Current bytes (signed once someone signed) of an application's generated document, or null when none is generated. */
   async current(openo: string): Promise<Buffer | null> {
-    const row = this.db.prepare('SELECT * FROM applications WHERE openo = ?').get(openo) as AppRow | undefined;
+    const row = this.q.app.get(openo) as AppRow | undefined;
     if (!row || !row.pdf_url) return null;
     if (row.current_pdf) return row.current_pdf;
     return this.generate(row);
   }
 
+  /**
+   * Makes the documents of these applications that are not made yet, one after another after the
+   * current request, so that opening one of them later only reads it.
+   */
+  prepare(openos: Iterable<string>): void {
+    const todo = [...openos];
+    const next = () => {
+      const openo = todo.shift();
+      if (!openo || !this.db.open) return;
+      if (this.pending.has(openo)) return void setImmediate(next);
+      const row = this.q.ungenerated.get(openo) as AppRow | undefined;
+      if (!row) return void setImmediate(next);
+      this.generate(row).then(
+        () => setImmediate(next),
+        (e: Error) => {
+          if (this.db.open) console.error('document generation failed:', e.message);
+          setImmediate(next);
+        },
+      );
+    };
+    setImmediate(next);
+  }
+
+  /** The one way an application document is made: generated, through the added steps, kept. */
   private generate(row: AppRow): Promise<Buffer> {
     let p = this.pending.get(row.openo);
     if (!p) {
       p = (async () => {
-        const bytes = Buffer.from(
-          await makeApplicationPdf({ openo: row.openo, entname: row.entname, signers: signersOf(this.db, row.openo), created: new Date() }),
-        );
-        this.db
-          .prepare('UPDATE applications SET unsigned_pdf = ?, current_pdf = ? WHERE openo = ? AND current_pdf IS NULL')
-          .run(bytes, bytes, row.openo);
-        const stored = this.db.prepare('SELECT current_pdf FROM applications WHERE openo = ?').get(row.openo) as { current_pdf: Buffer };
-        return stored.current_pdf;
+        let bytes: Uint8Array = await makeApplicationPdf({ openo: row.openo, entname: row.entname, signers: signersOf(this.db, row.openo), created: new Date() });
+        for (const step of this.steps) bytes = await step(row.openo, bytes);
+        const b = Buffer.from(bytes);
+        this.q.keep.run(b, b, row.openo);
+        return (this.q.currentPdf.get(row.openo) as { current_pdf: Buffer }).current_pdf;
       })().finally(() => this.pending.delete(row.openo));
       this.pending.set(row.openo, p);
     }
@@ -83,24 +140,37 @@ export class DocumentStore {
    */
   replaceIfUnchanged(openo: string, expectedDigest: string, bytes: Uint8Array): boolean {
     return this.db.transaction(() => {
-      const row = this.db.prepare('SELECT current_pdf FROM applications WHERE openo = ?').get(openo) as { current_pdf: Buffer | null } | undefined;
+      const row = this.q.currentPdf.get(openo) as { current_pdf: Buffer | null } | undefined;
       if (!row?.current_pdf || sha256Base64(row.current_pdf) !== expectedDigest) return false;
-      this.db.prepare('UPDATE applications SET current_pdf = ?, pdf_url = ? WHERE openo = ?').run(Buffer.from(bytes), docPath(openo), openo);
+      this.q.replace.run(Buffer.from(bytes), docPath(openo), openo);
       return true;
     })();
   }
 
   /** Document at a path of the web server: an application document or a licence. */
   async byPath(path: string): Promise<Buffer | null> {
-    const app = this.db.prepare(`SELECT openo FROM applications WHERE pdf_url = ? AND pdf_url <> ''`).get(path) as { openo: string } | undefined;
+    const app = this.q.appByPath.get(path) as { openo: string } | undefined;
     if (app) return this.current(app.openo);
-    const lic = this.db.prepare(`SELECT * FROM licences WHERE lcbizlic_url = ? AND lcbizlic_url <> ''`).get(path) as
-      | (LicenceData & { pripid: string; pdf: Buffer | null })
-      | undefined;
+    const lic = this.q.licenceByPath.get(path) as (LicenceData & { pripid: string; pdf: Buffer | null }) | undefined;
     if (!lic) return null;
     if (lic.pdf) return lic.pdf;
     const bytes = Buffer.from(await makeLicencePdf(lic, new Date()));
-    this.db.prepare('UPDATE licences SET pdf = COALESCE(pdf, ?) WHERE pripid = ?').run(bytes, lic.pripid);
-    return (this.db.prepare('SELECT pdf FROM licences WHERE pripid = ?').get(lic.pripid) as { pdf: Buffer }).pdf;
+    this.q.keepLicence.run(bytes, lic.pripid);
+    return (this.q.licencePdf.get(lic.pripid) as { pdf: Buffer }).pdf;
+  }
+
+  /** The signatures of one revision of a document, verified once per revision. */
+  signatures(pdf: Uint8Array, rootDer: Uint8Array): SignatureCheck[] {
+    const key = `${sha256Base64(rootDer)}:${sha256Base64(pdf)}`;
+    let checks = this.verdicts.get(key);
+    if (checks) {
+      // most recently used last, so the oldest is the first to go
+      this.verdicts.delete(key);
+    } else {
+      checks = verifyDocument(pdf, rootDer);
+      if (this.verdicts.size >= VERDICTS_KEPT) this.verdicts.delete(this.verdicts.keys().next().value!);
+    }
+    this.verdicts.set(key, checks);
+    return checks.map((c) => ({ ...c }));
   }
 }

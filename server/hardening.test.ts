@@ -326,6 +326,8 @@ describe('documents only at the paths the authorised API hands out', () => {
     const first = createContext({ dbPath: file });
     first.db.prepare(`UPDATE applications SET pdf_url = 'archive/docs/' || openo || '.pdf' WHERE pdf_url <> ''`).run();
     first.db.prepare(`UPDATE licences SET lcbizlic_url = 'archive/licences/' || pripid || '.pdf' WHERE lcbizlic_url <> ''`).run();
+    // a database from before tokens has no record of the upgrade either
+    first.db.prepare(`DELETE FROM meta WHERE key = 'paths_tokened'`).run();
     first.db.close();
     const again = createContext({ dbPath: file });
     const paths = again.db.prepare(`SELECT pdf_url AS p FROM applications WHERE pdf_url <> '' UNION ALL SELECT lcbizlic_url FROM licences WHERE lcbizlic_url <> ''`).all() as { p: string }[];

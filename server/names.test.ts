@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sameName } from './names';
+import { sameName, sameNameSearchTexts } from './names';
 
 describe('sameName (trade name 海风, term 科技)', () => {
   it.each([
@@ -41,5 +41,25 @@ describe('sameName on odd names', () => {
     const t = performance.now();
     expect(sameName(name, '海风', '科技')).toBe(same);
     expect(performance.now() - t).toBeLessThan(500);
+  });
+});
+
+describe('sameNameSearchTexts', () => {
+  // the index finds only names holding one of these texts, so every same name must hold one
+  it.each([
+    ['海风', '科技', '澜屿市海风科技有限公司'],
+    ['海', '科', '海科有限公司'],
+    ['海', '科', '澜屿市海科（澜屿）有限公司'],
+    ['海', '科', '海科(澜屿)股份有限公司'],
+    ['海', '科', '海科集团有限公司'],
+    ['海', '科', '澜屿海科合伙企业（普通合伙）'],
+    ['海', '科', '海科厂'],
+    ['海', '科', '海科店'],
+    ['海', '科', '澜屿市海科专业合作社'],
+  ])('%s + %s: %s holds one', (zihao, term, name) => {
+    expect(sameName(name, zihao, term)).toBe(true);
+    const texts = sameNameSearchTexts(zihao, term);
+    expect(texts.every((t) => [...t].length >= 3)).toBe(true);
+    expect(texts.some((t) => name.includes(t))).toBe(true);
   });
 });

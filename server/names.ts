@@ -27,7 +27,7 @@ function isDivisions(s: string): boolean {
   return reached[s.length];
 }
 
-const FORMS = [
+const FORM_WORDS = [
   '股份有限公司',
   '有限责任公司',
   '有限公司',
@@ -46,7 +46,8 @@ const FORMS = [
   '商行',
   '厂',
   '店',
-].join('|');
+];
+const FORMS = FORM_WORDS.join('|');
 // A division may also stand in brackets before the form: "海风科技（澜屿）有限公司"; "集团" belongs to
 // the form; a branch's name ends in its own "…分公司".
 const FORM = new RegExp(`^(?:（[^（）]*）|\\([^()]*\\))?(?:集团)?(?:${FORMS})(?:[\\u4e00-\\u9fff]{1,12}?分公司)?$`);
@@ -59,4 +60,18 @@ export function sameName(entname: string, zihao: string, term: string): boolean 
     if (isDivisions(entname.slice(0, i)) && FORM.test(entname.slice(i + core.length))) return true;
   }
   return false;
+}
+
+/** The characters an organisation form (with its bracketed division or "集团") can begin with. */
+const FORM_STARTS = [...new Set(['（', '(', '集', ...FORM_WORDS.map((w) => w[0])])];
+
+/**
+ * Texts of at least three characters of which every same name holds one, for an index of trigrams:
+ * the trade name and term themselves, or, when those are shorter, with each character a form can
+ * begin with after them (a same name always has its form right after the term).
+ */
+export function sameNameSearchTexts(zihao: string, term: string): string[] {
+  const core = zihao + term;
+  if ([...core].length >= 3) return [core];
+  return FORM_STARTS.map((c) => core + c);
 }

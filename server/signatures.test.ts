@@ -5,6 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { CertAuthority } from './ca';
 import { assembleCms, P256_N, signedAttributes } from './cms';
 import { openDb } from './db';
+import { DocumentStore } from './docs';
 import { embedSignature, prepareSignature, signedContent } from './pdf/signature';
 import { verifyDocument } from './signatures';
 import { pdfsig, pdfsigField } from './testing/pdfsig';
@@ -68,5 +69,15 @@ describe('verifying the signatures of a document', () => {
     // a UniversalString of three bytes: the ASN.1 reader throws rather than failing
     bad.write('1C03414243', cmsAt(bad), 'latin1');
     expect(lines(bad)).toEqual(['张三 time invalid']);
+  });
+
+  it('verdicts kept per revision follow the bytes, and a caller cannot change a kept one', () => {
+    const docs = new DocumentStore(openDb(':memory:'));
+    const first = docs.signatures(signed, ca.rootDer);
+    expect(first.map((c) => c.valid)).toEqual([true]);
+    first[0].valid = false;
+    const appended = Buffer.concat([signed, Buffer.from('\n1 0 obj\n<<>>\nendobj\n', 'latin1')]);
+    expect(docs.signatures(appended, ca.rootDer).map((c) => c.valid)).toEqual([false]);
+    expect(docs.signatures(signed, ca.rootDer).map((c) => c.valid)).toEqual([true]);
   });
 });

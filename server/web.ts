@@ -8,7 +8,6 @@ import { limitConnections, netOptions, type NetLimits } from './net';
 import { makeApk } from './web/apk';
 import { authorityOf } from './ca';
 import { bureauTime } from './db';
-import { verifyDocument } from './signatures';
 import { ARTICLES, articleList, articlePage, downloadPage, page, signatureLines, VIEWER_SCRIPT, viewerPage } from './web/pages';
 
 const NETWORK = '/psout/jsp/mirel/pubservice/network';
@@ -136,7 +135,7 @@ const bureauWeb: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx 
     const ca = await authorityOf(ctx.db);
     let checks;
     try {
-      checks = verifyDocument(bytes, ca.rootDer);
+      checks = ctx.docs.signatures(bytes, ca.rootDer);
     } catch (e) {
       console.error('web: signatures not readable:', (e as Error).message);
       return signatureLines([{ name: '', time: '', valid: false }]);

@@ -113,6 +113,19 @@ describe('name check', () => {
     expect((await h.post('/auth/wsdj/mcgl/app', { industryName: '网络科技', zihao: '海风' }, 'lisi')).json).toEqual([{ entname: '澜屿海风网络科技有限公司' }]);
     expect((await h.post('/auth/wsdj/mcgl/app', { industryName: '科技', zihao: '无此字号' }, 'lisi')).json).toEqual([]);
     expect((await h.post('/auth/wsdj/mcgl/app', { industryName: '科技', zihao: '%' }, 'lisi')).json).toEqual([]);
+    // quotes and FTS operators in the text are only characters
+    for (const zihao of ['"', '海风" OR "科', 'NEAR(海风', '*'])
+      expect((await h.post('/auth/wsdj/mcgl/app', { industryName: '科技', zihao }, 'lisi')).status).toBe(200);
+  });
+
+  it('finds names added after the start, and short trade names with short terms', async () => {
+    h.ctx.db.prepare('INSERT INTO enterprise_names (entname) VALUES (?), (?), (?)').run('澜屿市云帆物流有限公司', '澜屿市鲸鱼有限公司', '澜屿市鲸鱼大有限公司');
+    const check = async (industryName: string, zihao: string) =>
+      (await h.post('/auth/wsdj/mcgl/app', { industryName, zihao }, 'lisi')).json.map((x: { entname: string }) => x.entname);
+    expect(await check('物流', '云帆')).toEqual(['澜屿市云帆物流有限公司']);
+    expect(await check('鱼', '鲸')).toEqual(['澜屿市鲸鱼有限公司']);
+    h.ctx.db.prepare('DELETE FROM enterprise_names WHERE entname = ?').run('澜屿市云帆物流有限公司');
+    expect(await check('物流', '云帆')).toEqual([]);
   });
 });
 

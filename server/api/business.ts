@@ -3,11 +3,14 @@ import type { Account } from '../auth';
 import type { ServerContext } from '../context';
 import { forbidden, isNone, likeAnywhere, paging, sendNull } from '../http';
 import { normalizeIdCard } from '../idcard';
-import { sameName } from '../names';
+import { sameName, sameNameSearchTexts } from '../names';
 import { apiPlugin, form, listOf, MAX_FIELD, optional, type FormOf } from './plugin';
 
 /** A name filter: "null" or empty means none; otherwise a bound LIKE pattern. */
 const nameFilter = (v: string) => (isNone(v) ? null : likeAnywhere(v));
+
+/** An FTS5 phrase matching `text` as it stands: quotes doubled, nothing else special inside one. */
+const ftsPhrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
 
 /** A body field naming the caller, which may only name the caller. */
 function ownIdCard(acc: Account, value: string) {
@@ -23,7 +26,7 @@ const stepsBody = form({ openo: 64 });
 const tasksBody = form({ signcerno: optional(64), entname: optional(100), signstatus: optional(1) });
 
 /** The registration business: name check, businesses and their steps, licences, signing tasks. */
-export const businessApi: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx: { db } }) => {
+export const businessApi: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx: { db, docs } }) => {
   const { authed } = apiPlugin(app, db);
   // the paged lists read page and size after the credentials and before the body, as they always have
   const pages = new WeakMap<FastifyRequest, { limit: number; offset: number }>();
@@ -39,7 +42,10 @@ export const businessApi: FastifyPluginAsync<{ ctx: ServerContext }> = async (ap
   const terms = db.prepare(
     `SELECT industry_name AS industryName FROM industry_terms WHERE industry_name LIKE ? ESCAPE '\\' ORDER BY length(industry_name), id LIMIT 50`,
   );
-  const namesLike = db.prepare(`SELECT entname FROM enterprise_names WHERE entname LIKE ? ESCAPE '\\' ORDER BY entname LIMIT 1000`);
+  // names holding a text, found through its trigrams (a phrase of them is the text itself)
+  const namesHolding = db.prepare(
+    `SELECT entname FROM enterprise_names WHERE id IN (SELECT rowid FROM enterprise_names_fts WHERE enterprise_names_fts MATCH ?) ORDER BY entname LIMIT 1000`,
+  );
   const businesses = db.prepare(
     `SELECT entname, recent_savetime AS recentSavetime, openo, biz_state AS bizState, biz_state_ext AS bizStateExt
      FROM businesses WHERE owner_login = ? AND (? IS NULL OR entname LIKE ? ESCAPE '\\')
@@ -53,11 +59,11 @@ export const businessApi: FastifyPluginAsync<{ ctx: ServerContext }> = async (ap
   const licence = db.prepare('SELECT cerno, lcbizlic_url AS lcbizlicUrl FROM licences WHERE pripid = ?');
   const businessOwner = db.prepare('SELECT owner_login FROM businesses WHERE openo = ?');
   const steps = db.prepare('SELECT blhj, blyj, year, sext_timestamp AS sextTimestamp, result FROM approval_steps WHERE openo = ? ORDER BY seq');
-  const tasks = db.prepare(
-    `SELECT recid, openo, entname, sext_timestamp AS sextTimestamp, signstatus FROM sign_tasks
-     WHERE signcerno = ? AND (? = '' OR signstatus = ?) AND (? IS NULL OR entname LIKE ? ESCAPE '\\')
-     ORDER BY sext_timestamp DESC, recid LIMIT ? OFFSET ?`,
-  );
+  // one statement per shape of the filter: a "state or any" test in SQL would keep the index from the state
+  const taskColumns = `SELECT recid, openo, entname, sext_timestamp AS sextTimestamp, signstatus FROM sign_tasks`;
+  const taskOrder = `(? IS NULL OR entname LIKE ? ESCAPE '\\') ORDER BY sext_timestamp DESC, recid LIMIT ? OFFSET ?`;
+  const tasksAny = db.prepare(`${taskColumns} WHERE signcerno = ? AND ${taskOrder}`);
+  const tasksInState = db.prepare(`${taskColumns} WHERE signcerno = ? AND signstatus = ? AND ${taskOrder}`);
 
   app.post<{ Body: FormOf<typeof industryBody> }>(
     '/auth/wsdj/com/napbyname',
@@ -76,7 +82,7 @@ export const businessApi: FastifyPluginAsync<{ ctx: ServerContext }> = async (ap
       const { industryName: term, zihao } = req.body;
       if (isNone(term) || isNone(zihao)) return [];
       // The database narrows to names holding trade name and term together; sameName decides.
-      const rows = namesLike.all(likeAnywhere(zihao + term)) as { entname: string }[];
+      const rows = namesHolding.all(sameNameSearchTexts(zihao, term).map(ftsPhrase).join(' OR ')) as { entname: string }[];
       return rows.filter((r) => sameName(r.entname, zihao, term)).slice(0, 100);
     },
   );
@@ -135,7 +141,12 @@ export const businessApi: FastifyPluginAsync<{ ctx: ServerContext }> = async (ap
       ownIdCard(acc, req.body.signcerno);
       const filter = nameFilter(req.body.entname);
       const status = req.body.signstatus;
-      return tasks.all(acc.idcard_no, isNone(status) ? '' : status, status, filter, filter, limit, offset);
+      const rows = (
+        isNone(status) ? tasksAny.all(acc.idcard_no, filter, filter, limit, offset) : tasksInState.all(acc.idcard_no, status, filter, filter, limit, offset)
+      ) as { openo: string }[];
+      // the documents behind the list are made now, so that a tap on one only reads it
+      docs.prepare(rows.map((r) => r.openo));
+      return rows;
     },
   );
 };

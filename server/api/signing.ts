@@ -46,7 +46,7 @@ type Body<K extends keyof typeof bodies> = { Body: FormOf<(typeof bodies)[K]> };
 const schema = (body: keyof typeof bodies, reply: object) => ({ body: bodies[body], response: { 200: reply } });
 
 /** Documents and signing: the document path, the signing order, the job, the signed document, the task. */
-export const signingApi: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx: { db, signing } }) => {
+export const signingApi: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx: { db, docs, signing } }) => {
   const { authed } = apiPlugin(app, db);
   const taskOf = db.prepare('SELECT 1 FROM sign_tasks WHERE openo = ? AND signcerno = ? LIMIT 1');
   const ownsBusiness = db.prepare('SELECT 1 FROM businesses WHERE openo = ? AND owner_login = ?');
@@ -61,6 +61,8 @@ export const signingApi: FastifyPluginAsync<{ ctx: ServerContext }> = async (app
   app.post<Body<'openo'>>('/auth/pdf/sign/pdfurl', { ...authed, schema: schema('openo', listOf('pdfUrl')) }, async (req) => {
     requireAccess(req.account, req.body.openo);
     const row = pdfUrl.get(req.body.openo) as { pdfUrl: string } | undefined;
+    // a document not made with its list is made now, while the viewer loads
+    if (row?.pdfUrl) docs.prepare([req.body.openo]);
     return row ? [row] : [];
   });
 

@@ -6,7 +6,8 @@ import { describe, expect, it } from 'vitest';
 import { makeApplicationPdf, makeLicencePdf, signatureAppearance } from './documents';
 import { prepareSignature } from './signature';
 import { PNG } from 'pngjs';
-import { hasTextFont } from './font';
+import { PDFDocument, type PDFPage } from 'pdf-lib';
+import { hasTextFont, TextPainter } from './font';
 
 const dir = mkdtempSync(join(tmpdir(), 'lanyu-pdf-'));
 /** The document's text as poppler extracts it, without the line breaks that wrapping puts in. */
@@ -50,5 +51,23 @@ describe('document text', () => {
     );
     const text = textOf(pdf, 'lic.pdf');
     for (const want of ['营业执照', '澜屿市远帆科技有限公司', '91370200MA3C000001', '软件开发；信息技术咨询服务', '澜屿市行政审批服务局']) expect(text).toContain(want);
+  });
+});
+
+describe('line wrap', () => {
+  it.each([
+    ['Chinese', '本申请人及全体签署人承诺：所提交的申请材料真实、合法、有效，复印文本与原件一致，并对申请材料的真实性负责。', 11, 180],
+    ['mixed with Latin', '技术开发、技术咨询 (ABC-123, Ltd.)；软件开发；信息系统集成服务 WiFi 0123456789。', 10, 120],
+  ])('%s: every line fits, and is as long as fits', async (_l, text, size, maxWidth) => {
+    const t = await new TextPainter(await PDFDocument.create()).init();
+    const lines: string[] = [];
+    t.draw = (_page: PDFPage, line: string) => (lines.push(line), 0);
+    t.wrap({} as PDFPage, text, 0, 0, size, maxWidth);
+    expect(lines.join('')).toBe(text);
+    expect(lines.length).toBeGreaterThan(1);
+    lines.forEach((line, i) => {
+      expect(t.width(line, size)).toBeLessThanOrEqual(maxWidth + 1e-9);
+      if (i < lines.length - 1) expect(t.width(line + [...lines[i + 1]][0], size)).toBeGreaterThan(maxWidth);
+    });
   });
 });

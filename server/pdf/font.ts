@@ -96,8 +96,10 @@ export class TextPainter {
   async init(): Promise<this> {
     const f = fontFile();
     if (f?.embeddable) {
-      // pdf-lib asks fontkit for the font without a face name; a collection needs one
-      this.doc.registerFontkit({ create: (b: Uint8Array) => fontkit.create(b, f.name) } as unknown as typeof fontkit);
+      // pdf-lib asks fontkit to read the font file for every document; it gets the face read once per
+      // process instead (reading the collection is most of a document's cost). Each document's subset
+      // is built from the glyphs that face has already decoded.
+      this.doc.registerFontkit({ create: () => f.font } as unknown as typeof fontkit);
       this.embedded = await this.doc.embedFont(f.bytes, { subset: true });
     } else if (!f) {
       this.latin = await this.doc.embedFont(StandardFonts.Helvetica);
@@ -137,16 +139,23 @@ export class TextPainter {
     return pen * s;
   }
 
-  /** Draws text wrapped to `maxWidth`, returns the y below the last line. */
+  /**
+   * Draws text wrapped to `maxWidth`, returns the y below the last line. Each character is measured
+   * once and the line's width kept as it grows (the fonts here have no kerning across CJK text).
+   */
   wrap(page: PDFPage, text: string, x: number, y: number, size: number, maxWidth: number, lineGap = 1.6): number {
     let line = '';
+    let width = 0;
     for (const ch of text) {
-      if (this.width(line + ch, size) > maxWidth && line) {
+      const w = this.width(ch, size);
+      if (width + w > maxWidth && line) {
         this.draw(page, line, x, y, size);
         y -= size * lineGap;
         line = '';
+        width = 0;
       }
       line += ch;
+      width += w;
     }
     if (line) {
       this.draw(page, line, x, y, size);
