@@ -57,8 +57,8 @@ describe('password recovery', () => {
     for (const [number, message] of [
       // another account's number
       [LISI.idCardNo, '该用户名当时登记身份证号不是这个，请重新输入或联系业务大厅查询此身份证号所对应的用户名！'],
-      // a number without any account
-      ['110101199506170014', '该用户名当时登记身份证号不是这个，请重新输入或联系业务大厅查询此身份证号所对应的用户名！！'],
+      // a number without any account: the server answers it alike, so nobody learns which numbers have one
+      ['110101199506170014', '该用户名当时登记身份证号不是这个，请重新输入或联系业务大厅查询此身份证号所对应的用户名！'],
     ]) {
       await typeField(page, S2, 'idcard_no', number);
       await tap(S2, '下一步');

@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from './db';
+import { nameKey, throttlesOf } from './limits';
 import { unauthorized } from './http';
 
 export interface Account {
@@ -39,21 +40,38 @@ export function parseBasic(header: string | undefined): { login: string; digest:
 
 const UNKNOWN_DIGEST = createHash('md5').update('no such account').digest('hex');
 
-/** Login name and digest checked against the accounts, with the statement prepared once. */
+/**
+ * Login name and digest checked against the accounts: the one place where credentials are checked, so
+ * every route that takes them (login and every route with the Authorization header) is under the same
+ * budget. A failure counts against the name and the address; an address where the name logged in within
+ * 30 days has its own allowance for that name, so guesses from elsewhere never hold the owner up.
+ */
 export function accounts(db: Db) {
   const byLogin = db.prepare('SELECT * FROM accounts WHERE login = ?');
-  const check = (login: string, digest: string): Account | null => {
+  const guard = throttlesOf(db);
+  const check = (req: FastifyRequest, login: string, digest: string): Account | null => {
+    const address = req.ip;
+    const name = nameKey(login);
+    const bucket = guard.trusted(name, address) ? `${name}\u0000${address}` : name;
+    guard.check('loginAddress', address);
+    guard.check('loginName', bucket);
     const acc = byLogin.get(login) as Account | undefined;
     // compare even for an unknown name, so the answer time does not tell which names exist
     const ok = sameSecret(acc ? acc.password_md5 : UNKNOWN_DIGEST, digest.toLowerCase());
-    return acc && ok ? acc : null;
+    if (!acc || !ok) {
+      guard.fail('loginName', bucket);
+      guard.fail('loginAddress', address);
+      return null;
+    }
+    guard.trust(name, address);
+    return acc;
   };
   return {
     check,
-    /** The account of the request's Basic credentials, or a 401. */
+    /** The account of the request's Basic credentials, or a 401 (a 429 while the name or address must wait). */
     require(req: FastifyRequest): Account {
       const cred = parseBasic(req.headers.authorization);
-      const acc = cred && check(cred.login, cred.digest);
+      const acc = cred && check(req, cred.login, cred.digest);
       if (!acc) throw unauthorized();
       return acc;
     },

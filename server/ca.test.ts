@@ -7,6 +7,7 @@ import * as x509 from '@peculiar/x509';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { CertAuthority, certInfo, ROOT_NAME } from './ca';
 import { openDb } from './db';
+import { maskIdCard } from './idcard';
 
 const ID = '370202199003071233';
 const DAY = 24 * 3600 * 1000;
@@ -24,7 +25,7 @@ describe('the certification authority', () => {
   });
 
   const keyUsage = (c: x509.X509Certificate) => c.getExtension(x509.KeyUsagesExtension)!;
-  const masked = ID.slice(0, 6) + '********' + ID.slice(-4);
+  const masked = maskIdCard(ID);
 
   it.each<[string, () => unknown, unknown]>([
     ['holder (CN) is the legal name', () => cert.subjectName.getField('CN'), ['张三']],

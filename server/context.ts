@@ -2,6 +2,7 @@ import type { Db } from './db';
 import type { DocumentStore } from './docs';
 import type { Limits } from './limits';
 import type { SigningJobs } from './sign-job';
+import type { openRegister } from './register';
 
 export const DEFAULT_APPID = 'APP_6A1C3F0E9B2D4C7A8E5F1B3D9C0A2E4F';
 
@@ -14,4 +15,6 @@ export interface ServerContext {
   appId: string;
   /** Throttles of the routes that guess or look up identities. */
   limits: Limits;
+  /** The identity register the signing service checks people against. */
+  register: ReturnType<typeof openRegister>;
 }

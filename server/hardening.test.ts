@@ -8,6 +8,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { P256_N } from './cms';
 import { FACE_PASS_MS } from './sign-job';
+import { REGISTER_PASS_MS } from './register';
 import { nowText } from './db';
 import { checkChar } from './idcard';
 import { createContext } from './index';
@@ -94,36 +95,66 @@ describe('signing needs the server\'s own recent face check', () => {
   });
 });
 
-describe('a verified account keeps its certificate user', () => {
-  const enrolForZhangsan = async () => {
+describe('a verified account keeps its certificate user unless the register\'s face check says otherwise', () => {
+  const enrolForZhangsan = async (face: 'self' | 'other' = 'self') => {
     const key = await keyPair();
     const r = await signet('POST', '/signet/users', {
-      appId: h.ctx.appId, name: '张三', idCardNumber: idOf('zhangsan'), phone: '13900000000', publicKey: key.publicKey, faceImage: facePng('other'),
+      appId: h.ctx.appId, name: '张三', idCardNumber: idOf('zhangsan'), phone: '13900000000', publicKey: key.publicKey, faceImage: facePng(face),
     });
-    return r.json.msspID as string;
+    return r;
   };
   const boundOf = () => h.ctx.db.prepare(`SELECT msspid, validate_status FROM accounts WHERE login = 'zhangsan'`).get();
+  const selfRegist = (msspid: string) => h.post('/auth/user/base/selfregist', { msspid, personname: '张三', idno: idOf('zhangsan'), telphone: '1' }, 'zhangsan');
+  /** A certificate user of 张三's number enrolled with another face before the register existed. */
+  const planted = () => {
+    h.ctx.db.prepare(`INSERT INTO signing_users (msspid, name, idcard_no, face_hash, created_at) VALUES ('planted', '张三', ?, 'ffffffffffffffff', ?)`).run(idOf('zhangsan'), nowText());
+    return 'planted';
+  };
 
-  it('selfRegist over another bound certificate user is refused; recovery binds the old one again', async () => {
-    const intruder = await enrolForZhangsan();
-    const r = await h.post('/auth/user/base/selfregist', { msspid: intruder, personname: '张三', idno: idOf('zhangsan'), telphone: '1' }, 'zhangsan');
-    expect(r.status).toBe(403);
+  it('enrolment with another face than the register\'s is refused, and a user without a recent register check is not bound', async () => {
+    expect((await enrolForZhangsan('other')).json.errCode).toBe('E0031');
+    const r = await selfRegist(planted());
+    expect([r.status, r.json]).toEqual([403, { error: 'face_check_required' }]);
+    expect((await h.post('/auth/user/base/bind', { msspid: 'planted' }, 'zhangsan')).json).toEqual({ error: 'face_check_required' });
     expect(boundOf()).toEqual({ msspid: ZS, validate_status: '1' });
-    expect((await h.post('/auth/user/base/bind', { msspid: ZS }, 'zhangsan')).status).toBe(200);
+    // a register check too long ago does not do either
+    const fresh = (await enrolForZhangsan()).json.msspID as string;
+    h.ctx.db.prepare('UPDATE signing_users SET register_passed_at = ? WHERE msspid = ?').run(Date.now() - REGISTER_PASS_MS - 1000, fresh);
+    expect((await selfRegist(fresh)).json).toEqual({ error: 'face_check_required' });
+    expect(boundOf()).toEqual({ msspid: ZS, validate_status: '1' });
+  });
+
+  it('re-binding after a register check unbinds the old user and marks it: it is neither bound nor recovered again', async () => {
+    const fresh = (await enrolForZhangsan()).json.msspID as string;
+    expect((await selfRegist(fresh)).status).toBe(200);
+    expect(boundOf()).toEqual({ msspid: fresh, validate_status: '1' });
+    expect(h.ctx.db.prepare('SELECT unbound_at IS NOT NULL AS marked FROM signing_users WHERE msspid = ?').get(ZS)).toEqual({ marked: 1 });
+    expect((await h.post('/auth/user/base/bind', { msspid: ZS }, 'zhangsan')).json).toEqual({ error: 'unknown_msspid' });
+    const back = await signet('POST', '/signet/users/findback', {
+      appId: h.ctx.appId, name: '张三', idCardNumber: idOf('zhangsan'), faceImage: facePng('self'), publicKey: (await keyPair()).publicKey,
+    });
+    expect(back.json.msspID).toBe(fresh);
+  });
+
+  it('a name other than the account\'s is refused with its own answer', async () => {
+    const fresh = (await enrolForZhangsan()).json.msspID as string;
+    const r = await h.post('/auth/user/base/selfregist', { msspid: fresh, personname: '张叁', idno: idOf('zhangsan'), telphone: '1' }, 'zhangsan');
+    expect([r.status, r.json]).toEqual([403, { error: 'name_mismatch' }]);
+    expect(boundOf()).toEqual({ msspid: ZS, validate_status: '1' });
   });
 
   it('delUser_bjca does not remove the account\'s own bound user (the way round the rule above)', async () => {
     expect((await h.post('/auth/user/base/del', { msspid: ZS }, 'zhangsan')).json).toBe(false);
     expect(boundOf()).toEqual({ msspid: ZS, validate_status: '1' });
     // a fresh, unbound one it still removes, as the client's enrolment of the wrong person needs
-    const fresh = await enrolForZhangsan();
+    const fresh = (await enrolForZhangsan()).json.msspID as string;
     expect((await h.post('/auth/user/base/del', { msspid: fresh }, 'zhangsan')).json).toBe(true);
   });
 });
 
 describe('getSigneq', () => {
   it.each([
-    ['a co-signer sees the current signer\'s number masked', 'zhaoliu', [{ signcerno: '370202********1233', signname: '张三' }]],
+    ['a co-signer sees the current signer\'s number masked', 'zhaoliu', [{ signcerno: '3702**********1233', signname: '张三' }]],
     ['the current signer sees the own number whole', 'zhangsan', [{ signcerno: '370202199003071233', signname: '张三' }]],
   ])('%s', async (_l, who, expected) => {
     expect((await h.post('/auth/wsdj/flow/checksign', { openo: 'LY2025SQ0001' }, who)).json).toEqual(expected);
@@ -201,7 +232,7 @@ describe('throttles', () => {
     await use({ lookupName: { max: 2, windowMs: 3_600_000 } });
     const ask = (idcardNo: string) => h.post('/auth/pub/user/getInfoById', { userId: 'lisi', idcardNo });
     expect((await ask(idOf('wangwu'))).json).toEqual({ userId: '' });
-    expect((await ask('370211198805120000')).json).toBeNull();
+    expect((await ask('370211198805120000')).json).toEqual({ userId: '' });
     expect((await ask(idOf('lisi'))).status).toBe(429);
     expect((await h.post('/auth/pub/user/getInfoById', { userId: 'wangwu', idcardNo: idOf('wangwu') })).json).toEqual({ userId: 'wangwu' });
   });
@@ -369,6 +400,9 @@ describe('the attack chain, step by step, with the limits a person runs the serv
   it('stops an attacker without credentials at every step', async () => {
     await h.close();
     h = await harness({ limits: DEFAULT_LIMITS });
+    // 张三 uses the app from his phone's address; the attacker works from another
+    const ATTACKER = '127.0.0.66';
+    expect((await h.post('/auth/pub/user/login', { userid: 'zhangsan', password: md5('Zs123456') })).json.userName).toBe('张三');
 
     // 1. documents at guessable paths: every application document and licence of the seed
     const openos = (h.ctx.db.prepare('SELECT openo FROM applications').all() as { openo: string }[]).map((r) => r.openo);
@@ -376,18 +410,23 @@ describe('the attack chain, step by step, with the limits a person runs the serv
     for (const path of [...openos.map((o) => `/archive/docs/${o}.pdf`), ...pripids.map((p) => `/archive/licences/${p}.pdf`)])
       expect((await h.web.inject({ url: path })).statusCode, path).toBe(404);
 
-    // 2. a document shows 张三 and 370202********1233; rebuild the number from the ID-card answers
+    // 2. a document shows 张三 and 3702**********1233; rebuild the number from the ID-card answers
+    const masked = (await h.post('/auth/wsdj/flow/checksign', { openo: 'LY2025SQ0001' }, 'zhaoliu')).json[0].signcerno as string;
+    expect(masked).toBe('3702**********1233');
     const candidates = function* () {
-      for (let d = new Date(Date.UTC(1900, 0, 1)); d.getUTCFullYear() < 2010; d.setUTCDate(d.getUTCDate() + 1)) {
-        const first17 = `370202${d.toISOString().slice(0, 10).replace(/-/g, '')}123`;
-        if (checkChar(first17) === '3') yield first17 + '3';
-      }
+      for (let district = 0; district < 100; district++)
+        for (let d = new Date(Date.UTC(1900, 0, 1)); d.getUTCFullYear() < 2010; d.setUTCDate(d.getUTCDate() + 1)) {
+          const first17 = `${masked.slice(0, 4)}${String(district).padStart(2, '0')}${d.toISOString().slice(0, 10).replace(/-/g, '')}${masked.slice(-4, -1)}`;
+          if (checkChar(first17) === masked.slice(-1)) yield first17 + masked.slice(-1);
+        }
     };
     const all = [...candidates()];
+    // the mask leaves more numbers than the look-ups of many days could try
+    expect(all.length).toBeGreaterThan(100_000);
     let tried = 0;
     let found: string | null = null;
     for (const no of all) {
-      const r = await h.post('/auth/pub/user/checkIdcard', { idcardNo: no });
+      const r = await h.post('/auth/pub/user/checkIdcard', { idcardNo: no }, undefined, ATTACKER);
       if (r.status === 429) break;
       tried++;
       if (r.json[0].result === '1') found = no;
@@ -399,7 +438,7 @@ describe('the attack chain, step by step, with the limits a person runs the serv
     // 3. the password reset with that name and guessed numbers
     let resets = 0;
     for (const no of all.slice(-20)) {
-      const r = await h.post('/auth/pub/user/upwd', { userId: 'zhangsan', newpwd: md5('Taken123'), idcardNo: no });
+      const r = await h.post('/auth/pub/user/upwd', { userId: 'zhangsan', newpwd: md5('Taken123'), idcardNo: no }, undefined, ATTACKER);
       if (r.status === 429) break;
       expect(r.json).toBe(0);
       resets++;
@@ -408,13 +447,13 @@ describe('the attack chain, step by step, with the limits a person runs the serv
     // nor does guessing the password instead get further
     let guesses = 0;
     for (let i = 0; i < 100; i++) {
-      const r = await h.post('/auth/pub/user/login', { userid: 'zhangsan', password: md5('guess' + i) });
+      const r = await h.post('/auth/pub/user/login', { userid: 'zhangsan', password: md5('guess' + i) }, undefined, ATTACKER);
       if (r.status === 429) break;
       guesses++;
     }
     expect(guesses).toBe(DEFAULT_LIMITS.loginName.max);
 
-    // 4. with 张三's credentials anyway (say, from elsewhere) and the stand-in picture the app ships, the
+    // 4. with 张三's credentials anyway (say, from his own phone) and the stand-in picture the app ships, the
     // recovery puts a key of the attacker's on 张三's certificate user: the stand-in cannot tell (see README);
     // what follows is the server's own checks
     const key = await recoverZhangsan();
@@ -425,15 +464,14 @@ describe('the attack chain, step by step, with the limits a person runs the serv
     const sig = await signet('POST', '/signet/jobs/planted/signature', { msspID: ZS, signature: await key.sign('AAAA'), signImage: SIGN_IMAGE });
     expect(sig.json.errCode).toBe('E0065');
 
-    // 6. binding a certificate user of the attacker's own to the verified account
+    // 6. a certificate user of the attacker's own, with his own face, for 张三's number
     const own = await signet('POST', '/signet/users', {
       appId: h.ctx.appId, name: '张三', idCardNumber: idOf('zhangsan'), phone: '', publicKey: (await keyPair()).publicKey, faceImage: facePng('other'),
     });
-    const bind = await h.post('/auth/user/base/selfregist', { msspid: own.json.msspID, personname: '张三', idno: idOf('zhangsan'), telphone: '' }, 'zhangsan');
-    expect(bind.status).toBe(403);
+    expect(own.json.errCode).toBe('E0031');
     expect((await h.post('/auth/user/base/del', { msspid: ZS }, 'zhangsan')).json).toBe(false);
 
     // 7. a co-signer reads the number of the person whose turn it is
-    expect((await h.post('/auth/wsdj/flow/checksign', { openo: 'LY2025SQ0001' }, 'zhaoliu')).json[0].signcerno).toBe('370202********1233');
+    expect((await h.post('/auth/wsdj/flow/checksign', { openo: 'LY2025SQ0001' }, 'zhaoliu')).json[0].signcerno).toBe('3702**********1233');
   });
 });

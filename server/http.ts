@@ -43,8 +43,13 @@ export function likeAnywhere(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
 }
 
-/** Path of a request without its query: query values may carry things not meant for a log. */
+/**
+ * Path of a request as the log writes it: without its query (query values may carry things not meant
+ * for a log), and with every long hexadecimal segment (document tokens, certificate users, jobs) cut to
+ * its first 4 characters, so the log does not open the documents it names.
+ */
 export function pathOnly(url: string): string {
   const i = url.indexOf('?');
-  return i < 0 ? url : url.slice(0, i) + '?…';
+  const path = i < 0 ? url : url.slice(0, i);
+  return path.replace(/(?<=\/)([0-9A-Fa-f]{4})[0-9A-Fa-f]{12,}(?=\/|$)/g, '$1…') + (i < 0 ? '' : '?…');
 }

@@ -64,3 +64,10 @@ export function idCardForms(no: string): string[] {
   if (/^\d{6}19\d{9}[\dX]$/.test(n)) return [n, n.slice(0, 6) + n.slice(8, 17)];
   return [n];
 }
+
+/**
+ * Another person's ID number wherever the server shows it (signing replies, documents): the first 4
+ * and last 4 characters. The hidden district and birth date leave some 300,000 numbers that fit, far
+ * more than the look-ups a day allows; the old first 6 leave a few thousand.
+ */
+export const maskIdCard = (no: string) => (no.length >= 15 ? no.slice(0, 4) + '*'.repeat(no.length - 8) + no.slice(-4) : '*'.repeat(no.length));

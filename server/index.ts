@@ -1,12 +1,11 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import formbody from '@fastify/formbody';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { accountApi } from './api/account';
+import { bodyParsers } from './bodies';
 import { apiErrors } from './api/plugin';
 import { authorityOf } from './ca';
 import { businessApi } from './api/business';
@@ -16,7 +15,8 @@ import { openDb, type Db } from './db';
 import { DocumentStore } from './docs';
 import { signingJobs } from './sign-job';
 import { pathOnly } from './http';
-import { DEFAULT_LIMITS, type Limits } from './limits';
+import { DEFAULT_LIMITS, throttlesOf, type Limits } from './limits';
+import { openRegister } from './register';
 import { limitConnections, netOptions, type NetLimits } from './net';
 import { hasCjkFont } from './pdf/font';
 import { seedIfEmpty } from './seed';
@@ -61,15 +61,19 @@ export interface RunningServer {
 /** Database, seed and shared services of one server. */
 export function createContext(opts: { dbPath: string; seedPath?: string; appId?: string; limits?: Partial<Limits> }): ServerContext {
   const db = openDb(opts.dbPath);
-  seedIfEmpty(db, opts.seedPath ?? DEFAULT_SEED);
+  const seedPath = opts.seedPath ?? DEFAULT_SEED;
+  seedIfEmpty(db, seedPath);
   void authorityOf(db); // the signing service's root is made on first start
   const docs = new DocumentStore(db);
+  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  throttlesOf(db, limits);
   return {
     db,
     docs,
     signing: signingJobs(db, docs),
     appId: opts.appId ?? process.env.APPID ?? DEFAULT_APPID,
-    limits: { ...DEFAULT_LIMITS, ...opts.limits },
+    limits,
+    register: openRegister(db, existsSync(seedPath) ? JSON.parse(readFileSync(seedPath, 'utf8')) : {}),
   };
 }
 
@@ -93,9 +97,7 @@ export function buildApi(
   });
   limitConnections(app, opts.net);
   if (opts.log) requestLogger(app, 'api', opts.log);
-  app.register(formbody, { bodyLimit: BODY_LIMIT });
-  // only the routes that ask for it are throttled (see limits.ts)
-  app.register(rateLimit, { global: false });
+  bodyParsers(app, BODY_LIMIT);
 
   // each plugin answers its own errors in its own shape; this one is for the rest (the app's files)
   app.setErrorHandler(apiErrors);

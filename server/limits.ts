@@ -1,7 +1,7 @@
-import type { CreateRateLimitOptions } from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import type { Db } from './db';
 
-/** At most `max` in `windowMs`. */
+/** At most `max` in `windowMs`. For a name's failures: `max` free ones, then growing waits, forgotten `windowMs` after the last. */
 export interface Limit {
   max: number;
   windowMs: number;
@@ -9,42 +9,57 @@ export interface Limit {
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
+const DAY = 24 * HOUR;
 
 /**
- * Per client address every request counts; per name (login name, ID number, certificate user)
- * only the failures count, so an honest user who logs in often is never held up by them.
+ * Per client address every request of a group counts (a hard window). Per name (login name, ID number,
+ * certificate user, account) only the failures count, and past the free ones each further try waits
+ * longer (FIRST_WAIT_MS doubling up to LONGEST_WAIT_MS) instead of a lock: a guesser gets a few dozen
+ * tries a day, and the owner, who rarely fails, is slowed at worst, never shut out for long.
  */
 export const DEFAULT_LIMITS = {
   /** login requests per address */
   login: { max: 60, windowMs: MIN },
-  /** failed logins per login name */
-  loginName: { max: 10, windowMs: 15 * MIN },
+  /** failed credential checks (login and the Authorization header of every route) per login name */
+  loginName: { max: 5, windowMs: DAY },
+  /** failed credential checks per address, whatever the name */
+  loginAddress: { max: 30, windowMs: 10 * MIN },
   /** password resets per address */
   reset: { max: 20, windowMs: HOUR },
   /** failed password resets per login name */
-  resetName: { max: 5, windowMs: HOUR },
-  /** identity look-ups (repeat, checkIdcard, idcardInfo, getInfoById) per address */
+  resetName: { max: 5, windowMs: DAY },
+  /** identity look-ups (every answer that tells an existing number apart) per address */
   lookup: { max: 30, windowMs: 10 * MIN },
   /** failed getInfoById per login name */
-  lookupName: { max: 5, windowMs: HOUR },
+  lookupName: { max: 5, windowMs: DAY },
+  /** identity look-ups of one account (modifyPerson and the like) */
+  lookupAccount: { max: 20, windowMs: DAY },
   /** signing service enrolments, recoveries and PIN resets per address */
   signet: { max: 20, windowMs: HOUR },
   /** failed ones per ID number or certificate user */
-  signetName: { max: 5, windowMs: HOUR },
+  signetName: { max: 5, windowMs: DAY },
+  /** face checks (checkface) per address */
+  face: { max: 60, windowMs: 10 * MIN },
 } satisfies Record<string, Limit>;
 
 export type LimitName = keyof typeof DEFAULT_LIMITS;
 export type Limits = Record<LimitName, Limit>;
 
+/** The first wait after the free failures of a name, and the longest. */
+export const FIRST_WAIT_MS = MIN;
+export const LONGEST_WAIT_MS = HOUR;
+/** An address where a name logged in keeps its own allowance for that name this long. */
+export const TRUSTED_MS = 30 * DAY;
+
 /** Environment name of each limit: loginName -> LIMIT_LOGIN_NAME. */
 export const envNameOf = (name: LimitName) => 'LIMIT_' + name.replace(/[A-Z]/g, (c) => '_' + c).toUpperCase();
 
-const UNIT_MS: Record<string, number> = { s: 1000, m: MIN, h: HOUR };
+const UNIT_MS: Record<string, number> = { s: 1000, m: MIN, h: HOUR, d: DAY };
 
-/** "60/1m", "5/1h", "100/30s": count, slash, window with its unit. */
+/** "60/1m", "5/1h", "100/30s", "5/1d": count, slash, window with its unit. */
 export function parseLimit(text: string): Limit {
-  const m = /^\s*(\d{1,9})\s*\/\s*(\d{1,6})\s*([smh])\s*$/.exec(text);
-  if (!m || Number(m[2]) === 0) throw new Error(`a limit is written like 60/1m (count/window in s, m or h), not "${text}"`);
+  const m = /^\s*(\d{1,9})\s*\/\s*(\d{1,6})\s*([smhd])\s*$/.exec(text);
+  if (!m || Number(m[2]) === 0) throw new Error(`a limit is written like 60/1m (count/window in s, m, h or d), not "${text}"`);
   return { max: Number(m[1]), windowMs: Number(m[2]) * UNIT_MS[m[3]] };
 }
 
@@ -62,46 +77,148 @@ export function limitsFromEnv(env: Record<string, string | undefined>): Partial<
 export const relaxedLimits = (max = 100_000): Limits =>
   Object.fromEntries(Object.entries(DEFAULT_LIMITS).map(([k, v]) => [k, { max, windowMs: v.windowMs }])) as Limits;
 
-export interface Guard {
-  /** Counts the request against the client's address; refuses when the address, or the name's failures, are over the limit. */
-  enter(req: FastifyRequest, reply: FastifyReply, name?: string): Promise<void>;
-  /** Counts a failure against the name. */
-  failed(req: FastifyRequest, name: string): Promise<void>;
+/** Refused by a throttle: every throttle answers 429 with Retry-After, in its service's error shape. */
+export class TooMany extends Error {
+  readonly statusCode = 429;
+  constructor(readonly retryAfterS: number) {
+    super('too many requests');
+  }
 }
 
-// the counters keep this many addresses or names each; more than an attacker can cycle through in a window
-const KEYS_KEPT = 100_000;
+/** Wait before the next try after `n` failures of which `free` cost nothing. */
+export const waitAfter = (n: number, free: number) => (n < free ? 0 : Math.min(FIRST_WAIT_MS * 2 ** Math.min(n - free, 30), LONGEST_WAIT_MS));
 
-/** A throttle over one group of routes, built on the rate-limit plugin registered on `app`. */
-export function guard(app: FastifyInstance, perAddress: Limit, perName: Limit, tooMany: () => Error): Guard {
-  const names = new WeakMap<FastifyRequest, string>();
-  // `cache` (how many keys the local store keeps) reaches the store although the type leaves it out
-  const addressOpts: CreateRateLimitOptions & { cache: number } = { max: perAddress.max, timeWindow: perAddress.windowMs, cache: KEYS_KEPT };
-  const nameOpts: CreateRateLimitOptions & { cache: number } = {
-    max: perName.max,
-    timeWindow: perName.windowMs,
-    keyGenerator: (req) => names.get(req) ?? '',
-    cache: KEYS_KEPT,
+// requests per address are counted in memory (every request, so no write per request); this many
+// addresses are kept, and one that is over its limit is never dropped to make room
+const ADDRESSES_KEPT = 100_000;
+// failure rows are kept in the database; past this many the oldest rows that hold no wait are dropped
+const FAILURE_ROWS_KEPT = 1_000_000;
+
+export interface Throttles {
+  readonly limits: Limits;
+  /** Counts a request of the address in `group`; throws TooMany over the limit. */
+  request(req: FastifyRequest, group: LimitName): void;
+  /** Throws TooMany while the key must wait before its next try. */
+  check(group: LimitName, key: string): void;
+  /**
+   * Counts a failure at once (before anything is awaited, so requests sent together cannot all be
+   * evaluated); `undo` takes it back when the try succeeded.
+   */
+  fail(group: LimitName, key: string): void;
+  undo(group: LimitName, key: string): void;
+  /** Whether `login` logged in from the request's address within TRUSTED_MS. */
+  trusted(login: string, address: string): boolean;
+  trust(login: string, address: string): void;
+}
+
+/** Failure counters in SQLite (they survive a restart and cannot be pushed out), request counters in memory. */
+export function throttles(db: Db, limits: Limits): Throttles {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS throttle_failures (
+      key TEXT PRIMARY KEY, count INTEGER NOT NULL, last INTEGER NOT NULL, wait_until INTEGER NOT NULL, forget_at INTEGER NOT NULL
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS throttle_failures_forget ON throttle_failures (forget_at);
+    CREATE TABLE IF NOT EXISTS trusted_addresses (login TEXT NOT NULL, address TEXT NOT NULL, last_ok INTEGER NOT NULL, PRIMARY KEY (login, address)) WITHOUT ROWID;
+  `);
+  const getRow = db.prepare('SELECT count, last, wait_until, forget_at FROM throttle_failures WHERE key = ?');
+  const putRow = db.prepare(
+    `INSERT INTO throttle_failures (key, count, last, wait_until, forget_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (key) DO UPDATE SET count = excluded.count, last = excluded.last, wait_until = excluded.wait_until, forget_at = excluded.forget_at`,
+  );
+  const forget = db.prepare('DELETE FROM throttle_failures WHERE forget_at < ? AND wait_until < ?');
+  const rows = db.prepare('SELECT COUNT(*) AS n FROM throttle_failures');
+  const dropOldest = db.prepare('DELETE FROM throttle_failures WHERE key IN (SELECT key FROM throttle_failures WHERE wait_until < ? ORDER BY last LIMIT ?)');
+  const trustedAt = db.prepare('SELECT last_ok FROM trusted_addresses WHERE login = ? AND address = ?');
+  const putTrust = db.prepare(
+    'INSERT INTO trusted_addresses (login, address, last_ok) VALUES (?, ?, ?) ON CONFLICT (login, address) DO UPDATE SET last_ok = excluded.last_ok',
+  );
+  const forgetTrust = db.prepare('DELETE FROM trusted_addresses WHERE last_ok < ?');
+
+  type Row = { count: number; last: number; wait_until: number; forget_at: number };
+  const rowOf = (k: string, now: number): Row | null => {
+    const r = getRow.get(k) as Row | undefined;
+    return r && (r.forget_at >= now || r.wait_until >= now) ? r : null;
   };
-  const address = app.createRateLimit(addressOpts);
-  const failures = app.createRateLimit(nameOpts);
-  const refuse = (reply: FastifyReply, ttlInSeconds: number) => {
-    reply.header('Retry-After', String(Math.max(1, ttlInSeconds)));
-    return tooMany();
+  let writes = 0;
+  const tidy = (now: number) => {
+    if (++writes % 1000 !== 0) return;
+    forget.run(now, now);
+    forgetTrust.run(now - TRUSTED_MS);
+    const { n } = rows.get() as { n: number };
+    if (n > FAILURE_ROWS_KEPT) dropOldest.run(now, n - FAILURE_ROWS_KEPT);
   };
-  const key = (name: string) => name.trim().toLowerCase();
+  const store = (k: string, count: number, now: number, limit: Limit) => {
+    const waitUntil = count >= limit.max ? now + waitAfter(count, limit.max) : 0;
+    putRow.run(k, count, now, waitUntil, Math.max(waitUntil, now + limit.windowMs));
+    tidy(now);
+  };
+
+  const windows = new Map<string, { count: number; since: number }>();
+  const room = (now: number) => {
+    if (windows.size < ADDRESSES_KEPT) return;
+    for (const [k, w] of windows) {
+      const [group] = k.split('\u0000', 1);
+      const limit = limits[group as LimitName];
+      if (now - w.since > limit.windowMs || w.count <= limit.max) windows.delete(k);
+      if (windows.size < ADDRESSES_KEPT * 0.9) break;
+    }
+  };
+
+  const keyOf = (group: LimitName, key: string) => `${group}\u0000${key}`;
   return {
-    async enter(req, reply, name) {
-      const a = await address(req);
-      if (!a.isAllowed && a.isExceeded) throw refuse(reply, a.ttlInSeconds);
-      if (name === undefined) return;
-      names.set(req, key(name));
-      const n = await failures(req, { increment: false });
-      if (!n.isAllowed && n.remaining <= 0) throw refuse(reply, n.ttlInSeconds);
+    limits,
+    request(req, group) {
+      const limit = limits[group];
+      const now = Date.now();
+      const k = keyOf(group, req.ip);
+      let w = windows.get(k);
+      if (!w || now - w.since > limit.windowMs) {
+        if (!w) room(now);
+        w = { count: 0, since: now };
+        windows.set(k, w);
+      }
+      w.count++;
+      if (w.count > limit.max) throw new TooMany(Math.ceil((w.since + limit.windowMs - now) / 1000));
     },
-    async failed(req, name) {
-      names.set(req, key(name));
-      await failures(req);
+    check(group, key) {
+      const now = Date.now();
+      const r = rowOf(keyOf(group, key), now);
+      if (r && r.wait_until > now) throw new TooMany(Math.ceil((r.wait_until - now) / 1000));
+    },
+    fail(group, key) {
+      const now = Date.now();
+      const k = keyOf(group, key);
+      store(k, (rowOf(k, now)?.count ?? 0) + 1, now, limits[group]);
+    },
+    undo(group, key) {
+      const now = Date.now();
+      const k = keyOf(group, key);
+      const r = rowOf(k, now);
+      if (r) store(k, Math.max(0, r.count - 1), now, limits[group]);
+    },
+    trusted(login, address) {
+      const r = trustedAt.get(login, address) as { last_ok: number } | undefined;
+      return !!r && Date.now() - r.last_ok <= TRUSTED_MS;
+    },
+    trust(login, address) {
+      const now = Date.now();
+      const r = trustedAt.get(login, address) as { last_ok: number } | undefined;
+      // one write an hour per address at most: a login is not a database write
+      if (!r || now - r.last_ok > HOUR) putTrust.run(login, address, now);
     },
   };
+}
+
+/** Names compared as the accounts compare them: any letter case, no outer spaces. */
+export const nameKey = (name: string) => name.trim().toLowerCase();
+
+const byDb = new WeakMap<Db, Throttles>();
+/** The one set of throttles of a database: every route and service of a server shares its counters. */
+export function throttlesOf(db: Db, limits?: Limits): Throttles {
+  let t = byDb.get(db);
+  if (!t) {
+    t = throttles(db, limits ?? DEFAULT_LIMITS);
+    byDb.set(db, t);
+  }
+  return t;
 }

@@ -1,4 +1,5 @@
 // Starts the local server: npx tsx server/main.ts
+import { chmodSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { startServer } from './index';
 import { limitsFromEnv } from './limits';
@@ -12,6 +13,11 @@ const num = (v: string | undefined, name: string) => {
 };
 
 const port = num(process.env.PORT, 'PORT') ?? 8100;
+// the default data folder holds the database and the keys: the owner's alone, also when an older start made it 0755
+if (!process.env.DB_PATH) {
+  mkdirSync(resolve('data'), { recursive: true, mode: 0o700 });
+  chmodSync(resolve('data'), 0o700);
+}
 const server = await startServer({
   port,
   webPort: num(process.env.WEB_PORT, 'WEB_PORT'),

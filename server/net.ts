@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerOptions } from 'node:http';
+import type { Socket } from 'node:net';
 
 /** What a slow or greedy client may hold of a listener. */
 export interface NetLimits {
@@ -9,11 +10,13 @@ export interface NetLimits {
   headersTimeoutMs: number;
   /** open connections per listener; more are dropped at once */
   maxConnections: number;
+  /** open connections of one client address per listener, so that one client cannot hold them all */
+  maxConnectionsPerAddress: number;
 }
 
-export const DEFAULT_NET: NetLimits = { requestTimeoutMs: 30_000, headersTimeoutMs: 10_000, maxConnections: 1000 };
+export const DEFAULT_NET: NetLimits = { requestTimeoutMs: 30_000, headersTimeoutMs: 10_000, maxConnections: 1000, maxConnectionsPerAddress: 50 };
 
-/** Settings in seconds (REQUEST_TIMEOUT, HEADERS_TIMEOUT) and a count (MAX_CONNECTIONS). */
+/** Settings in seconds (REQUEST_TIMEOUT, HEADERS_TIMEOUT) and counts (MAX_CONNECTIONS, MAX_CONNECTIONS_PER_ADDRESS). */
 export function netFromEnv(env: Record<string, string | undefined>): Partial<NetLimits> {
   const out: Partial<NetLimits> = {};
   const num = (name: string) => {
@@ -26,6 +29,8 @@ export function netFromEnv(env: Record<string, string | undefined>): Partial<Net
   const req = num('REQUEST_TIMEOUT');
   const head = num('HEADERS_TIMEOUT');
   const conns = num('MAX_CONNECTIONS');
+  const perAddress = num('MAX_CONNECTIONS_PER_ADDRESS');
+  if (perAddress !== undefined) out.maxConnectionsPerAddress = Math.floor(perAddress);
   if (req !== undefined) out.requestTimeoutMs = Math.round(req * 1000);
   if (head !== undefined) out.headersTimeoutMs = Math.round(head * 1000);
   if (conns !== undefined) out.maxConnections = Math.floor(conns);
@@ -46,5 +51,21 @@ export function netOptions(limits: Partial<NetLimits> = {}): { requestTimeout: n
 }
 
 export function limitConnections(app: FastifyInstance, limits: Partial<NetLimits> = {}) {
-  app.server.maxConnections = limits.maxConnections ?? DEFAULT_NET.maxConnections;
+  const n = { ...DEFAULT_NET, ...limits };
+  app.server.maxConnections = n.maxConnections;
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > n.maxConnectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
 }

@@ -2,10 +2,10 @@ import { createHash, createPublicKey, randomBytes, verify, X509Certificate, type
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
 import { nowText } from './db';
-import { facesMatch } from './face';
 import { checkIdCard } from './idcard';
 import { faceHashOfPng, isSanePng } from './images';
-import { guard } from './limits';
+import { nameKey, throttlesOf, TooMany } from './limits';
+import { isPrintableName } from './register';
 import { authorityOf, certInfo } from './ca';
 import { isLowS, signedAttributes } from './cms';
 import { signersOf } from './docs';
@@ -41,6 +41,7 @@ export const signetErrors = {
   documentChanged: () => new SignetError(409, 'E0066', '文档已变更，请重新发起签名'),
   notPrepared: () => new SignetError(409, 'E0067', '签名任务的文档尚未准备'),
   identity: () => new SignetError(400, 'E0101', '身份信息核验未通过'),
+  nameMismatch: () => new SignetError(400, 'E0102', '姓名与实名信息不一致'),
   tooMany: () => new SignetError(429, 'E0006', '请求过于频繁，请稍后再试'),
 };
 
@@ -72,8 +73,8 @@ function publicJwk(v: unknown): string {
   return JSON.stringify(jwk);
 }
 
-async function faceHash(b: Json): Promise<string> {
-  const h = await faceHashOfPng(text(b, 'faceImage', 1_800_000));
+async function faceHash(b: Json, client: string): Promise<string> {
+  const h = await faceHashOfPng(text(b, 'faceImage', 1_800_000), client);
   if (!h) throw signetErrors.faceImage();
   return h;
 }
@@ -109,6 +110,7 @@ const certReply = (der: Buffer) => ({ certificate: der.toString('base64'), certI
 /** The service's error shape, `{ errCode, errMsg }`, for its own failures and for what fastify refuses. */
 function signetErrorHandler(err: FastifyError | SignetError, req: FastifyRequest, reply: FastifyReply) {
   if (err instanceof SignetError) return reply.code(err.statusCode).send({ errCode: err.errCode, errMsg: err.errMsg });
+  if (err instanceof TooMany) return reply.code(429).header('Retry-After', String(Math.max(1, err.retryAfterS))).send(errorBody(signetErrors.tooMany()));
   const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
   if (err.validation) return reply.code(400).send(errorBody(signetErrors.badRequest()));
   if (status >= 400 && status < 500) return reply.code(status).send(errorBody(status === 413 ? signetErrors.tooLarge() : signetErrors.badRequest()));
@@ -139,23 +141,30 @@ type Params<K extends string> = { Params: Record<K, string> };
  * The signing service, registered under /signet: enrolment, recovery, PIN reset, certificates and
  * signing jobs. JSON in and out, its own error shape for everything under it.
  */
-export const signetService: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx: { db, appId, limits, signing } }) => {
+export const signetService: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx: { db, appId, signing, register } }) => {
   app.setErrorHandler(signetErrorHandler);
   // an address under the service that names nothing is the service's own 404; the GET route keeps the
   // app's static files (served at the root for any GET) from answering for it
   const notFound = async (_req: FastifyRequest, reply: FastifyReply) => reply.code(404).send({ errCode: 'E0404', errMsg: '接口不存在' });
   app.setNotFoundHandler(notFound);
   app.get('/*', notFound);
-  const identities = guard(app, limits.signet, limits.signetName, signetErrors.tooMany);
-  /** Enrolment, recovery and PIN reset: throttled per address, and their failures per person. */
-  const throttled = async <T>(req: FastifyRequest, reply: FastifyReply, person: unknown, run: () => Promise<T>): Promise<T> => {
-    const name = typeof person === 'string' ? person.toUpperCase() : '';
-    await identities.enter(req, reply, name);
+  const guard = throttlesOf(db);
+  /**
+   * Enrolment, recovery and PIN reset: throttled per address, and per person a failure is counted before
+   * the picture is awaited (taken back when the try succeeds), so tries sent together cannot all be evaluated.
+   */
+  const throttled = async <T>(req: FastifyRequest, person: unknown, run: () => Promise<T>): Promise<T> => {
+    guard.request(req, 'signet');
+    const name = nameKey(typeof person === 'string' ? person : '');
+    guard.check('signetName', name);
+    guard.fail('signetName', name);
+    let ok = false;
     try {
-      return await run();
-    } catch (e) {
-      if (e instanceof SignetError) await identities.failed(req, name);
-      throw e;
+      const r = await run();
+      ok = true;
+      return r;
+    } finally {
+      if (ok) guard.undo('signetName', name);
     }
   };
   const requireAppId = (b: Json) => {
@@ -167,8 +176,17 @@ export const signetService: FastifyPluginAsync<{ ctx: ServerContext }> = async (
   const addUser = db.prepare(
     'INSERT INTO signing_users (msspid, name, idcard_no, phone, public_jwk, face_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
-  const newestUserOf = db.prepare('SELECT * FROM signing_users WHERE name = ? AND idcard_no = ? ORDER BY id DESC LIMIT 1');
-  const setKey = db.prepare('UPDATE signing_users SET public_jwk = ? WHERE msspid = ?');
+  // recovery finds the certificate user bound to an account of the number; only when none is bound, the
+  // newest of the number that was never unbound (every one of them passed the register's face check)
+  const boundUserOf = db.prepare(
+    `SELECT u.* FROM accounts a JOIN signing_users u ON u.msspid = a.msspid WHERE a.idcard_no = ? AND u.idcard_no = a.idcard_no AND u.unbound_at IS NULL`,
+  );
+  const unboundUserOf = db.prepare(
+    `SELECT u.* FROM signing_users u WHERE u.idcard_no = ? AND u.unbound_at IS NULL AND NOT EXISTS (SELECT 1 FROM accounts a WHERE a.msspid = u.msspid)
+     ORDER BY u.id DESC LIMIT 1`,
+  );
+  const setKey = db.prepare('UPDATE signing_users SET public_jwk = ?, register_passed_at = ? WHERE msspid = ?');
+  const registerPassed = db.prepare('UPDATE signing_users SET register_passed_at = ? WHERE msspid = ?');
   const signerOf = db.prepare('SELECT legal_name, idcard_no FROM accounts WHERE login = ?');
   /** A new certificate for the user's current key: at enrolment and at every re-key. */
   const issueFor = async (msspid: string): Promise<{ serial: string; der: Buffer }> => {
@@ -191,56 +209,69 @@ export const signetService: FastifyPluginAsync<{ ctx: ServerContext }> = async (
   const currentCert = async (msspid: string) => (newestCert.get(msspid) as { serial: string; der: Buffer } | undefined) ?? issueFor(msspid);
 
 
-  app.post('/users', { schema: { body: identityBody, ...reply200(certReplySchema({ msspID: { type: 'string' } })) } }, async (req, reply) => {
+  app.post('/users', { schema: { body: identityBody, ...reply200(certReplySchema({ msspID: { type: 'string' } })) } }, async (req) => {
     const b = jsonBody(req);
-    return throttled(req, reply, b['idCardNumber'], () => enrol(b));
+    return throttled(req, b['idCardNumber'], () => enrol(b, req.ip));
   });
 
-  async function enrol(b: Json) {
+  /** The live face against the register's face of the number; a number outside the register has none. */
+  const registerFace = async (b: Json, idNo: string, client: string) => {
+    const hash = await faceHash(b, client);
+    if (!register.faceMatches(idNo, hash)) throw signetErrors.faceMismatch();
+    return hash;
+  };
+  const registerName = (name: string, idNo: string) => {
+    if (register.entry(idNo)?.name !== name) throw signetErrors.nameMismatch();
+  };
+
+  async function enrol(b: Json, client: string) {
     requireAppId(b);
     const name = text(b, 'name', 50).trim();
     const idNo = text(b, 'idCardNumber', 64);
     const phone = typeof b['phone'] === 'string' ? (b['phone'] as string).slice(0, 32) : '';
-    // 18 characters with the right check character, X in upper case
-    if (!name || idNo.length !== 18 || /x$/.test(idNo) || checkIdCard(idNo) !== '0') throw signetErrors.identity();
+    // 18 characters with the right check character, X in upper case; a name that shows as what it is
+    if (!name || !isPrintableName(name) || idNo.length !== 18 || /x$/.test(idNo) || checkIdCard(idNo) !== '0') throw signetErrors.identity();
     const jwk = publicJwk(b['publicKey']);
-    const hash = await faceHash(b);
+    const hash = await registerFace(b, idNo, client);
+    registerName(name, idNo);
     const msspID = randomBytes(16).toString('hex');
     addUser.run(msspID, name, idNo, phone, jwk, hash, nowText());
+    registerPassed.run(Date.now(), msspID);
     return { msspID, ...certReply((await issueFor(msspID)).der) };
   }
 
-  app.post('/users/findback', { schema: { body: identityBody, ...reply200(certReplySchema({ msspID: { type: 'string' } })) } }, async (req, reply) => {
+  app.post('/users/findback', { schema: { body: identityBody, ...reply200(certReplySchema({ msspID: { type: 'string' } })) } }, async (req) => {
     const b = jsonBody(req);
-    return throttled(req, reply, b['idCardNumber'], () => findBack(b));
+    return throttled(req, b['idCardNumber'], () => findBack(b, req.ip));
   });
 
-  async function findBack(b: Json) {
+  async function findBack(b: Json, client: string) {
     requireAppId(b);
     const name = text(b, 'name', 50).trim();
     const idNo = text(b, 'idCardNumber', 64).toUpperCase();
     const jwk = publicJwk(b['publicKey']);
-    const hash = await faceHash(b);
-    const user = newestUserOf.get(name, idNo) as SigningUser | undefined;
+    // "no such number" and "not yours" answer alike: only the register's face gets further
+    await registerFace(b, idNo, client);
+    registerName(name, idNo);
+    const user = (boundUserOf.get(idNo) ?? unboundUserOf.get(idNo)) as SigningUser | undefined;
     if (!user) throw signetErrors.noUser();
-    if (!facesMatch(user.face_hash, hash)) throw signetErrors.faceMismatch();
-    setKey.run(jwk, user.msspid);
+    setKey.run(jwk, Date.now(), user.msspid);
     return { msspID: user.msspid, ...certReply((await issueFor(user.msspid)).der) };
   }
 
-  app.put<Params<'msspID'>>('/users/:msspID/key', { schema: { body: keyBody, ...reply200(certReplySchema({ ok: { type: 'boolean' } })) } }, async (req, reply) => {
+  app.put<Params<'msspID'>>('/users/:msspID/key', { schema: { body: keyBody, ...reply200(certReplySchema({ ok: { type: 'boolean' } })) } }, async (req) => {
     const b = jsonBody(req);
-    return throttled(req, reply, req.params.msspID, () => rekey(req.params.msspID, b));
+    return throttled(req, req.params.msspID, () => rekey(req.params.msspID, b, req.ip));
   });
 
-  async function rekey(msspID: string, b: Json) {
+  async function rekey(msspID: string, b: Json, client: string) {
     requireAppId(b);
-    const user = byMsspid.get(msspID) as SigningUser | undefined;
+    const user = byMsspid.get(msspID) as (SigningUser & { idcard_no: string; unbound_at: string | null }) | undefined;
     const jwk = publicJwk(b['publicKey']);
-    const hash = await faceHash(b);
-    if (!user) throw signetErrors.noUser();
-    if (!facesMatch(user.face_hash, hash)) throw signetErrors.faceMismatch();
-    setKey.run(jwk, user.msspid);
+    const hash = await faceHash(b, client);
+    if (!user || user.unbound_at) throw signetErrors.noUser();
+    if (!register.faceMatches(user.idcard_no, hash)) throw signetErrors.faceMismatch();
+    setKey.run(jwk, Date.now(), user.msspid);
     return { ok: true, ...certReply((await issueFor(user.msspid)).der) };
   }
 
@@ -281,7 +312,7 @@ export const signetService: FastifyPluginAsync<{ ctx: ServerContext }> = async (
       const j = signing.job(req.params.signJobId);
       if (msspID !== j.msspid) throw new JobRefused('not_yours');
       if (j.status !== 'pending' && j.status !== 'prepared') throw new JobRefused(j.status === 'failed' ? 'document_changed' : 'job_done');
-      if (!(await isSanePng(signImage))) throw signetErrors.signImage();
+      if (!(await isSanePng(signImage, req.ip))) throw signetErrors.signImage();
       return signing.preparable(j.sign_id, msspID);
     });
     const png = Buffer.from(signImage, 'base64');

@@ -155,10 +155,10 @@ describe('registration checks', () => {
 });
 
 describe('password recovery', () => {
-  it('getInfoById names the login only for the matching pair', async () => {
+  it('getInfoById names the login only for the matching pair; no such number and another\'s answer alike', async () => {
     expect((await h.post('/auth/pub/user/getInfoById', { userId: 'lisi', idcardNo: idOf('lisi') })).json).toEqual({ userId: 'lisi' });
     expect((await h.post('/auth/pub/user/getInfoById', { userId: 'lisi', idcardNo: idOf('wangwu') })).json).toEqual({ userId: '' });
-    expect((await h.post('/auth/pub/user/getInfoById', { userId: 'lisi', idcardNo: newId('0004') })).text).toBe('null');
+    expect((await h.post('/auth/pub/user/getInfoById', { userId: 'lisi', idcardNo: newId('0004') })).json).toEqual({ userId: '' });
   });
 
   it('npwd_findPwd resets only when the number belongs to the name', async () => {
@@ -220,7 +220,7 @@ describe('binding a certificate user', () => {
         idCardNumber,
         phone: '13900000000',
         publicKey: { kty: 'EC', crv: 'P-256', x: 'f83OJ3D2xF1Bg8vub9tLe1gHMzV76e8Tus9uPHvRVEU', y: 'x_FEzRu9m36HLN_tue659LNpXW6pCyStikYjKIWI5a0' },
-        faceImage: facePng('other'),
+        faceImage: facePng('self'),
       },
     });
     return res.json().msspID as string;

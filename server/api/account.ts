@@ -1,19 +1,27 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Account } from '../auth';
 import type { ServerContext } from '../context';
 import { nowText } from '../db';
-import { facesMatch } from '../face';
-import { badRequest, forbidden, HttpError, sendNull } from '../http';
+import { badRequest, forbidden, HttpError, isNone, sendNull } from '../http';
 import { checkIdCard, idCardForms, normalizeIdCard } from '../idcard';
 import { faceHashOfPng } from '../images';
-import { guard } from '../limits';
+import { nameKey, throttlesOf } from '../limits';
+import { REGISTER_PASS_MS } from '../register';
 import { apiPlugin, fields, form, listOf, MAX_FIELD, OK, OK_REPLY, optional, type FormOf } from './plugin';
 
 const LOGIN_RE = /^[A-Za-z0-9_-]{3,16}$/;
 const DIGEST_RE = /^[0-9a-f]{32}$/;
 const MOBILE_RE = /^1[3-9]\d{9}$/;
 
-const tooMany = () => new HttpError(429, { error: 'too_many_requests' });
+interface SigningUserRow {
+  idcard_no: string;
+  name: string;
+  register_passed_at: number | null;
+  unbound_at: string | null;
+}
+/** The refusals of a binding the app tells apart. */
+const nameMismatch = () => new HttpError(403, { error: 'name_mismatch' });
+const faceCheckRequired = () => new HttpError(403, { error: 'face_check_required' });
 
 const M = MAX_FIELD;
 const bodies = {
@@ -39,11 +47,19 @@ const INTEGER = { type: 'integer' };
 const BOOLEAN = { type: 'boolean' };
 
 /** Accounts: login, registration and its checks, password and person changes, certificate binding, logs, face check. */
-export const accountApi: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx: { db, limits, signing } }) => {
+export const accountApi: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx: { db, signing, register } }) => {
   const { accounts, authed } = apiPlugin(app, db);
-  const logins = guard(app, limits.login, limits.loginName, tooMany);
-  const resets = guard(app, limits.reset, limits.resetName, tooMany);
-  const lookups = guard(app, limits.lookup, limits.lookupName, tooMany);
+  const guard = throttlesOf(db);
+  /**
+   * Every answer that tells an existing number (or name) apart shares one budget per address, and one
+   * per account when the caller has one, so neither a address nor throw-away accounts rebuild a number.
+   */
+  const lookup = (req: FastifyRequest, account?: Account) => {
+    guard.request(req, 'lookup');
+    if (!account) return;
+    guard.check('lookupAccount', account.login);
+    guard.fail('lookupAccount', account.login);
+  };
   const byIdCard = db.prepare('SELECT login FROM accounts WHERE idcard_no = ?');
   const byLogin = db.prepare('SELECT * FROM accounts WHERE login = ?');
   // names that differ only in letter case are one name for new registrations (older rows stay as they are)
@@ -60,6 +76,7 @@ export const accountApi: FastifyPluginAsync<{ ctx: ServerContext }> = async (app
   const setMobile = db.prepare('UPDATE accounts SET mobile = ? WHERE login = ?');
   const setPerson = db.prepare('UPDATE accounts SET legal_name = ?, idcard_no = ?, mobile = ? WHERE login = ?');
   const bind = db.prepare(`UPDATE accounts SET msspid = ?, validate_status = '1' WHERE login = ?`);
+  const markUnbound = db.prepare('UPDATE signing_users SET unbound_at = ? WHERE msspid = ?');
   const dropSigningUser = db.prepare('DELETE FROM signing_users WHERE msspid = ?');
   const addAttempt = db.prepare('INSERT INTO attempt_records (login, idcardno, issuccess, type, at) VALUES (?, ?, ?, ?, ?)');
   const addLog = db.prepare('INSERT INTO login_log (login, apptype, appip, appversion, at) VALUES (?, ?, ?, ?, ?)');
@@ -83,41 +100,40 @@ export const accountApi: FastifyPluginAsync<{ ctx: ServerContext }> = async (app
     { schema: schema('login', fields('userId', 'userName', 'idcardNo', 'mobileNo', 'validateStatus')) },
     async (req, reply) => {
       // the form layer has already undone the client's percent-encoding of `userid`
-      const login = req.body.userid;
-      await logins.enter(req, reply, login);
-      const acc = accounts.check(login, req.body.password);
-      if (!acc) {
-        await logins.failed(req, login);
-        return sendNull(reply);
-      }
+      guard.request(req, 'login');
+      const acc = accounts.check(req, req.body.userid, req.body.password);
+      if (!acc) return sendNull(reply);
       return { userId: acc.login, userName: acc.legal_name, idcardNo: acc.idcard_no, mobileNo: acc.mobile, validateStatus: acc.validate_status };
     },
   );
 
-  app.post<Body<'infoById'>>('/auth/pub/user/getInfoById', { schema: schema('infoById', fields('userId')) }, async (req, reply) => {
+  app.post<Body<'infoById'>>('/auth/pub/user/getInfoById', { schema: schema('infoById', fields('userId')) }, async (req) => {
     const login = req.body.userId;
     const idNo = normalizeIdCard(req.body.idcardNo);
-    await lookups.enter(req, reply, login);
+    lookup(req);
+    const name = nameKey(login);
+    guard.check('lookupName', name);
     const owner = byIdCard.get(idNo) as { login: string } | undefined;
-    if (!owner || owner.login !== login) await lookups.failed(req, login);
-    if (!owner) return sendNull(reply);
-    // the login name is given out only to whoever already knows it
-    return { userId: owner.login === login ? owner.login : '' };
+    const mine = !!owner && owner.login === login;
+    if (!mine) guard.fail('lookupName', name);
+    // the login name is given out only to whoever already knows it; "no such number" and "not this
+    // name's number" answer alike
+    return { userId: mine ? login : '' };
   });
 
-  app.post<Body<'repeat'>>('/auth/pub/user/repeat', { schema: schema('repeat', listOf('result')) }, async (req, reply) => {
-    await lookups.enter(req, reply);
+  app.post<Body<'repeat'>>('/auth/pub/user/repeat', { schema: schema('repeat', listOf('result')) }, async (req) => {
+    lookup(req);
     return [{ result: nameTaken.get(req.body.username) ? '1' : '0' }];
   });
 
-  app.post<Body<'idCard'>>('/auth/pub/user/checkIdcard', { schema: schema('idCard', listOf('result')) }, async (req, reply) => {
-    await lookups.enter(req, reply);
+  app.post<Body<'idCard'>>('/auth/pub/user/checkIdcard', { schema: schema('idCard', listOf('result')) }, async (req) => {
+    lookup(req);
     return [{ result: idCardResult(req.body.idcardNo) }];
   });
 
-  app.post<Body<'idCard'>>('/auth/pub/user/idcardInfo', { schema: schema('idCard', listOf('result')) }, async (req, reply) => {
+  app.post<Body<'idCard'>>('/auth/pub/user/idcardInfo', { schema: schema('idCard', listOf('result')) }, async (req) => {
     const no = normalizeIdCard(req.body.idcardNo);
-    await lookups.enter(req, reply);
+    lookup(req);
     return [{ result: byIdCard.get(no) ? '1' : '0' }];
   });
 
@@ -134,6 +150,8 @@ export const accountApi: FastifyPluginAsync<{ ctx: ServerContext }> = async (app
     const idNo = b.idcard_no;
     const mobile = b.mobileNo;
     if (!LOGIN_RE.test(login) || !DIGEST_RE.test(digest) || !name.trim() || name.length > 30 || !MOBILE_RE.test(mobile)) return 0;
+    // 0 for a number that is taken: a look-up like checkIdcard
+    lookup(req);
     const postal = b.postal_code === 'null' ? '' : b.postal_code;
     const address = b.contact_address === 'null' ? '' : b.contact_address;
     try {
@@ -153,13 +171,15 @@ export const accountApi: FastifyPluginAsync<{ ctx: ServerContext }> = async (app
     }
   });
 
-  app.post<Body<'reset'>>('/auth/pub/user/upwd', { schema: schema('reset', INTEGER) }, async (req, reply) => {
+  app.post<Body<'reset'>>('/auth/pub/user/upwd', { schema: schema('reset', INTEGER) }, async (req) => {
     const { userId: login, newpwd: digest } = req.body;
     const idNo = normalizeIdCard(req.body.idcardNo);
-    await resets.enter(req, reply, login);
+    guard.request(req, 'reset');
+    const name = nameKey(login);
+    guard.check('resetName', name);
     const acc = byLogin.get(login) as Account | undefined;
     if (!acc || acc.idcard_no !== idNo || !DIGEST_RE.test(digest)) {
-      await resets.failed(req, login);
+      guard.fail('resetName', name);
       return 0;
     }
     setPassword.run(digest, login);
@@ -186,33 +206,42 @@ export const accountApi: FastifyPluginAsync<{ ctx: ServerContext }> = async (app
     const name = req.body.contactor.trim();
     // a verified account's person is fixed by its certificate
     if (acc.validate_status === '1') return false;
+    // false for a number another account holds: a look-up
+    lookup(req, acc);
     if (!name || !MOBILE_RE.test(mobile) || idCardResult(idNo, acc.login) !== '0') return false;
     setPerson.run(name, normalizeIdCard(idNo), mobile, acc.login);
     return true;
   });
 
   app.post<Body<'selfRegist'>>('/auth/user/base/selfregist', { ...authed, schema: schema('selfRegist', OK_REPLY) }, async (req) => {
-    const acc = req.account;
-    const { msspid } = req.body;
-    // a verified account keeps its certificate user; getting it back is the recovery's job
-    if (acc.validate_status === '1' && acc.msspid && acc.msspid !== msspid) throw forbidden();
-    bindSigningUser(acc, msspid, normalizeIdCard(req.body.idno));
+    bindSigningUser(req.account, req.body.msspid, normalizeIdCard(req.body.idno), req.body.personname);
     return OK;
   });
 
   app.post<Body<'msspid'>>('/auth/user/base/bind', { ...authed, schema: schema('msspid', fields('msspid')) }, async (req) => {
-    bindSigningUser(req.account, req.body.msspid, req.account.idcard_no);
+    bindSigningUser(req.account, req.body.msspid, req.account.idcard_no, '');
     return { msspid: req.body.msspid };
   });
 
-  /** Binds a certificate user to the account only when it is the account's own person. */
-  function bindSigningUser(acc: Account, msspid: string, idNo: string) {
-    const u = signingUser.get(msspid) as { idcard_no: string } | undefined;
-    if (!u) throw new HttpError(404, { error: 'unknown_msspid' });
+  /**
+   * Binds a certificate user to the account only on the signing service's word that it holds the
+   * account's own name and number and passed the register's face check a few minutes ago. Binding
+   * another user to a verified account unbinds the old one and marks it, so nothing is replaced silently.
+   */
+  function bindSigningUser(acc: Account, msspid: string, idNo: string, personName: string) {
+    const u = signingUser.get(msspid) as SigningUserRow | undefined;
+    if (!u || u.unbound_at) throw new HttpError(404, { error: 'unknown_msspid' });
     if (u.idcard_no !== acc.idcard_no || idNo !== acc.idcard_no) throw forbidden();
+    if (u.name !== acc.legal_name || (!isNone(personName) && personName.trim() !== acc.legal_name)) throw nameMismatch();
     const other = boundTo.get(msspid) as { login: string } | undefined;
     if (other && other.login !== acc.login) throw forbidden();
-    bind.run(msspid, acc.login);
+    // binding the one already bound changes nothing and needs no new proof
+    if (acc.msspid === msspid && acc.validate_status === '1') return;
+    if (!u.register_passed_at || Date.now() - u.register_passed_at > REGISTER_PASS_MS) throw faceCheckRequired();
+    db.transaction(() => {
+      if (acc.msspid && acc.msspid !== msspid) markUnbound.run(nowText(), acc.msspid);
+      bind.run(msspid, acc.login);
+    })();
   }
 
   app.post<Body<'msspid'>>('/auth/user/base/del', { ...authed, schema: schema('msspid', BOOLEAN) }, async (req) => {
@@ -245,10 +274,11 @@ export const accountApi: FastifyPluginAsync<{ ctx: ServerContext }> = async (app
     const acc = req.account;
     const { imageBase64: image, msspid } = req.body;
     if (!acc.msspid || acc.msspid !== msspid) throw forbidden();
-    const hash = await faceHashOfPng(image);
+    guard.request(req, 'face');
+    const hash = await faceHashOfPng(image, req.ip);
     if (!hash) throw badRequest('invalid_image');
-    const u = signingUser.get(msspid) as { face_hash: string } | undefined;
-    const match = !!u && facesMatch(u.face_hash, hash);
+    // the register's face of the account's number, not whatever picture was enrolled
+    const match = register.faceMatches(acc.idcard_no, hash);
     if (match) faces.passed(msspid);
     else faces.clear(msspid);
     return match ? 0 : 1;

@@ -92,7 +92,8 @@ describe('licences', () => {
     ]);
     expect((await h.post('/auth/wsdj/dzzz/lcbizlicurl', { pripid: 'LYPRI5003' }, 'zhangsan')).json).toEqual([{ lcbizlicUrl: '' }]);
     expect((await h.post('/auth/wsdj/dzzz/lcbizlicurl', { pripid: 'LYPRI5001' }, 'lisi')).status).toBe(403);
-    expect((await h.post('/auth/wsdj/dzzz/lcbizlicurl', { pripid: 'nothing' }, 'lisi')).json).toEqual([]);
+    // no such licence answers as another's does
+    expect((await h.post('/auth/wsdj/dzzz/lcbizlicurl', { pripid: 'nothing' }, 'lisi')).status).toBe(403);
   });
 });
 
@@ -148,7 +149,7 @@ describe('signing tasks', () => {
 
   it.each([
     // another signer's number comes masked, so it never equals the caller's own
-    ['an order naming someone else first', 'LY2025SQ0101', [{ signcerno: '370212********3018', signname: '王五' }]],
+    ['an order naming someone else first', 'LY2025SQ0101', [{ signcerno: '3702**********3018', signname: '王五' }]],
     ['an order naming the caller first', 'LY2025SQ0102', [{ signcerno: idOf('lisi'), signname: '李四' }]],
     ['no enforced order', 'LY2025SQ0110', []],
     ['an order all signed', 'LY2025SQ0190', []],

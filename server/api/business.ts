@@ -116,8 +116,8 @@ export const businessApi: FastifyPluginAsync<{ ctx: ServerContext }> = async (ap
     { ...authed, schema: { body: licenceBody, response: { 200: listOf('lcbizlicUrl') } } },
     async (req) => {
       const row = licence.get(req.body.pripid) as { cerno: string; lcbizlicUrl: string } | undefined;
-      if (!row) return [];
-      if (row.cerno !== req.account.idcard_no) throw forbidden();
+      // no such licence and another person's answer alike
+      if (!row || row.cerno !== req.account.idcard_no) throw forbidden();
       return [{ lcbizlicUrl: row.lcbizlicUrl }];
     },
   );

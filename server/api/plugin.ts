@@ -3,6 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, preVa
 import { accounts, type Account } from '../auth';
 import type { Db } from '../db';
 import { HttpError } from '../http';
+import { TooMany } from '../limits';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -63,6 +64,9 @@ export const listOf = (...names: string[]) => ({ type: 'array', items: fields(..
 export const OK_REPLY = fields('result');
 export const OK = { result: '1' };
 
+/** Every throttle of the registration API answers this, with Retry-After. */
+export const TOO_MANY = { error: 'too_many_requests' };
+
 /** The old field-by-field names of a refused body: missing_x, invalid_x, too_long_x, malformed_body. */
 function refusalOf(err: FastifyError): string {
   const v = err.validation?.[0];
@@ -76,6 +80,7 @@ function refusalOf(err: FastifyError): string {
 /** The registration API's error shape, `{ error }`. */
 export function apiErrors(err: FastifyError | HttpError, req: FastifyRequest, reply: FastifyReply) {
   if (err instanceof HttpError) return reply.code(err.statusCode).send(err.body);
+  if (err instanceof TooMany) return reply.code(429).header('Retry-After', String(Math.max(1, err.retryAfterS))).send(TOO_MANY);
   const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
   if (err.validation) return reply.code(400).send({ error: refusalOf(err) });
   if (status >= 400 && status < 500) return reply.code(status).send({ error: status === 413 ? 'body_too_large' : 'bad_request' });

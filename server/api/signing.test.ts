@@ -60,7 +60,7 @@ async function recoverZhangsan() {
 async function enrolAndBind(login: string, name: string) {
   const key = await keyPair();
   const r = await signet('POST', '/signet/users', {
-    appId: h.ctx.appId, name, idCardNumber: idOf(login), phone: '13900000000', publicKey: key.publicKey, faceImage: facePng('other'),
+    appId: h.ctx.appId, name, idCardNumber: idOf(login), phone: '13900000000', publicKey: key.publicKey, faceImage: facePng('self'),
   });
   expect(r.status).toBe(200);
   const msspid = r.json.msspID as string;
@@ -68,8 +68,8 @@ async function enrolAndBind(login: string, name: string) {
   return { key, msspid };
 }
 
-/** A job as the app asks for one: a passing face check first, then the upload. */
-async function upload(login: string, msspid: string, openo: string, face: 'self' | 'other' = msspid === ZS_MSSPID ? 'self' : 'other') {
+/** A job as the app asks for one: a passing face check first (every seeded person's register face is the "本人" picture), then the upload. */
+async function upload(login: string, msspid: string, openo: string, face: 'self' | 'other' = 'self') {
   await h.post('/auth/pdf/sign/checkface', { imageBase64: facePng(face), msspid }, login);
   return h.post('/auth/pdf/sign/upload', { msspid, openo }, login);
 }
@@ -147,7 +147,7 @@ describe('signing a document', () => {
   it('moves an enforced order on to the next signer', async () => {
     const key = await recoverZhangsan();
     const openo = 'LY2025SQ0001';
-    expect((await h.post('/auth/wsdj/flow/checksign', { openo }, 'zhaoliu')).json).toEqual([{ signcerno: '370202********1233', signname: '张三' }]);
+    expect((await h.post('/auth/wsdj/flow/checksign', { openo }, 'zhaoliu')).json).toEqual([{ signcerno: '3702**********1233', signname: '张三' }]);
     const zl = await enrolAndBind('zhaoliu', '赵六');
     // 赵六 is second: not yet
     expect((await upload('zhaoliu', zl.msspid, openo)).status).toBe(409);
@@ -322,7 +322,7 @@ describe('signing service users', () => {
     idCardNumber: idOf('lisi'),
     phone: '13905320002',
     publicKey: { kty: 'EC', crv: 'P-256', x: 'f83OJ3D2xF1Bg8vub9tLe1gHMzV76e8Tus9uPHvRVEU', y: 'x_FEzRu9m36HLN_tue659LNpXW6pCyStikYjKIWI5a0' },
-    faceImage: facePng('other'),
+    faceImage: facePng('self'),
     ...over,
   });
 
@@ -342,24 +342,35 @@ describe('signing service users', () => {
     ['an empty name', { name: ' ' }, 400, 'E0101', '身份信息核验未通过'],
     ['a public key that is no EC point', { publicKey: { kty: 'EC', crv: 'P-256', x: 'AAAA', y: 'AAAA' } }, 400, 'E0003', '公钥格式无效'],
     ['a face image that is not a PNG', { faceImage: 'aGVsbG8=' }, 400, 'E0030', '人脸图像无效'],
+    ['a face other than the register\'s', { faceImage: facePng('other') }, 403, 'E0031', '人脸比对未通过'],
+    ['a valid number outside the register', { idCardNumber: '11010519491231002X' }, 403, 'E0031', '人脸比对未通过'],
+    ['a name other than the register\'s', { name: '李五' }, 400, 'E0102', '姓名与实名信息不一致'],
+    ['a right-to-left override', { name: '\u202e四李' }, 400, 'E0101', '身份信息核验未通过'],
+    ['a NUL', { name: '李\u0000四' }, 400, 'E0101', '身份信息核验未通过'],
+    ['a line break', { name: '李四\r\n' + '王五' }, 400, 'E0101', '身份信息核验未通过'],
+    ['a zero-width space', { name: '李\u200b四' }, 400, 'E0101', '身份信息核验未通过'],
+    ['a zero-width joiner', { name: '李\u200d四' }, 400, 'E0101', '身份信息核验未通过'],
+    ['a left-to-right isolate', { name: '\u2066李四' }, 400, 'E0101', '身份信息核验未通过'],
   ])('enrol refuses %s', async (_l, over, status, errCode, errMsg) => {
     expect(await signet('POST', '/signet/users', enrolBody(over))).toEqual({ status, json: { errCode, errMsg } });
   });
 
-  it('findback: unknown person 404, another face 403, and a lookup by name and number', async () => {
+  it('findback: the register\'s face first, then its name, then the user bound to an account of the number', async () => {
     const key = await keyPair();
     const base = { appId: h.ctx.appId, name: '张三', idCardNumber: idOf('zhangsan'), publicKey: key.publicKey };
-    expect(await signet('POST', '/signet/users/findback', { ...base, name: '张四', faceImage: facePng('self') })).toEqual({
-      status: 404,
-      json: { errCode: 'E0040', errMsg: '未找到该用户的证书信息' },
-    });
-    expect(await signet('POST', '/signet/users/findback', { ...base, faceImage: facePng('other') })).toEqual({
-      status: 403,
-      json: { errCode: 'E0031', errMsg: '人脸比对未通过' },
-    });
-    // the newest enrolment of the person is the one found
-    const newer = await signet('POST', '/signet/users', { ...base, phone: '', faceImage: facePng('other') });
-    expect((await signet('POST', '/signet/users/findback', { ...base, faceImage: facePng('other') })).json.msspID).toBe(newer.json.msspID);
+    const refusal = (status: number, errCode: string, errMsg: string) => ({ status, json: { errCode, errMsg } });
+    const cases: [string, object, ReturnType<typeof refusal>][] = [
+      ['another face', { faceImage: facePng('other') }, refusal(403, 'E0031', '人脸比对未通过')],
+      // a number outside the register answers as a face that is not the number's: alike
+      ['a number nobody holds', { idCardNumber: '11010519491231002X', faceImage: facePng('self') }, refusal(403, 'E0031', '人脸比对未通过')],
+      ['another name', { name: '张四', faceImage: facePng('self') }, refusal(400, 'E0102', '姓名与实名信息不一致')],
+      ['a registered person without a bound user', { name: '孙七', idCardNumber: '370281197912306657', faceImage: facePng('self') }, refusal(404, 'E0040', '未找到该用户的证书信息')],
+    ];
+    for (const [label, over, expected] of cases) expect(await signet('POST', '/signet/users/findback', { ...base, ...over }), label).toEqual(expected);
+    // a newer enrolment of the same person is not what the recovery finds: the bound user is
+    const newer = await signet('POST', '/signet/users', { ...base, phone: '', faceImage: facePng('self') });
+    expect(newer.json.msspID).toMatch(/^[0-9a-f]{32}$/);
+    expect((await signet('POST', '/signet/users/findback', { ...base, faceImage: facePng('self') })).json.msspID).toBe(ZS_MSSPID);
   });
 
   it('PIN reset re-keys the user after a face check', async () => {

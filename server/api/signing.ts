@@ -3,7 +3,7 @@ import type { Account } from '../auth';
 import type { ServerContext } from '../context';
 import { nowText } from '../db';
 import { conflict, forbidden, HttpError, isNone } from '../http';
-import { normalizeIdCard } from '../idcard';
+import { maskIdCard, normalizeIdCard } from '../idcard';
 import { JobRefused, type Refusal } from '../sign-job';
 import { apiPlugin, fields, form, listOf, OK, OK_REPLY, type FormOf } from './plugin';
 
@@ -32,8 +32,6 @@ async function step<T>(run: () => T | Promise<T>): Promise<T> {
   }
 }
 
-/** First 6 and last 4 characters; the rest starred. */
-export const maskIdCard = (no: string) => (no.length > 10 ? no.slice(0, 6) + '*'.repeat(no.length - 10) + no.slice(-4) : '*'.repeat(no.length));
 
 const bodies = {
   openo: form({ openo: 64 }),

@@ -32,7 +32,7 @@ describe('document text', () => {
     const signers = [{ name: '李四', cerno: '370211198805122049' }];
     const pdf = await makeApplicationPdf({ openo: 'LY2025SQ9001', entname: '澜屿市海风贸易有限公司', signers, created: new Date('2025-03-01T02:00:00Z') });
     const text = textOf(pdf, 'app.pdf');
-    for (const want of ['企业设立登记申请书', '申请编号：LY2025SQ9001', '澜屿市海风贸易有限公司', '所签署的电子文件与纸质文件具有同等法律效力', '李四', '370211********2049']) {
+    for (const want of ['企业设立登记申请书', '申请编号：LY2025SQ9001', '澜屿市海风贸易有限公司', '所签署的电子文件与纸质文件具有同等法律效力', '李四', '3702**********2049']) {
       expect(text).toContain(want);
     }
     expect(text).not.toContain('370211198805122049');

@@ -1,4 +1,5 @@
 import { PDFDocument, rgb, type PDFPage } from 'pdf-lib';
+import { maskIdCard } from '../idcard';
 import { TextPainter } from './font';
 import type { FieldAppearance } from './signature';
 
@@ -14,7 +15,6 @@ const RED = rgb(0.75, 0.1, 0.1);
 const BUREAU = '澜屿市行政审批服务局';
 
 /** Shows enough of an ID-card number to tell people apart on a document that anyone with its link can open. */
-export const maskId = (no: string) => (no.length > 10 ? `${no.slice(0, 6)}${'*'.repeat(no.length - 10)}${no.slice(-4)}` : no);
 
 export function chineseDate(d: Date): string {
   const p = Object.fromEntries(
@@ -105,7 +105,7 @@ export async function makeApplicationPdf(a: { openo: string; entname: string; si
     const cy = top - headH - i * rowH - rowH / 2 - 4;
     t.draw(page, String(i + 1), x + 14, cy, 10);
     t.draw(page, s.name, x + cols[0] + 6, cy, 11);
-    t.draw(page, maskId(s.cerno), x + cols[0] + cols[1] + 6, cy, 10);
+    t.draw(page, maskIdCard(s.cerno), x + cols[0] + cols[1] + 6, cy, 10);
   });
 
   const foot = `本文件由${BUREAU}企业登记全程电子化系统生成`;

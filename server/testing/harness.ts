@@ -25,8 +25,8 @@ export interface Harness {
   ctx: ServerContext;
   api: FastifyInstance;
   web: FastifyInstance;
-  /** A form POST as the app sends it; `auth` is a login name with its demo password, or a header. */
-  post(path: string, body: Record<string, string> | string, auth?: string): Promise<{ status: number; json: any; text: string }>;
+  /** A form POST as the app sends it; `auth` is a login name with its demo password, or a header; `from` the client's address. */
+  post(path: string, body: Record<string, string> | string, auth?: string, from?: string): Promise<{ status: number; json: any; text: string }>;
   /** The document path that getPdfUrl hands `login` for an application. */
   pdfUrl(openo: string, login: string): Promise<string>;
   /** The licence path that getLcbizlicUrl hands `login`. */
@@ -50,11 +50,11 @@ export async function harness(opts: { appDir?: string; limits?: Partial<Limits> 
     async licenceUrl(pripid, login) {
       return (await h.post('/auth/wsdj/dzzz/lcbizlicurl', { pripid }, login)).json[0].lcbizlicUrl;
     },
-    async post(path, body, auth) {
+    async post(path, body, auth, from) {
       const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
       if (auth) headers.authorization = auth.startsWith('Basic') ? auth : basic(auth);
       const payload = typeof body === 'string' ? body : new URLSearchParams(body).toString();
-      const res = await api.inject({ method: 'POST', url: path, headers, payload });
+      const res = await api.inject({ method: 'POST', url: path, headers, payload, ...(from ? { remoteAddress: from } : {}) });
       let json: unknown;
       try {
         json = JSON.parse(res.body);
