@@ -115,10 +115,11 @@ export interface Throttles {
 export function throttles(db: Db, limits: Limits): Throttles {
   db.exec(`
     CREATE TABLE IF NOT EXISTS throttle_failures (
-      key TEXT PRIMARY KEY, count INTEGER NOT NULL, last INTEGER NOT NULL, wait_until INTEGER NOT NULL, forget_at INTEGER NOT NULL
-    ) WITHOUT ROWID;
+      id INTEGER PRIMARY KEY, key TEXT NOT NULL UNIQUE, count INTEGER NOT NULL, last INTEGER NOT NULL, wait_until INTEGER NOT NULL, forget_at INTEGER NOT NULL
+    );
     CREATE INDEX IF NOT EXISTS throttle_failures_forget ON throttle_failures (forget_at);
     CREATE TABLE IF NOT EXISTS trusted_addresses (login TEXT NOT NULL, address TEXT NOT NULL, last_ok INTEGER NOT NULL, PRIMARY KEY (login, address)) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS trusted_addresses_age ON trusted_addresses (last_ok);
   `);
   const getRow = db.prepare('SELECT count, last, wait_until, forget_at FROM throttle_failures WHERE key = ?');
   const putRow = db.prepare(
@@ -126,8 +127,10 @@ export function throttles(db: Db, limits: Limits): Throttles {
      ON CONFLICT (key) DO UPDATE SET count = excluded.count, last = excluded.last, wait_until = excluded.wait_until, forget_at = excluded.forget_at`,
   );
   const forget = db.prepare('DELETE FROM throttle_failures WHERE forget_at < ? AND wait_until < ?');
-  const rows = db.prepare('SELECT COUNT(*) AS n FROM throttle_failures');
-  const dropOldest = db.prepare('DELETE FROM throttle_failures WHERE key IN (SELECT key FROM throttle_failures WHERE wait_until < ? ORDER BY last LIMIT ?)');
+  // rows are numbered as they come: the span of the numbers bounds how many there are
+  const newest = db.prepare('SELECT max(id) AS n FROM throttle_failures');
+  const oldest = db.prepare('SELECT min(id) AS n FROM throttle_failures');
+  const dropOlder = db.prepare('DELETE FROM throttle_failures WHERE id < ? AND wait_until < ?');
   const trustedAt = db.prepare('SELECT last_ok FROM trusted_addresses WHERE login = ? AND address = ?');
   const putTrust = db.prepare(
     'INSERT INTO trusted_addresses (login, address, last_ok) VALUES (?, ?, ?) ON CONFLICT (login, address) DO UPDATE SET last_ok = excluded.last_ok',
@@ -144,8 +147,10 @@ export function throttles(db: Db, limits: Limits): Throttles {
     if (++writes % 1000 !== 0) return;
     forget.run(now, now);
     forgetTrust.run(now - TRUSTED_MS);
-    const { n } = rows.get() as { n: number };
-    if (n > FAILURE_ROWS_KEPT) dropOldest.run(now, n - FAILURE_ROWS_KEPT);
+    const hi = (newest.get() as { n: number | null }).n ?? 0;
+    const lo = (oldest.get() as { n: number | null }).n ?? 0;
+    // the oldest rows that hold no wait make room; a waiting name is never dropped for new ones
+    if (hi - lo + 1 > FAILURE_ROWS_KEPT) dropOlder.run(hi - FAILURE_ROWS_KEPT, now);
   };
   const store = (k: string, count: number, now: number, limit: Limit) => {
     const waitUntil = count >= limit.max ? now + waitAfter(count, limit.max) : 0;

@@ -27,6 +27,7 @@ function addColumns(db: Db) {
   if (!cols.has('register_passed_at')) db.exec('ALTER TABLE signing_users ADD COLUMN register_passed_at INTEGER');
   // when the user was unbound from its account by a re-binding; an unbound user is never bound or recovered again
   if (!cols.has('unbound_at')) db.exec('ALTER TABLE signing_users ADD COLUMN unbound_at TEXT');
+  db.exec('CREATE INDEX IF NOT EXISTS signing_users_idcard ON signing_users (idcard_no, id)');
 }
 
 /**
