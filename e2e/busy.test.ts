@@ -36,7 +36,7 @@ describe('busy overlays with a slow server', () => {
   let app: AppUnderTest;
   beforeAll(async () => {
     app = await startApp();
-    acceptPlainAlerts(app.page);
+    await acceptPlainAlerts(app.page);
     await login(app);
   });
   afterAll(() => app?.close());

@@ -34,6 +34,18 @@ export async function takePrompt(page: Page): Promise<string> {
   return text;
 }
 
+/**
+ * The offer of the handwritten signature that follows "用户完善实名认证信息成功": waits for it, answers
+ * it and gives its message.
+ */
+export async function answerHandwritingOffer(page: Page, answer: '立即设置手写签名' | '稍后'): Promise<string> {
+  const offer = page.locator('ion-alert', { has: page.locator('button', { hasText: '立即设置手写签名' }) });
+  await offer.waitFor();
+  const text = (await offer.locator('.alert-message').textContent()) ?? '';
+  await tapAlert(page, answer);
+  return text;
+}
+
 // ---- the signing library simulator's screens ----
 
 export async function fillIdCard(page: Page, person: { name: string; idCardNo: string; phone: string }): Promise<void> {

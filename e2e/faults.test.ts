@@ -166,7 +166,7 @@ describe('signing x fault', () => {
 
   beforeAll(async () => {
     app = await startApp();
-    acceptPlainAlerts(app.page);
+    await acceptPlainAlerts(app.page);
     await login(app);
     await enrolThroughApp(app.page);
     await setHandwritingThroughApp(app.page);

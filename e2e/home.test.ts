@@ -293,7 +293,7 @@ describe('home page, business progress and electronic licences', () => {
 
     it('a licence without a file gives the plain alert and opens nothing', async () => {
       const page = app.page;
-      const alerts = acceptPlainAlerts(page);
+      const alerts = await acceptPlainAlerts(page);
       await rowNamed(legal(page), '澜屿市屿见文化传媒有限公司').click();
       await expect.poll(() => alerts).toEqual(['没有查到相关电子执照！']);
       expect(await licence(page).count()).toBe(0);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { alertMessage, frames, startApp, tapAlert, type AppUnderTest } from './harness';
-import { certmanager, fillIdCard, LISI, login, openUserCenter, passFace, screen, setNewPin, takePrompt, tapEntry, causerregist } from './cert-helpers';
+import { answerHandwritingOffer, certmanager, fillIdCard, LISI, login, openUserCenter, passFace, screen, setNewPin, takePrompt, tapEntry, causerregist } from './cert-helpers';
 
 /** A finger on the screen: real touch events through the browser's input pipeline. */
 async function finger(page: Page): Promise<{ stroke(points: [number, number][]): Promise<void>; tap(x: number, y: number): Promise<void>; done(): Promise<void> }> {
@@ -37,6 +37,7 @@ describe('handwriting pad with a finger', () => {
     await passFace(app.page, 'self');
     await setNewPin(app.page);
     expect(await takePrompt(app.page)).toBe('用户完善实名认证信息成功');
+    await answerHandwritingOffer(app.page, '稍后');
     await tapEntry(app.page, '数字证书管理');
   });
   afterAll(() => app.close());

@@ -1,6 +1,7 @@
 import { expect } from 'vitest';
 import type { Frame, Locator, Page } from 'playwright-core';
 import { alertMessage, frames, LISI, loginAs, signetScreen, tapAlert, type AppUnderTest } from './harness';
+import { answerHandwritingOffer } from './cert-helpers';
 
 export { LISI } from './harness';
 export const PIN = '246810';
@@ -72,13 +73,35 @@ export async function takePrompt(page: Page): Promise<string> {
   return text;
 }
 
-/** Accepts every plain alert box and keeps its text. */
-export function acceptPlainAlerts(page: Page): string[] {
+const plainAlertWatchers = new WeakMap<Page, Promise<Set<string[]>>>();
+
+/**
+ * From now on taps "确定" on every plain alert box (the app's own box without a title) as it shows,
+ * and keeps its text in the returned list, which only this call's alerts reach.
+ */
+export async function acceptPlainAlerts(page: Page): Promise<string[]> {
+  let watchers = plainAlertWatchers.get(page);
+  if (!watchers) {
+    watchers = (async () => {
+      const lists = new Set<string[]>();
+      await page.exposeBinding('__plainAlertShown', (_source, text: string) => lists.forEach((l) => l.push(text)));
+      const watch = () => {
+        document.addEventListener('ionAlertDidPresent', (e) => {
+          const box = e.target as HTMLElement;
+          if (!box.classList.contains('app-plain-alert')) return;
+          void (window as unknown as { __plainAlertShown(t: string): Promise<void> }).__plainAlertShown(box.querySelector('.alert-message')?.textContent ?? '');
+          box.querySelector<HTMLButtonElement>('button.alert-button')?.click();
+        });
+      };
+      await page.addInitScript(watch);
+      // the document already open, when there is one
+      await page.evaluate(watch);
+      return lists;
+    })();
+    plainAlertWatchers.set(page, watchers);
+  }
   const seen: string[] = [];
-  page.on('dialog', (d) => {
-    seen.push(d.message());
-    void d.accept();
-  });
+  (await watchers).add(seen);
   return seen;
 }
 
@@ -100,8 +123,29 @@ export async function enterPin(page: Page, pin = PIN): Promise<void> {
 }
 
 /**
+ * Enters a PIN on the library's PIN screen and waits until it has been tried: the hint it leaves
+ * (a wrong PIN keeps the screen, with the tries left), or "closed" once the screen is gone.
+ */
+export async function tryPin(page: Page, pin: string): Promise<string> {
+  const s = screen(page, 'pin');
+  await s.waitFor();
+  await s.locator('input[type="password"]').fill(pin);
+  await s.locator('button', { hasText: '确定' }).click();
+  let outcome = '';
+  await expect
+    .poll(async () => {
+      const hint = await s.locator('.signet-hint').textContent({ timeout: 1000 }).catch(() => null);
+      outcome = (await s.count()) === 0 ? 'closed' : (hint ?? '');
+      return outcome !== '正在验证签章口令…' && outcome !== '';
+    })
+    .toBe(true);
+  return outcome;
+}
+
+/**
  * Real-name verification through the app: 用户中心 -> 实名认证, the library's ID card, face and new
- * PIN screens; the account is bound to the new certificate user.
+ * PIN screens; the account is bound to the new certificate user, and the handwriting offer that
+ * follows is put off with "稍后".
  */
 export async function enrolThroughApp(page: Page, who = LISI, pin = PIN): Promise<void> {
   await openTab(page, '用户中心');
@@ -121,6 +165,7 @@ export async function enrolThroughApp(page: Page, who = LISI, pin = PIN): Promis
   await inputs.nth(1).fill(pin);
   await np.locator('button', { hasText: '确定' }).click();
   expect(await takePrompt(page)).toBe('用户完善实名认证信息成功');
+  await answerHandwritingOffer(page, '稍后');
   await page.locator('page-usercenter ion-item', { hasText: '数字证书管理' }).waitFor();
 }
 

@@ -25,6 +25,7 @@ import {
   showList,
   signButton,
   takePrompt,
+  tryPin,
   viewer,
 } from './sign-helpers';
 
@@ -90,7 +91,7 @@ describe('signing a document on the phone', () => {
 
   beforeAll(async () => {
     app = await startApp();
-    plainAlerts = acceptPlainAlerts(app.page);
+    plainAlerts = await acceptPlainAlerts(app.page);
     await login(app);
     await openTaskList(app.page);
   });
@@ -193,12 +194,17 @@ describe('signing a document on the phone', () => {
     });
   });
 
-  it('a wrong PIN: the library\'s message, a failure report, the button enabled again', async () => {
+  it('three wrong PINs: the library\'s message, a failure report, the button enabled again', async () => {
     const page = app.page;
     await openTask(page, '澜屿市礁石建筑工程有限公司');
     await signButton(page).click();
     await passFace(page, '本人');
-    await enterPin(page, '000000');
+    // the PIN screen takes a wrong PIN again, with the tries left; the third ends the attempt
+    expect([await tryPin(page, '000000'), await tryPin(page, '111111'), await tryPin(page, '222222')]).toEqual([
+      '签章口令错误，还可输入2次',
+      '签章口令错误，还可输入1次',
+      'closed',
+    ]);
     expect(await takePrompt(page)).toBe('签名口令错误，签名失败！（未实名认证？未设置手写签名？签名口令错误？）');
     await expect.poll(() => isEnabled(signButton(page))).toBe(true);
     await expect.poll(() => failures('LY2025SQ0112')).toEqual([
@@ -246,7 +252,7 @@ describe('two signatures of an enforced order', () => {
     // 赵六's earlier enrolment, with the "本人" picture as her face
     seed.signingUsers.push({ ...seed.signingUsers[0], msspid: 'b4e2d3c5f6a70829304b5c6d7e8f9a01', name: '赵六', idCardNumber: ZHAOLIU.idCardNo, phone: '', publicKey: null });
     app = await startApp({ seed });
-    acceptPlainAlerts(app.page);
+    await acceptPlainAlerts(app.page);
   });
   afterAll(() => app?.close());
 

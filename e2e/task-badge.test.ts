@@ -40,7 +40,7 @@ describe('the awaiting-task badge of "电子签章"', () => {
     seed['applications'] = (seed['applications'] as { openo: string }[]).filter((a) => !(a.openo >= 'LY2025SQ0112' && a.openo <= 'LY2025SQ0124'));
     app = await startApp({ seed });
     const page = app.page;
-    acceptPlainAlerts(page);
+    await acceptPlainAlerts(page);
     await login(app, LISI);
     await expect.poll(() => badge(page).textContent()).toBe('5个待签章');
 

@@ -4,6 +4,7 @@ import {
   certmanager,
   causerregist,
   drawSignature,
+  answerHandwritingOffer,
   entries,
   fillIdCard,
   LISI,
@@ -44,6 +45,7 @@ describe('user centre: enrolment, certificate manager and logout', () => {
     await passFace(page, 'self');
     await setNewPin(page);
     expect(await takePrompt(page)).toBe('用户完善实名认证信息成功');
+    await answerHandwritingOffer(page, '稍后');
     await expect.poll(() => whoLine(page)).toBe('李四(已认证)');
     expect(await entries(page)).toEqual(['数字证书管理', '修改手机', '修改密码', '关于', '退出']);
     expect(await page.locator('page-causerregist').count()).toBe(0);

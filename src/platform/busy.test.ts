@@ -1,4 +1,7 @@
+import { TestBed } from '@angular/core/testing';
 import { Busy } from './busy';
+import type { Dialogs } from './dialogs';
+import { LazyDialogs } from './web/lazy-dialogs';
 
 /** A loading overlay that records what was done to it; `present` settles when the test says so. */
 class FakeLoading {
@@ -87,5 +90,81 @@ describe('Busy', () => {
     fail();
     expect(await outcome).toBe('refused');
     expect([el.presented, el.dismissed, el.cssClass, el.keyboardClose]).toEqual([true, true, 'app-busy', true]);
+  });
+});
+
+describe('a message and the busy overlays', () => {
+  /** Dialogs that note each message as it shows, among the overlay's steps. */
+  function dialogsNoting(steps: string[]): Dialogs {
+    class Noting {
+      [k: string]: unknown;
+      constructor() {
+        for (const m of ['prompt', 'alert', 'plainAlert', 'confirm', 'choose']) this[m] = async (text: unknown) => void steps.push(`${m} ${text}`);
+      }
+    }
+    return TestBed.runInInjectionContext(() => new LazyDialogs(async () => Noting as unknown as new () => Dialogs));
+  }
+
+  it.each(['prompt', 'alert', 'plainAlert', 'confirm', 'choose'] as const)(
+    '%s shows only once the overlay it ends is dismissed, although the work is still under way',
+    async (kind) => {
+      const steps: string[] = [];
+      const busy = new TestBusy();
+      const dialogs = dialogsNoting(steps);
+      let messageDue!: () => void;
+      const due = new Promise<void>((r) => (messageDue = r));
+      let finishWork!: () => void;
+      let shown: Promise<unknown> | undefined;
+      const ran = busy.run('正在签章…', async () => {
+        await due;
+        shown = (dialogs[kind] as (m: string) => Promise<unknown>)('签名成功');
+        await new Promise<void>((r) => (finishWork = r));
+      });
+      busy.release();
+      await vi.waitFor(() => expect(busy.made[0]?.present).toHaveBeenCalled());
+      const [el] = busy.made;
+      el.dismiss.mockImplementation(async () => {
+        steps.push('overlay gone');
+        el.dismissed = true;
+        return true;
+      });
+      messageDue();
+      await flush();
+      // still presenting: the message waits for the overlay, which waits for its presenting
+      expect(steps).toEqual([]);
+      el.finishPresent();
+      await vi.waitFor(() => expect(steps).toEqual(['overlay gone', `${kind} 签名成功`]));
+      finishWork();
+      await ran;
+      await shown;
+      // the run's own close finds the overlay gone already
+      expect(steps).toEqual(['overlay gone', `${kind} 签名成功`, 'overlay gone']);
+    },
+  );
+
+  it('an overlay closed before it was made is never shown, and the message does not wait for it', async () => {
+    const steps: string[] = [];
+    const busy = new TestBusy();
+    const hold = busy.hold('正在实名认证…');
+    const shown = dialogsNoting(steps).prompt('用户完善实名认证信息成功');
+    busy.release();
+    await shown;
+    const [el] = busy.made;
+    expect([steps, el.present.mock.calls.length, el.removed]).toEqual([['prompt 用户完善实名认证信息成功'], 0, true]);
+    await hold.close();
+  });
+
+  it('a message with no overlay up shows at once; a closed overlay is not closed again by the next message', async () => {
+    const steps: string[] = [];
+    const busy = new TestBusy();
+    const dialogs = dialogsNoting(steps);
+    await dialogs.alert('修改成功');
+    const hold = busy.hold('正在保存…');
+    busy.release();
+    await flush();
+    busy.made[0].finishPresent();
+    await hold.close();
+    await dialogs.alert('再次');
+    expect([steps, busy.made[0].dismiss.mock.calls.length]).toEqual([['alert 修改成功', 'alert 再次'], 1]);
   });
 });

@@ -1,8 +1,12 @@
 import { Injectable } from '@angular/core';
 import { loadingController, type LoadingOptions } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-loading.js';
+import { trackBusy } from './busy-overlays';
 
-/** An overlay held over several steps: its message follows the step, and it goes once closed. */
+/**
+ * An overlay held over several steps: its message follows the step, and it goes once closed, or as
+ * soon as a message comes up.
+ */
 export interface BusyHold {
   say(message: string): void;
   /** Settles once the overlay is gone (or was never shown). */
@@ -65,16 +69,20 @@ export class Busy {
         console.error(e);
         return undefined;
       });
+    const close = async () => {
+      closed = true;
+      forget();
+      const el = await shown;
+      await el?.dismiss().catch(() => undefined);
+    };
+    // A message closes it before it shows (see busy-overlays).
+    const forget = trackBusy(close);
     return {
       say(message: string) {
         text = message;
         if (current) current.message = message;
       },
-      async close() {
-        closed = true;
-        const el = await shown;
-        await el?.dismiss().catch(() => undefined);
-      },
+      close,
     };
   }
 }

@@ -15,6 +15,7 @@ import { Busy } from '../../platform/busy';
 import { fakeBusy } from '../../platform/fake-busy';
 import { SIGNET } from '../../platform/signet';
 import { Constants } from '../../providers/constants';
+import { HANDWRITING_OFFER } from '../../app/handwriting-offer';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 const ok = (v: unknown) => Promise.resolve({ value: JSON.stringify(v) });
@@ -34,16 +35,20 @@ interface Setup {
   del?: () => Promise<unknown>;
   /** Only the first setAppId (on opening) fails. */
   failOnOpen?: boolean;
+  /** The answer to the handwriting offer: true is "立即设置手写签名". */
+  offerTaken?: boolean;
+  pad?: () => Promise<{ value: string }>;
 }
 
 function setup(s: Setup = {}) {
   const storedId = s.storedId ?? ID;
-  const stored = { username: 'lisi', password: DIGEST, truename: '李四', idcardNo: storedId };
+  const stored = { username: 'lisi', password: DIGEST, truename: '李四', idcardNo: storedId, mobileno: storedId ? '13905320002' : '' };
   const user = {
     username: '',
     password: '',
     truename: '',
     idcardNo: '',
+    mobileno: '',
     init: vi.fn(async () => {
       Object.assign(user, stored);
       if (!storedId) throw new Error('no stored ID-card number');
@@ -53,12 +58,19 @@ function setup(s: Setup = {}) {
     delUser_bjca: vi.fn((..._a: string[]) => (s.del ?? (() => Promise.resolve(true)))()),
     bjcaRecord: vi.fn((_ok: string, _type: string) => Promise.resolve({ result: '1' })),
   };
-  const dialogs = { prompt: vi.fn((_m: string) => Promise.resolve()), alert: vi.fn(), plainAlert: vi.fn(), confirm: vi.fn() };
+  const dialogs = {
+    prompt: vi.fn((_m: string) => Promise.resolve()),
+    alert: vi.fn(),
+    plainAlert: vi.fn(),
+    confirm: vi.fn(),
+    choose: vi.fn(async (_o: { message?: string; buttons: string[] }) => (s.offerTaken ? _o.buttons.indexOf(HANDWRITING_OFFER.now) : 0)),
+  };
   let appIdCalls = 0;
   const appId = s.failOnOpen ? () => (appIdCalls++ === 0 ? fail('E0002', '应用标识无效') : ok({})) : (s.appId ?? (() => ok({})));
   const lib = {
     setAppId: vi.fn(appId),
-    selfRegisterandBackUserInfo: vi.fn(s.enrol ?? (() => ok(s.enrolled ?? ENROLLED))),
+    selfRegisterandBackUserInfo: vi.fn((_o?: { value?: string }) => (s.enrol ?? (() => ok(s.enrolled ?? ENROLLED)))()),
+    setHandWriting: vi.fn((_o?: { value?: string }) => (s.pad ?? (() => ok({})))()),
   };
   const pageNav = { push: vi.fn(), pop: vi.fn(), setRoot: vi.fn((_p: unknown) => Promise.resolve(true)), canGoBack: vi.fn() };
   const busy = fakeBusy();
@@ -203,17 +215,61 @@ describe('CauserregistPage', () => {
 
   // However the enrolment ends, the overlay that came with the tap is gone after its last prompt.
   it.each<[string, Setup, string[]]>([
-    ['bound', {}, [`prompt ${ENROL_OK}`, 'root']],
+    ['bound', {}, ['root', `prompt ${ENROL_OK}`, `offer ${HANDWRITING_OFFER.message}`]],
     ['binding failed', { selfRegist: () => Promise.reject(new Error('403')) }, [`prompt ${ENROL_BIND_FAILED}`]],
     ['another person', { enrolled: { ...ENROLLED, userIdCardNumber: '370212198511203018' } }, [`prompt ${MISMATCH_DELETED}`]],
     ['library failed', { enrol: () => fail('E0031', '人脸比对未通过') }, [`prompt ${enrolFailedText('人脸比对未通过')}`]],
     ['cancelled', { enrol: () => fail('E0001', '用户取消') }, []],
-  ])('busy overlay when %s: shown from the tap, gone at the end', async (_name, s, steps) => {
+  ])('busy overlay when %s: shown from the tap, gone before the message that ends it', async (_name, s, steps) => {
     const t = await opened(s);
     t.dialogs.prompt.mockImplementation(async (m: string) => void t.busy.events.push(`prompt ${m}`));
+    t.dialogs.choose.mockImplementation(async (o: { message?: string }) => (t.busy.events.push(`offer ${o.message}`), 0));
     t.pageNav.setRoot.mockImplementation(async () => (t.busy.events.push('root'), true));
     await t.page.enrol();
-    expect(t.busy.events).toEqual(['hold 正在实名认证… under the library', ...steps, 'close']);
+    expect(t.busy.events).toEqual(['hold 正在实名认证… under the library', 'close', ...steps]);
+  });
+
+  it.each<[string, Setup, string]>([
+    ['the stored name, number and phone', {}, JSON.stringify({ name: '李四', idCardNumber: ID, phone: '13905320002' })],
+    ['only what is stored (no number, no phone)', { storedId: '' }, JSON.stringify({ name: '李四' })],
+  ])('hands the library\'s ID-details screen %s', async (_, s, value) => {
+    const { lib } = await enrolled(s);
+    expect(lib.selfRegisterandBackUserInfo.mock.calls).toEqual([[{ value }]]);
+  });
+
+  describe('the handwriting offer after a binding', () => {
+    it('comes after "用户完善实名认证信息成功" is dismissed, with "立即设置手写签名" and "稍后"', async () => {
+      const t = await opened();
+      let dismiss!: () => void;
+      t.dialogs.prompt.mockImplementationOnce(() => new Promise<void>((r) => (dismiss = r)));
+      const done = t.page.enrol();
+      await vi.waitFor(() => expect(t.dialogs.prompt).toHaveBeenCalledWith(ENROL_OK));
+      expect(t.dialogs.choose).not.toHaveBeenCalled();
+      dismiss();
+      await done;
+      expect(t.dialogs.choose.mock.calls).toEqual([
+        [{ title: '提示', message: HANDWRITING_OFFER.message, buttons: [HANDWRITING_OFFER.later, HANDWRITING_OFFER.now], backdropDismiss: false }],
+      ]);
+      expect(t.lib.setHandWriting).not.toHaveBeenCalled();
+    });
+
+    it.each<[string, Setup, string[]]>([
+      ['set', {}, [ENROL_OK, HANDWRITING_OFFER.ok]],
+      ['failed', { pad: () => fail('E0070', '签名图片保存失败') }, [ENROL_OK, HANDWRITING_OFFER.failed]],
+      ['cancelled on the pad', { pad: () => fail('E0001', '用户取消') }, [ENROL_OK]],
+    ])('taken: the pad opens for the new certificate user; signature %s', async (_, s, prompts) => {
+      const t = await enrolled({ ...s, offerTaken: true });
+      expect(t.lib.setHandWriting.mock.calls).toEqual([[{ value: 'm-new' }]]);
+      expect(t.dialogs.prompt.mock.calls).toEqual(prompts.map((p) => [p]));
+    });
+
+    it.each<[string, Setup]>([
+      ['the binding failed', { selfRegist: () => Promise.reject(new Error('403')) }],
+      ['the library read another person', { enrolled: { ...ENROLLED, userIdCardNumber: '370212198511203018' } }],
+    ])('is not made when %s', async (_, s) => {
+      const t = await enrolled({ ...s, offerTaken: true });
+      expect([t.dialogs.choose.mock.calls.length, t.lib.setHandWriting.mock.calls.length]).toEqual([0, 0]);
+    });
   });
 
   it('keeps the overlay while the binding request is on its way', async () => {

@@ -20,6 +20,7 @@ import { isCancel, SIGNET, signet, SignetFailure, toFailure } from '../../platfo
 import { ATTEMPT_ENROL, ATTEMPT_FAILED, ATTEMPT_OK, bjcajl } from '../../app/certificate/attempt-record';
 import { FaceCheckTips } from '../../app/certificate/face-check-tips';
 import { errorText } from '../../providers/errors';
+import { offerHandwriting } from '../../app/handwriting-offer';
 
 /** What the library reports about the person it has just enrolled. */
 export interface EnrolledUser {
@@ -45,6 +46,9 @@ export function enrolFailedText(errMsg: string): string {
     '动作尽量舒缓自然，根据取景框下方的卡通人像的节奏动作即可，千万不要别过头不转回来或者张开嘴不闭上！'
   );
 }
+
+/** What an enrolment ends with: its message (and what follows it), once the overlay is gone. */
+type Ending = () => Promise<unknown>;
 
 function failureText(f: SignetFailure): string {
   return f.errMsg || f.errCode;
@@ -95,74 +99,89 @@ export class CauserregistPage implements OnInit {
 
   /** The button "实名认证": enrols a certificate user and binds it when it is the account's person. */
   enrol(): Promise<void> {
-    // The library's screens come over the overlay; it shows while the library and the server work.
-    return this.actions.run(() => this.busy.run(ENROL_BUSY, () => this.enrolOnce(), { underLibraryScreens: true }));
+    return this.actions.run(async () => {
+      // The library's screens come over the overlay; it shows while the library and the server work,
+      // and is gone before the message that ends the attempt.
+      const ending = await this.busy.run(ENROL_BUSY, () => this.enrolOnce(), { underLibraryScreens: true });
+      await ending?.();
+    });
   }
 
-  private async enrolOnce(): Promise<void> {
+  /** The enrolment up to its ending, which is given back to be shown once the overlay is gone. */
+  private async enrolOnce(): Promise<Ending | undefined> {
     const userid = this.userid() ?? '';
     const password = this.password() ?? '';
     try {
       await signet(this.lib.setAppId({ value: Constants.APPID }));
     } catch (e) {
-      void this.dialogs.prompt('请求出错！' + failureText(toFailure(e)));
-      return;
+      return this.say('请求出错！' + failureText(toFailure(e)));
     }
     let enrolled: EnrolledUser;
     try {
-      enrolled = await signet<EnrolledUser>(this.lib.selfRegisterandBackUserInfo({}));
+      enrolled = await signet<EnrolledUser>(this.lib.selfRegisterandBackUserInfo({ value: this.knownPerson() }));
     } catch (e) {
-      if (isCancel(e)) return;
+      if (isCancel(e)) return undefined;
       void bjcajl(this.user, ATTEMPT_FAILED, ATTEMPT_ENROL);
-      void this.dialogs.prompt(enrolFailedText((e as SignetFailure).errMsg ?? ''));
-      return;
+      return this.say(enrolFailedText((e as SignetFailure).errMsg ?? ''));
     }
     const idNo = enrolled.userIdCardNumber == null ? '' : String(enrolled.userIdCardNumber);
     // Exact, letter case included: a lower-case x is another number for the server.
-    if (this.idcardNo !== '' && idNo === this.idcardNo) {
-      await this.bind(enrolled, userid, password);
-    } else if (this.idcardNo === '') {
-      void this.dialogs.prompt(LOGIN_AGAIN);
-    } else {
-      await this.dropOtherPerson(enrolled.msspID);
-    }
+    if (this.idcardNo !== '' && idNo === this.idcardNo) return this.bind(enrolled, userid, password);
+    if (this.idcardNo === '') return this.say(LOGIN_AGAIN);
+    return this.dropOtherPerson(enrolled.msspID);
   }
 
-  private async bind(enrolled: EnrolledUser, userid: string, password: string): Promise<void> {
+  /**
+   * What the account already knows of its person, for the library's ID-details screen to fill in (it
+   * asks only for the rest); the library checks each value again.
+   */
+  private knownPerson(): string {
+    const known = { name: this.user.truename, idCardNumber: this.idcardNo, phone: this.user.mobileno };
+    return JSON.stringify(Object.fromEntries(Object.entries(known).filter(([, v]) => typeof v === 'string' && v.trim() !== '')));
+  }
+
+  private say(message: string): Ending {
+    return () => this.dialogs.prompt(message);
+  }
+
+  private async bind(enrolled: EnrolledUser, userid: string, password: string): Promise<Ending | undefined> {
     try {
       await this.user.init();
     } catch {
-      void this.dialogs.prompt(LOGIN_AGAIN);
-      return;
+      return this.say(LOGIN_AGAIN);
     }
     try {
       await this.user.selfRegist(enrolled.msspID, enrolled.userName, enrolled.userIdCardNumber, enrolled.userPhoneNumber, userid, password);
     } catch (e) {
       console.log('请求出错了：' + errorText(e));
       void bjcajl(this.user, ATTEMPT_FAILED, ATTEMPT_ENROL);
-      void this.dialogs.prompt(ENROL_BIND_FAILED);
-      return;
+      return this.say(ENROL_BIND_FAILED);
     }
     void bjcajl(this.user, ATTEMPT_OK, ATTEMPT_ENROL);
-    void this.dialogs.prompt(ENROL_OK);
-    // A new user centre asks the server again and shows the verified entries.
-    await this.nav.setRoot('UsercenterPage');
+    return async () => {
+      // A new user centre asks the server again and shows the verified entries; the handwritten
+      // signature, which every signature needs, is offered right away.
+      const root = this.nav.setRoot('UsercenterPage');
+      await this.dialogs.prompt(ENROL_OK);
+      await root;
+      await offerHandwriting(this.dialogs, this.lib, enrolled.msspID);
+    };
   }
 
   /** The library enrolled someone else: the server removes that certificate user again. */
-  private async dropOtherPerson(msspID: string): Promise<void> {
+  private async dropOtherPerson(msspID: string): Promise<Ending | undefined> {
     try {
       await this.user.init();
     } catch {
-      return;
+      return undefined;
     }
     let reply: unknown;
     try {
       reply = await this.user.delUser_bjca(msspID, this.user.username, this.user.password);
     } catch (e) {
       console.log('请求出错了：' + errorText(e));
-      return;
+      return undefined;
     }
-    void this.dialogs.prompt(String(reply) === 'true' ? MISMATCH_DELETED : MISMATCH_KEPT);
+    return this.say(String(reply) === 'true' ? MISMATCH_DELETED : MISMATCH_KEPT);
   }
 }

@@ -3,7 +3,10 @@ import { Dialog } from '@capacitor/dialog';
 import { AlertOptions } from '../dialogs';
 import { IonicDialogs } from '../web/ionic-dialogs';
 
-/** The phone's own dialogs for native alerts, confirmations and the plain alert box. */
+/**
+ * The phone's own dialogs for native alerts and confirmations. The plain alert box stays the app's own
+ * (the toolkit's), as in the browser: the same box, held until "确定", on every platform.
+ */
 @Injectable()
 export class NativeDialogs extends IonicDialogs {
   override async alert(message: string, opts: AlertOptions = {}): Promise<void> {
@@ -13,9 +16,5 @@ export class NativeDialogs extends IonicDialogs {
   override async confirm(message: string, opts: { title: string; ok: string; cancel: string }): Promise<boolean> {
     const r = await Dialog.confirm({ title: opts.title, message, okButtonTitle: opts.ok, cancelButtonTitle: opts.cancel });
     return r.value;
-  }
-
-  override async plainAlert(message: string): Promise<void> {
-    await Dialog.alert({ title: '', message, buttonTitle: '确定' });
   }
 }

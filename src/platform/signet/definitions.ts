@@ -19,7 +19,12 @@ export interface SignetPluginApi {
   setAppId: Action;
   /** `{"userListMap":{msspID:name,...}}` in enrolment order, `{}` when the device holds none. */
   getUserList: Action;
-  /** ID card, face check and a new signing PIN; `{"msspID","userName","userIdCardNumber","userPhoneNumber"}`. */
+  /**
+   * ID card, face check and a new signing PIN; `{"msspID","userName","userIdCardNumber","userPhoneNumber"}`.
+   * `value` may carry what the app knows of the person, `{"name","idCardNumber","phone"}` (any of them):
+   * the ID-details screen comes filled in with it and asks only for the rest. A library that does not
+   * know the field ignores it, and without it everything is asked, as before.
+   */
   selfRegisterandBackUserInfo: Action;
   /** Removes the certificate user `value` from the device. */
   clearCert: Action;
@@ -33,7 +38,10 @@ export interface SignetPluginApi {
   findbackUserBySignet: Action;
   /** `value` = number of liveness actions; `{"faceImage": base64 PNG}`. */
   liveCheck: Action;
-  /** `value` = `{"msspID","signJobId"}`; PIN entry, then the job is signed. */
+  /**
+   * `value` = `{"msspID","signJobId"}`; PIN entry, then the job is signed. A wrong PIN may be entered
+   * again, three tries in all; after the third the call fails with E0012.
+   */
   signData: Action;
   /** `value` = msspID; `{"userCert": base64 DER}`, the user's X.509 certificate. */
   getUserCert: Action;

@@ -143,10 +143,21 @@ function pinInput(screen: Screen, placeholder: string, onEnter: () => void): HTM
   return field(screen, '', placeholder, { type: 'password', inputMode: 'numeric', maxLength: 6, autocomplete: 'new-password' }, onEnter);
 }
 
-/** ID card details; the ID number is kept exactly as typed once its check character is right. */
-export function idCardScreen(): Promise<{ name: string; idCardNumber: string; phone: string } | null> {
+/** The ID card details of the person being enrolled. */
+export interface IdDetails {
+  name: string;
+  idCardNumber: string;
+  phone: string;
+}
+
+/**
+ * ID card details; the ID number is kept exactly as typed once its check character is right. What
+ * the app already knows (`known`) is filled in, so the user is asked only for the rest.
+ */
+export function idCardScreen(known: Partial<IdDetails> = {}): Promise<IdDetails | null> {
   return new Promise((resolve) => {
-    const s = open('idcard', '身份信息', '请填写本人身份证上的信息', () => resolve(null));
+    const given = Object.values(known).some((v) => v);
+    const s = open('idcard', '身份信息', given ? '已填入账户中的信息，请核对并补全' : '请填写本人身份证上的信息', () => resolve(null));
     const next = () => {
       const v = { name: name.value.trim(), idCardNumber: id.value, phone: phone.value.trim() };
       if (!v.name || !v.idCardNumber || !v.phone) return s.hint('请填写完整的身份信息', true);
@@ -155,12 +166,13 @@ export function idCardScreen(): Promise<{ name: string; idCardNumber: string; ph
       s.close();
       resolve(v);
     };
-    const name = field(s, '姓名', '请输入姓名', {}, next);
-    const id = field(s, '身份证号', '请输入身份证号', { maxLength: 18 }, next);
-    const phone = field(s, '手机号', '请输入手机号', { type: 'tel', maxLength: 11 }, next);
+    const name = field(s, '姓名', '请输入姓名', { value: known.name ?? '' }, next);
+    const id = field(s, '身份证号', '请输入身份证号', { maxLength: 18, value: known.idCardNumber ?? '' }, next);
+    const phone = field(s, '手机号', '请输入手机号', { type: 'tel', maxLength: 11, value: known.phone ?? '' }, next);
     button(s, '取消', 'cancel', () => (s.close(), resolve(null)));
-    button(s, '下一步', 'next', next, true);
-    name.focus();
+    const nextButton = button(s, '下一步', 'next', next, true);
+    // the first thing still to fill in, or the way on when nothing is missing
+    ([name, id, phone].find((f) => !f.value) ?? nextButton).focus();
   });
 }
 
@@ -267,18 +279,66 @@ function cameraFrame(video: HTMLVideoElement): string {
   return canvas.toDataURL('image/png').replace(/^data:image\/png;base64,/, '');
 }
 
-/** Entry of the signing PIN. */
-export function pinScreen(): Promise<string | null> {
-  return new Promise((resolve) => {
-    const s = open('pin', '输入签章口令', '请输入6位数字签章口令', () => resolve(null));
-    const ok = () => {
-      if (!pin.value) return s.hint('请输入签章口令', true);
+/** Wrong signing PINs one entry may take before the attempt fails. */
+export const PIN_TRIES = 3;
+
+export const PIN_HINT = '请输入6位数字签章口令';
+export const wrongPinHint = (left: number) => `签章口令错误，还可输入${left}次`;
+
+/** How a PIN entry ended: the PIN opened the key, the user cancelled, or every try was wrong. */
+export type PinEntry<T> = { opened: T } | 'cancelled' | 'exhausted';
+
+/**
+ * Entry of the signing PIN. `tryPin` tries a PIN and gives null when it is wrong; the screen then stays
+ * with the tries left, `tries` in all.
+ */
+export function pinScreen<T>(tryPin: (pin: string) => Promise<T | null>, tries = PIN_TRIES): Promise<PinEntry<T>> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const finish = (r: PinEntry<T>) => {
+      if (settled) return;
+      settled = true;
       s.close();
-      resolve(pin.value);
+      resolve(r);
     };
-    const pin = pinInput(s, '请输入签章口令', ok);
-    button(s, '取消', 'cancel', () => (s.close(), resolve(null)));
-    button(s, '确定', 'ok', ok, true);
+    const s = open('pin', '输入签章口令', PIN_HINT, () => {
+      settled = true;
+      resolve('cancelled');
+    });
+    let left = tries;
+    let checking = false;
+    const ok = async () => {
+      if (checking) return;
+      if (!pin.value) return s.hint('请输入签章口令', true);
+      checking = true;
+      okButton.disabled = cancel.disabled = pin.disabled = true;
+      s.hint('正在验证签章口令…');
+      let opened: T | null;
+      try {
+        opened = await tryPin(pin.value);
+      } catch (e) {
+        if (!settled) {
+          settled = true;
+          s.close();
+          reject(e);
+        }
+        return;
+      } finally {
+        checking = false;
+      }
+      // closed from outside meanwhile
+      if (settled) return;
+      if (opened !== null) return finish({ opened });
+      left--;
+      if (left <= 0) return finish('exhausted');
+      okButton.disabled = cancel.disabled = pin.disabled = false;
+      pin.value = '';
+      s.hint(wrongPinHint(left), true);
+      pin.focus();
+    };
+    const pin = pinInput(s, '请输入签章口令', () => void ok());
+    const cancel = button(s, '取消', 'cancel', () => finish('cancelled'));
+    const okButton = button(s, '确定', 'ok', () => void ok(), true);
     pin.focus();
   });
 }

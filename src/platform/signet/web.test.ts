@@ -211,6 +211,18 @@ async function enterPin(pin: string): Promise<void> {
   press(s, '确定');
 }
 
+/** Enters a PIN on the open PIN screen and waits until it has been tried: a hint other than the checking one. */
+async function tryPin(pin: string): Promise<string> {
+  const s = await screen('pin');
+  await enterPin(pin);
+  return vi.waitFor(() => {
+    const hint = s.isConnected ? (s.querySelector('.signet-hint')?.textContent ?? '') : 'closed';
+    expect(hint).not.toBe('正在验证签章口令…');
+    return hint;
+  });
+}
+
+
 function stroke(canvas: HTMLCanvasElement, points: [number, number][]): void {
   const at = ([x, y]: [number, number]) => ({ clientX: x, clientY: y, bubbles: true, pointerId: 1 });
   canvas.dispatchEvent(new PointerEvent('pointerdown', at(points[0])));
@@ -372,6 +384,48 @@ describe('enrolment', () => {
       crypto.subtle.importKey('pkcs8', Buffer.from(user.wrappedKey!, 'base64'), { name: 'ECDSA', namedCurve: 'P-256' }, false, ['sign']),
     ).rejects.toThrow();
     expect(document.querySelector('[data-signet-screen]')).toBeNull();
+  });
+
+  describe('the ID-details screen with what the app knows', () => {
+    const inputs = (s: HTMLElement) => [...s.querySelectorAll('input')].map((i) => i.value);
+
+    it.each<[string, object, string[], string]>([
+      ['everything', { name: '张三', idCardNumber: ZHANG.idCardNumber, phone: ZHANG.phone }, ['张三', ZHANG.idCardNumber, ZHANG.phone], '下一步'],
+      ['name and number', { name: '张三', idCardNumber: ZHANG.idCardNumber }, ['张三', ZHANG.idCardNumber, ''], '请输入手机号'],
+      ['only the phone', { phone: ZHANG.phone }, ['', '', ZHANG.phone], '请输入姓名'],
+      ['nothing (no argument)', {}, ['', '', ''], '请输入姓名'],
+    ])('given %s: filled in, the focus on what is still missing', async (_, known, values, focused) => {
+      const web = await ready();
+      void web.selfRegisterandBackUserInfo(Object.keys(known).length ? { value: JSON.stringify(known) } : undefined).catch(() => undefined);
+      const s = await screen('idcard');
+      expect(inputs(s)).toEqual(values);
+      const active = document.activeElement as HTMLInputElement | HTMLButtonElement;
+      expect(active instanceof HTMLInputElement ? active.placeholder : active.textContent).toBe(focused);
+    });
+
+    it('a fully known person goes on with "下一步" alone and is enrolled with those details', async () => {
+      const web = await ready();
+      const call = signet(web.selfRegisterandBackUserInfo({ value: JSON.stringify({ name: '张三', idCardNumber: ZHANG.idCardNumber, phone: ZHANG.phone }) }));
+      press(await screen('idcard'), '下一步');
+      await passFace();
+      await setPin('135790');
+      expect(await call).toEqual({ msspID: expect.any(String), userName: '张三', userIdCardNumber: ZHANG.idCardNumber, userPhoneNumber: ZHANG.phone });
+    });
+
+    it('a filled-in value can still be corrected before the face check', async () => {
+      const web = await ready();
+      const call = signet(web.selfRegisterandBackUserInfo({ value: JSON.stringify({ name: '张三', idCardNumber: ZHANG.idCardNumber }) }));
+      await enterIdCard(LI);
+      await passFace();
+      await setPin('135790');
+      expect(await call).toMatchObject({ userName: '李四', userIdCardNumber: LI.idCardNumber, userPhoneNumber: LI.phone });
+    });
+
+    it.each(['not JSON', '[]', 'null'])('an argument that is %s rejects E0004 before any screen', async (value) => {
+      const web = await ready();
+      expect((await failure(web.selfRegisterandBackUserInfo({ value }))).errCode).toBe('E0004');
+      expect(document.querySelector('[data-signet-screen]')).toBeNull();
+    });
   });
 
   it('keeps the ID-card number exactly as typed (a lower-case x reaches the service as it is)', async () => {
@@ -568,14 +622,57 @@ describe('signData', () => {
     expect(service.requests.some((r) => r.path.endsWith('/signature'))).toBe(false);
   });
 
-  it('a wrong PIN rejects E0012 and nothing reaches the service', async () => {
+  it.each<[string, string[], string[], SignetFailure | null]>([
+    ['wrong, then right: signed', ['000000', '135790'], ['签章口令错误，还可输入2次', 'closed'], null],
+    ['wrong twice, then right: signed', ['000000', '111111', '135790'], ['签章口令错误，还可输入2次', '签章口令错误，还可输入1次', 'closed'], null],
+    [
+      'wrong three times: E0012 as before',
+      ['000000', '111111', '222222'],
+      ['签章口令错误，还可输入2次', '签章口令错误，还可输入1次', 'closed'],
+      { errCode: 'E0012', errMsg: '签名口令错误' },
+    ],
+  ])('a wrong PIN may be entered again, three tries in all — %s', async (_, pins, hints, expected) => {
     const { web, msspID } = await signer('135790');
     const job = service.addJob(msspID);
     const before = service.requests.length;
-    const call = failure(sign(web, msspID, job.id));
-    await enterPin('135791');
-    expect(await call).toEqual({ errCode: 'E0012', errMsg: '签名口令错误' });
-    expect(service.requests.length).toBe(before);
+    const call = signet(sign(web, msspID, job.id)).then(
+      () => null,
+      (e: SignetFailure) => e,
+    );
+    const seen: string[] = [];
+    for (const pin of pins) {
+      seen.push(await tryPin(pin));
+      if (seen.at(-1) !== 'closed') {
+        const s = await screen('pin');
+        // the field is emptied for the next try and the hint is read out as an alert
+        expect([s.querySelector('input')!.value, s.querySelector('.signet-hint')!.getAttribute('role')]).toEqual(['', 'alert']);
+      }
+    }
+    expect(seen).toEqual(hints);
+    expect(await call).toEqual(expected);
+    // nothing reaches the service before the right PIN has opened the key
+    const sent = service.requests.slice(before);
+    expect(sent.length > 0).toBe(expected === null);
+    expect(!!service.jobs.get(job.id)!.signature).toBe(expected === null);
+  });
+
+  it('the tries are per attempt: a new attempt after three wrong PINs has three again', async () => {
+    const { web, msspID } = await signer('135790');
+    const first = failure(sign(web, msspID, service.addJob(msspID).id));
+    for (const pin of ['000000', '111111', '222222']) await tryPin(pin);
+    expect((await first).errCode).toBe('E0012');
+    const second = signet(sign(web, msspID, service.addJob(msspID).id));
+    expect(await tryPin('000000')).toBe('签章口令错误，还可输入2次');
+    expect(await tryPin('135790')).toBe('closed');
+    expect(await second).toEqual({});
+  });
+
+  it('"取消" after a wrong PIN rejects E0001', async () => {
+    const { web, msspID } = await signer();
+    const call = failure(sign(web, msspID, service.addJob(msspID).id));
+    await tryPin('000000');
+    press(await screen('pin'), '取消');
+    expect((await call).errCode).toBe('E0001');
   });
 
   it('without a handwritten signature rejects E0023 before asking for the PIN', async () => {
@@ -700,12 +797,10 @@ describe('face check, recovery and PIN reset', () => {
     expect(Object.keys((await signet<{ userListMap: object }>(web.getUserList())).userListMap)).toEqual([li.msspID, zhang.msspID]);
 
     const job = service.addJob(zhang.msspID);
-    const old = failure(web.signData({ value: JSON.stringify({ msspID: zhang.msspID, signJobId: job.id }) }));
-    await enterPin('111111');
-    expect((await old).errCode).toBe('E0012');
-    const fresh = signet(web.signData({ value: JSON.stringify({ msspID: zhang.msspID, signJobId: job.id }) }));
-    await enterPin('222222');
-    expect(await fresh).toEqual({});
+    const signed = signet(web.signData({ value: JSON.stringify({ msspID: zhang.msspID, signJobId: job.id }) }));
+    expect(await tryPin('111111')).toBe('签章口令错误，还可输入2次');
+    expect(await tryPin('222222')).toBe('closed');
+    expect(await signed).toEqual({});
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { WebPlugin } from '@capacitor/core';
 import { Constants } from '../../providers/constants';
 import type { SignetOptions, SignetPluginApi, SignetResult } from './definitions';
-import { faceScreen, idCardScreen, newPinScreen, padScreen, pinScreen } from './screens';
+import { faceScreen, idCardScreen, newPinScreen, padScreen, pinScreen, type IdDetails } from './screens';
 import {
   APPID_KEY,
   findUser,
@@ -75,6 +75,25 @@ function jsonArgument(options: SignetOptions | undefined, keys: string[]): Recor
 }
 
 /**
+ * What the app already knows of the person to enrol, for the ID-details screen: an optional JSON
+ * `{"name","idCardNumber","phone"}` (each may be left out). No argument asks for everything, as before.
+ */
+function knownPerson(options: SignetOptions | undefined): Partial<IdDetails> {
+  if (!options?.value) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(options.value);
+  } catch {
+    return E.badArgument();
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return E.badArgument();
+  const given = parsed as Record<string, unknown>;
+  const known: Partial<IdDetails> = {};
+  for (const k of ['name', 'idCardNumber', 'phone'] as const) if (typeof given[k] === 'string') known[k] = given[k].trim();
+  return known;
+}
+
+/**
  * The signing library, simulated in the browser: certificate users in localStorage, a real ECDSA key
  * pair per user whose private key is wrapped under the signing PIN, its own screens for the ID card,
  * the face check, the handwriting pad and the PINs, and the signing service of the local server.
@@ -106,10 +125,11 @@ export class SignetWeb extends WebPlugin implements SignetPluginApi {
     return { value: entries.length ? `{"userListMap":{${entries.join(',')}}}` : '{}' };
   }
 
-  async selfRegisterandBackUserInfo(_options?: SignetOptions): Promise<SignetResult> {
+  async selfRegisterandBackUserInfo(options?: SignetOptions): Promise<SignetResult> {
     this.ready();
+    const known = knownPerson(options);
     return this.exclusive(async () => {
-      const person = (await idCardScreen()) ?? E.cancelled();
+      const person = (await idCardScreen(known)) ?? E.cancelled();
       const faceImage = (await faceScreen()) ?? E.cancelled();
       const pin = (await newPinScreen()) ?? E.cancelled();
       const keys = await newKeyPair(pin);
@@ -208,8 +228,11 @@ export class SignetWeb extends WebPlugin implements SignetPluginApi {
     if (!user.signImage) return E.noSignImage();
     if (!user.wrappedKey) return E.cannotSign();
     return this.exclusive(async () => {
-      const pin = (await pinScreen()) ?? E.cancelled();
-      const key = (await unwrapKey(user, pin)) ?? E.wrongPin();
+      // A wrong PIN may be entered again; after the last try the attempt fails.
+      const entry = await pinScreen((pin) => unwrapKey(user, pin));
+      if (entry === 'cancelled') return E.cancelled();
+      if (entry === 'exhausted') return E.wrongPin();
+      const key = entry.opened;
       const job = `/jobs/${encodeURIComponent(signJobId)}`;
       // The service puts the signature field with the handwritten signature into the document and
       // answers with the signed attributes over it and their digest, the job's digest.

@@ -4,7 +4,10 @@ import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-a
 import { a as alertController } from '@ionic/core/components/p-CVNoHMcR.js';
 import { AlertOptions, ChoiceOptions, Dialogs, ProgressAlert } from '../dialogs';
 
-/** Dialogs drawn by the UI toolkit; the browser build also uses them for the native alerts. */
+/**
+ * Dialogs drawn by the UI toolkit; the browser build also uses them for the native alerts, and every
+ * build for the plain alert box.
+ */
 @Injectable()
 export class IonicDialogs implements Dialogs {
   // The toolkit's own controller: its Angular wrapper would bring the form layer along.
@@ -27,8 +30,16 @@ export class IonicDialogs implements Dialogs {
     return (await this.choose({ title: opts.title, message, buttons: [opts.cancel, opts.ok] })) === 1;
   }
 
+  /** The app's own box, without a title, held until "确定": the browser's alert would show the host's address as its title. */
   async plainAlert(message: string): Promise<void> {
-    window.alert(message);
+    const alert = await this.alerts.create({
+      message,
+      cssClass: ['app-alert', 'app-plain-alert'],
+      backdropDismiss: false,
+      buttons: ['确定'],
+    });
+    await alert.present();
+    await alert.onDidDismiss();
   }
 
   async choose(opts: ChoiceOptions): Promise<number> {
