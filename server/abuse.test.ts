@@ -163,6 +163,20 @@ describe('attacks and their refusals', () => {
     expect(evaluated).toBeLessThan(100);
   });
 
+  it.each([
+    ['password reset', 'lisi', async (t: Harness, from: string, right: boolean) =>
+      (await t.post('/auth/pub/user/upwd', { userId: 'lisi', newpwd: md5('New12345'), idcardNo: idOf(right ? 'lisi' : 'wangwu') }, undefined, from)).json === 1],
+    ['certificate recovery', 'zhangsan', async (t: Harness, from: string, right: boolean) =>
+      (await signet(t, 'POST', '/signet/users/findback', await identity(t, { faceImage: facePng(right ? 'self' : 'other') }), from)).status === 200],
+  ] as const)('failed tries of a %s by others do not shut the owner out on his own phone', async (_l, login, attempt) => {
+    const t = await open({ ...DEFAULT_LIMITS, reset: { max: 1000, windowMs: 3_600_000 }, signet: { max: 1000, windowMs: 3_600_000 } });
+    expect((await t.post('/auth/pub/user/login', { userid: login, password: md5(login === 'lisi' ? 'Ls123456' : 'Zs123456') })).status).toBe(200);
+    for (let i = 0; i < 10; i++) expect(await attempt(t, loopback(8, i), false)).toBe(false);
+    // a stranger with the right answer waits with the guessers; the owner's phone does not
+    expect(await attempt(t, '127.0.8.200', true)).toBe(false);
+    expect(await attempt(t, '127.0.0.1', true)).toBe(true);
+  });
+
   it('wrong guesses spread over many names from one address meet the address budget', async () => {
     const t = await open();
     const statuses = await inBatches(60, 20, (i) => t.post('/auth/user/base/log', {}, basic(`name${i}`, md5('x'))).then((r) => r.status));

@@ -52,7 +52,7 @@ export function accounts(db: Db) {
   const check = (req: FastifyRequest, login: string, digest: string): Account | null => {
     const address = req.ip;
     const name = nameKey(login);
-    const bucket = guard.trusted(name, address) ? `${name}\u0000${address}` : name;
+    const bucket = guard.bucket(name, name, address);
     guard.check('loginAddress', address);
     guard.check('loginName', bucket);
     const acc = byLogin.get(login) as Account | undefined;

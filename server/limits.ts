@@ -108,6 +108,11 @@ export interface Throttles {
   undo(group: LimitName, key: string): void;
   /** Whether `login` logged in from the request's address within TRUSTED_MS. */
   trusted(login: string, address: string): boolean;
+  /**
+   * The key a failure of `key` counts under: of its own for an address where the person's account
+   * (`login`) logged in within TRUSTED_MS, so guessing from elsewhere never holds the owner up there.
+   */
+  bucket(key: string, login: string | undefined, address: string): string;
   trust(login: string, address: string): void;
 }
 
@@ -204,6 +209,9 @@ export function throttles(db: Db, limits: Limits): Throttles {
     trusted(login, address) {
       const r = trustedAt.get(login, address) as { last_ok: number } | undefined;
       return !!r && Date.now() - r.last_ok <= TRUSTED_MS;
+    },
+    bucket(key, login, address) {
+      return login && this.trusted(nameKey(login), address) ? `${key}\u0000${address}` : key;
     },
     trust(login, address) {
       const now = Date.now();

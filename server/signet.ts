@@ -155,7 +155,10 @@ export const signetService: FastifyPluginAsync<{ ctx: ServerContext }> = async (
    */
   const throttled = async <T>(req: FastifyRequest, person: unknown, run: () => Promise<T>): Promise<T> => {
     guard.request(req, 'signet');
-    const name = nameKey(typeof person === 'string' ? person : '');
+    const key = nameKey(typeof person === 'string' ? person : '');
+    // the phone of the number's (or the user's) account keeps its own allowance
+    const owner = accountOf.get(key.toUpperCase(), key) as { login: string } | undefined;
+    const name = guard.bucket(key, owner?.login, req.ip);
     guard.check('signetName', name);
     guard.fail('signetName', name);
     let ok = false;
@@ -171,6 +174,7 @@ export const signetService: FastifyPluginAsync<{ ctx: ServerContext }> = async (
     if (b['appId'] !== appId) throw signetErrors.appId();
   };
   const byMsspid = db.prepare('SELECT * FROM signing_users WHERE msspid = ?');
+  const accountOf = db.prepare('SELECT login FROM accounts WHERE idcard_no = ? OR msspid = ? LIMIT 1');
   const newestCert = db.prepare('SELECT serial, der FROM certificates WHERE msspid = ? ORDER BY created_at DESC, rowid DESC LIMIT 1');
   const addCert = db.prepare('INSERT INTO certificates (serial, msspid, der, not_before, not_after, created_at) VALUES (?, ?, ?, ?, ?, ?)');
   const addUser = db.prepare(

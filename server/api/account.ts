@@ -175,7 +175,7 @@ export const accountApi: FastifyPluginAsync<{ ctx: ServerContext }> = async (app
     const { userId: login, newpwd: digest } = req.body;
     const idNo = normalizeIdCard(req.body.idcardNo);
     guard.request(req, 'reset');
-    const name = nameKey(login);
+    const name = guard.bucket(nameKey(login), login, req.ip);
     guard.check('resetName', name);
     const acc = byLogin.get(login) as Account | undefined;
     if (!acc || acc.idcard_no !== idNo || !DIGEST_RE.test(digest)) {
