@@ -8,6 +8,7 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { checkBundle, checkToolkit } from './build-checks.mjs';
+import { precompress } from './precompress.mjs';
 
 const root = join(import.meta.dirname, '..');
 const version = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
@@ -43,3 +44,5 @@ const bad = checkBundle(stats);
 // The build's own record of its inputs is not served with the app.
 rmSync(stats, { force: true });
 if (bad.length) fail('the app bundle carries code that belongs to Node or the local server', bad);
+const { before, after } = precompress(out);
+console.log(`precompressed: ${(before / 1024).toFixed(0)} kB of text files, ${(after / 1024).toFixed(0)} kB as brotli`);

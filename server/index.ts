@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -8,6 +8,7 @@ import { accountApi } from './api/account';
 import { bodyParsers } from './bodies';
 import { apiErrors } from './api/plugin';
 import { authorityOf } from './ca';
+import { compressReplies, HASHED_NAME, IMMUTABLE } from './compression';
 import { businessApi } from './api/business';
 import { signingApi } from './api/signing';
 import { DEFAULT_APPID, type ServerContext } from './context';
@@ -21,7 +22,7 @@ import { limitConnections, netOptions, type NetLimits } from './net';
 import { hasCjkFont } from './pdf/font';
 import { seedIfEmpty } from './seed';
 import { signetService } from './signet';
-import { buildWeb } from './web';
+import { buildWeb, warmViewerFiles } from './web';
 
 export { buildWeb } from './web';
 export { DEFAULT_APPID } from './context';
@@ -97,6 +98,8 @@ export function buildApi(
   });
   limitConnections(app, opts.net);
   if (opts.log) requestLogger(app, 'api', opts.log);
+  // before the static files, so that its hook sees their replies too
+  compressReplies(app);
   bodyParsers(app, BODY_LIMIT);
 
   // each plugin answers its own errors in its own shape; this one is for the rest (the app's files)
@@ -108,7 +111,20 @@ export function buildApi(
 
   const appDir = resolve(opts.appDir ?? join(ROOT, 'www'));
   if (existsSync(appDir)) {
-    app.register(fastifyStatic, { root: appDir, index: false, list: false, wildcard: true, serveDotFiles: false });
+    app.register(fastifyStatic, {
+      root: appDir,
+      index: false,
+      list: false,
+      wildcard: true,
+      serveDotFiles: false,
+      // the build leaves .br and .gz files beside its text files
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        res.setHeader('Cache-Control', HASHED_NAME.test(basename(path).replace(/\.(br|gz)$/, '')) ? IMMUTABLE : 'no-cache');
+        res.setHeader('Vary', 'Accept-Encoding');
+      },
+    });
   }
   app.get('/', async (_req, reply) => {
     if (existsSync(join(appDir, 'index.html'))) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
@@ -163,7 +179,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       throw e;
     }
     // load the document font now rather than on the first document request
-    setImmediate(() => hasCjkFont());
+    setImmediate(() => {
+      hasCjkFont();
+      void warmViewerFiles();
+    });
     const portOf = (f: FastifyInstance) => (f.server.address() as { port: number }).port;
     let closed = false;
     return {

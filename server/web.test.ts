@@ -83,6 +83,6 @@ describe('bureau web server', () => {
   ])('the viewer refuses %s', async (_l, file) => {
     const r = await get(`/archive/generic/web/viewer.jsp?file=${encodeURIComponent(file)}`);
     expect(r.statusCode).toBe(400);
-    expect(r.body).not.toContain('viewer.mjs');
+    expect(r.body).not.toMatch(/viewer[-\w]*\.mjs/);
   });
 });

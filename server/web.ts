@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -7,6 +8,7 @@ import { pathOnly } from './http';
 import { limitConnections, netOptions, type NetLimits } from './net';
 import { makeApk } from './web/apk';
 import { authorityOf } from './ca';
+import { compressReplies, IMMUTABLE, Precompressed } from './compression';
 import { bureauTime } from './db';
 import { ARTICLES, articleList, articlePage, downloadPage, page, signatureLines, VIEWER_SCRIPT, viewerPage } from './web/pages';
 
@@ -14,7 +16,25 @@ const NETWORK = '/psout/jsp/mirel/pubservice/network';
 const VIEWER = '/archive/generic/web';
 const PDFJS_FILES = new Set(['pdf.min.mjs', 'pdf.worker.min.mjs']);
 
-const pdfjsDir = () => join(dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json')), 'build');
+const pdfjsPackage = () => createRequire(import.meta.url).resolve('pdfjs-dist/package.json');
+const pdfjsDir = () => join(dirname(pdfjsPackage()), 'build');
+/** The pdf.js release, part of its files' addresses, so that those can be cached for good. */
+const PDFJS_VERSION = (JSON.parse(readFileSync(pdfjsPackage(), 'utf8')) as { version: string }).version;
+const VIEWER_SCRIPT_FILE = new Precompressed(Buffer.from(VIEWER_SCRIPT, 'utf8'));
+const VIEWER_SCRIPT_HASH = createHash('sha256').update(VIEWER_SCRIPT).digest('hex').slice(0, 16);
+const VIEWER_ASSETS = { script: `${VIEWER}/viewer-${VIEWER_SCRIPT_HASH}.mjs`, pdfjs: `${VIEWER}/pdfjs/${PDFJS_VERSION}` };
+
+const pdfjsCache = new Map<string, Precompressed>();
+const pdfjsFile = (name: string) => {
+  let file = pdfjsCache.get(name);
+  if (!file) pdfjsCache.set(name, (file = new Precompressed(readFileSync(join(pdfjsDir(), name)))));
+  return file;
+};
+
+/** Compresses the viewer's files ahead of the first document someone opens. */
+export function warmViewerFiles(): Promise<void> {
+  return Promise.all([VIEWER_SCRIPT_FILE.ready(), ...[...PDFJS_FILES].map((n) => pdfjsFile(n).ready())]).then(() => undefined);
+}
 
 export interface WebOptions {
   log?: (line: string) => void;
@@ -25,6 +45,7 @@ export interface WebOptions {
 export function buildWeb(ctx: ServerContext, opts: WebOptions = {}): FastifyInstance {
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024, ...netOptions(opts.net) });
   limitConnections(app, opts.net);
+  compressReplies(app);
   if (opts.log) {
     const log = opts.log;
     app.addHook('onResponse', async (req, reply) => {
@@ -42,7 +63,6 @@ export function buildWeb(ctx: ServerContext, opts: WebOptions = {}): FastifyInst
 const bureauWeb: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx }) => {
   const androidVersion = ctx.db.prepare(`SELECT version FROM app_versions WHERE app_type = 'android'`);
   const version = () => (androidVersion.get() as { version: string } | undefined)?.version ?? '1.0.0';
-  const pdfjsCache = new Map<string, Buffer>();
   let apk: { version: string; bytes: Buffer } | undefined;
 
   app.get('/', async (_req, reply) =>
@@ -96,17 +116,22 @@ const bureauWeb: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx 
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-store')
       .header('Content-Security-Policy', "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; worker-src 'self' blob:")
-      .send(viewerPage(url.href, VIEWER, await signaturesOf(url.pathname)));
+      .send(viewerPage(url.href, VIEWER, await signaturesOf(url.pathname), VIEWER_ASSETS));
   });
 
-  app.get(`${VIEWER}/viewer.mjs`, async (_req, reply) => reply.type('text/javascript; charset=utf-8').send(VIEWER_SCRIPT));
+  // the viewer's script under its content's hash (cached for good), and under its old name for pages cached before
+  app.get(VIEWER_ASSETS.script, async (req, reply) => VIEWER_SCRIPT_FILE.send(req, reply.type('text/javascript; charset=utf-8').header('Cache-Control', IMMUTABLE)));
+  app.get(`${VIEWER}/viewer.mjs`, async (req, reply) => VIEWER_SCRIPT_FILE.send(req, reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache')));
 
+  app.get<{ Params: { version: string; name: string } }>(`${VIEWER}/pdfjs/:version/:name`, async (req, reply) => {
+    const { version, name } = req.params;
+    if (version !== PDFJS_VERSION || !PDFJS_FILES.has(name)) return reply.code(404).type('text/plain; charset=utf-8').send('未找到');
+    return pdfjsFile(name).send(req, reply.type('text/javascript; charset=utf-8').header('Cache-Control', IMMUTABLE));
+  });
   app.get<{ Params: { name: string } }>(`${VIEWER}/pdfjs/:name`, async (req, reply) => {
     const name = req.params.name;
     if (!PDFJS_FILES.has(name)) return reply.code(404).type('text/plain; charset=utf-8').send('未找到');
-    let bytes = pdfjsCache.get(name);
-    if (!bytes) pdfjsCache.set(name, (bytes = readFileSync(join(pdfjsDir(), name))));
-    return reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'public, max-age=86400').send(bytes);
+    return pdfjsFile(name).send(req, reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'public, max-age=86400'));
   });
 
   app.get<{ Params: { kind: string; token: string; file: string } }>('/archive/:kind/:token/:file', async (req, reply) => {

@@ -154,13 +154,21 @@ const SIGNATURE_STYLE = `
   #signatures .invalid .state { background: #c9302c; }
 `;
 
-export function viewerPage(fileUrl: string, base: string, signatures = ''): string {
+/** Where the viewer's script and pdf.js are served; addresses that change with their contents can be cached for good. */
+export interface ViewerAssets {
+  script: string;
+  pdfjs: string;
+}
+
+export function viewerPage(fileUrl: string, base: string, signatures = '', assets: ViewerAssets = { script: `${base}/viewer.mjs`, pdfjs: `${base}/pdfjs` }): string {
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>文档预览</title>
+<link rel="modulepreload" href="${esc(assets.script)}">
+<link rel="modulepreload" href="${esc(assets.pdfjs)}/pdf.min.mjs">
 <style>
   html, body { margin: 0; background: #525659; }
   body { font: 14px -apple-system, "PingFang SC", "Noto Sans CJK SC", sans-serif; }
@@ -189,7 +197,7 @@ export function viewerPage(fileUrl: string, base: string, signatures = ''): stri
   .hiddenCanvasElement { position: absolute; top: 0; left: 0; width: 0; height: 0; display: none; }
 ${SIGNATURE_STYLE}</style>
 </head>
-<body data-file="${esc(fileUrl)}" data-base="${esc(base)}">
+<body data-file="${esc(fileUrl)}" data-base="${esc(base)}" data-pdfjs="${esc(assets.pdfjs)}">
 <div id="bar" role="toolbar" aria-label="文档缩放">
   <button type="button" id="zoom-out" aria-label="缩小" disabled>−</button>
   <button type="button" id="zoom-fit" class="text" aria-label="适应宽度" disabled>适应宽度</button>
@@ -201,7 +209,7 @@ ${SIGNATURE_STYLE}</style>
 ${signatures}  <div id="status" role="status">正在加载文档……</div>
   <div id="pages"></div>
 </div>
-<script type="module" src="${esc(base)}/viewer.mjs"></script>
+<script type="module" src="${esc(assets.script)}"></script>
 </body>
 </html>
 `;
@@ -218,6 +226,14 @@ export const VIEWER_SCRIPT = `
 const body = document.body;
 const root = document.documentElement;
 const base = body.dataset.base;
+const pdfjsBase = body.dataset.pdfjs || base + '/pdfjs';
+// the document, pdf.js and its worker load side by side, not one after another
+const fileBytes = fetch(body.dataset.file, { credentials: 'same-origin' }).then((r) => {
+  if (!r.ok) throw new Error('HTTP ' + r.status);
+  return r.arrayBuffer();
+});
+fileBytes.catch(() => {});
+const worker = new Worker(pdfjsBase + '/pdf.worker.min.mjs', { type: 'module' });
 const status = document.getElementById('status');
 const pagesEl = document.getElementById('pages');
 const busy = document.getElementById('busy');
@@ -346,9 +362,9 @@ document.addEventListener('touchend', (e) => {
 
 let pdfjs;
 try {
-  pdfjs = await import(base + '/pdfjs/pdf.min.mjs');
-  pdfjs.GlobalWorkerOptions.workerSrc = base + '/pdfjs/pdf.worker.min.mjs';
-  const doc = await pdfjs.getDocument({ url: body.dataset.file, isEvalSupported: false }).promise;
+  pdfjs = await import(pdfjsBase + '/pdf.min.mjs');
+  pdfjs.GlobalWorkerOptions.workerPort = worker;
+  const doc = await pdfjs.getDocument({ data: new Uint8Array(await fileBytes), isEvalSupported: false }).promise;
   for (let n = 1; n <= doc.numPages; n++) {
     const page = await doc.getPage(n);
     const vp = page.getViewport({ scale: 1 });
