@@ -59,7 +59,7 @@ describe('password change', () => {
     await expect.poll(() => mpwd.locator('[data-id="userid"]').textContent()).toBe('wangwu');
     expect(await mpwd.locator('ion-title').textContent()).toBe('设置密码');
     const button = mpwd.locator('ion-button', { hasText: '立即修改' });
-    expect(await button.getAttribute('aria-disabled')).toBe('true');
+    await expect.poll(() => button.getAttribute('aria-disabled')).toBe('true');
 
     before = digest();
     await input(page, 'page-mpwd', 'oldpwd').fill('Ww654321');
@@ -139,7 +139,7 @@ describe('phone change and the back key', () => {
     await field.fill('19912345678');
     await field.blur();
     await expect.poll(() => mphone.locator('ion-input .error-text').textContent()).toBe('* 请输入正确的手机号码');
-    expect(await mphone.locator('ion-button', { hasText: '立即修改' }).getAttribute('aria-disabled')).toBe('true');
+    await expect.poll(() => mphone.locator('ion-button', { hasText: '立即修改' }).getAttribute('aria-disabled')).toBe('true');
   });
 
   it('changes the number, pushes the login page above the tabs, and the back key returns to the tabs on "首页"', async () => {
@@ -159,7 +159,7 @@ describe('phone change and the back key', () => {
     const loading = page.locator('ion-loading');
     await loading.waitFor();
     expect(await loading.locator('.loading-content').textContent()).toBe('正在修改手机号码…');
-    expect(await button.getAttribute('aria-disabled')).toBe('true');
+    await expect.poll(() => button.getAttribute('aria-disabled')).toBe('true');
     release();
     expect(await alertMessage(page)).toBe('修改手机号码成功！请重新登录！');
     await loading.waitFor({ state: 'detached' });
@@ -232,7 +232,7 @@ describe('personal details change', () => {
     const field = input(page, 'page-modify-person', 'contactor');
     await field.fill('李A');
     await expect.poll(() => modify().locator('ion-input .error-text').textContent()).toBe('* 姓名必须是中文字符');
-    expect(await saveButton().getAttribute('aria-disabled')).toBe('true');
+    await expect.poll(() => saveButton().getAttribute('aria-disabled')).toBe('true');
     await field.fill('李小四');
     await expect.poll(() => saveButton().getAttribute('aria-disabled')).toBe(null);
     const count = sent.length;

@@ -201,7 +201,7 @@ describe('signing x fault', () => {
     await startSigning();
     await passFace(page, '本人');
     expect(await takePrompt(page)).toBe('系统错误，请联系管理员！');
-    expect(await isEnabled(signButton(page))).toBe(true);
+    await expect.poll(() => isEnabled(signButton(page))).toBe(true);
     expect(downloads()).toBe(0);
   });
 

@@ -17,7 +17,7 @@ describe('password recovery', () => {
   afterAll(() => app.close());
 
   async function tap(pageSel: string, text: string) {
-    expect(await buttonDisabled(app.page, pageSel, text)).toBe(false);
+    await expect.poll(() => buttonDisabled(app.page, pageSel, text)).toBe(false);
     await app.page.locator(`${pageSel} ion-button`, { hasText: text }).click();
   }
 
@@ -35,7 +35,7 @@ describe('password recovery', () => {
 
     await page.getByText('忘记密码？', { exact: true }).click();
     await formInput(page, S1, 'userid').waitFor();
-    expect(await buttonDisabled(page, S1, '下一步')).toBe(true);
+    await expect.poll(() => buttonDisabled(page, S1, '下一步')).toBe(true);
     await typeField(page, S1, 'userid', '');
     await expect.poll(() => errorLinesOf(page, S1, 'userid')).toEqual(['* 请输入登录名称']);
 
@@ -53,7 +53,7 @@ describe('password recovery', () => {
 
     await typeField(page, S2, 'idcard_no', '3702121985112');
     await expect.poll(() => errorLinesOf(page, S2, 'idcard_no')).toEqual(['* 请输入正确的身份证号']);
-    expect(await buttonDisabled(page, S2, '下一步')).toBe(true);
+    await expect.poll(() => buttonDisabled(page, S2, '下一步')).toBe(true);
     for (const [number, message] of [
       // another account's number
       [LISI.idCardNo, '该用户名当时登记身份证号不是这个，请重新输入或联系业务大厅查询此身份证号所对应的用户名！'],

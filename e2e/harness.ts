@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -58,6 +58,7 @@ export async function startApp(opts: { seed?: Record<string, unknown>; limits?: 
   const logs: string[] = [];
   context.on('page', (p) => p.on('console', (m) => logs.push(`${m.type()}: ${m.text()}`)));
   const page = await context.newPage();
+  await setNetwork(page, true);
   const url = `http://127.0.0.1:${server.port}/`;
   return {
     server,
@@ -71,6 +72,23 @@ export async function startApp(opts: { seed?: Record<string, unknown>; limits?: 
       await server.close();
     },
   };
+}
+
+const stateSessions = new WeakMap<Page, CDPSession>();
+
+/**
+ * Sets the network state a page sees, whatever the host's interfaces say: Chromium reads
+ * navigator.onLine from them, so on a machine with only loopback the app would start offline. Off line,
+ * requests fail too. The page's session is kept: the stated condition holds across navigations.
+ */
+export async function setNetwork(page: Page, on: boolean): Promise<void> {
+  await page.context().setOffline(!on);
+  if (!on) return;
+  // Playwright's "back on line" drops every stated condition, the host's view comes back: state it again.
+  let cdp = stateSessions.get(page);
+  if (!cdp) stateSessions.set(page, (cdp = await page.context().newCDPSession(page)));
+  // a throughput above zero makes it a stated condition (-1 or 0 would mean "the host's")
+  await cdp.send('Network.overrideNetworkState', { offline: false, latency: 0, downloadThroughput: 1e9, uploadThroughput: 1e9 });
 }
 
 /** The smallest touch target, 44 CSS px, less the sub-pixel rounding of a laid-out box (43.99998). */

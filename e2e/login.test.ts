@@ -40,7 +40,7 @@ describe('login', () => {
     expect(await alertMessage(page)).toBe('用户名或者密码错误');
     await tapAlert(page, '确定');
     const button = page.locator('page-login ion-button', { hasText: '登录' });
-    expect(await button.getAttribute('aria-disabled')).not.toBe('true');
+    await expect.poll(() => button.getAttribute('aria-disabled')).not.toBe('true');
     await page.locator('page-login ion-input[placeholder="请输入密码"] input').fill('Ls123456');
     await button.click();
     expect(await onTabs(page)).toBe('首页');

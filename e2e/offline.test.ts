@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LISI, loginAs, startApp, type AppUnderTest } from './harness';
+import { LISI, loginAs, setNetwork, startApp, type AppUnderTest } from './harness';
 
 describe('offline banner', () => {
   let app: AppUnderTest;
@@ -18,7 +18,7 @@ describe('offline banner', () => {
     const banner = app.page.locator('app-offline-banner [role="status"]');
     expect(await banner.count()).toBe(0);
 
-    await app.context.setOffline(true);
+    await setNetwork(app.page, false);
     await banner.waitFor();
     expect(await banner.textContent()).toBe('网络不可用，请检查网络设置');
     // the shown page's title moves below the strip instead of hiding under it
@@ -26,7 +26,7 @@ describe('offline banner', () => {
     await expect.poll(top).toBeGreaterThanOrEqual((strip?.y ?? 0) + (strip?.height ?? 0));
     await app.page.screenshot({ path: 'test-results/offline-banner.png' });
 
-    await app.context.setOffline(false);
+    await setNetwork(app.page, true);
     await banner.waitFor({ state: 'detached' });
     await expect.poll(top).toBe(before);
   });

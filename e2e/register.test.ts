@@ -34,7 +34,7 @@ describe('registration', () => {
 
   /** Taps "立即注册" and waits until the submission has ended in a prompt. */
   async function register(): Promise<string> {
-    expect(await buttonDisabled(app.page, REG, '立即注册')).toBe(false);
+    await expect.poll(() => buttonDisabled(app.page, REG, '立即注册')).toBe(false);
     await app.page.locator(`${REG} ion-button`, { hasText: '立即注册' }).click();
     return alertMessage(app.page);
   }
@@ -43,7 +43,7 @@ describe('registration', () => {
     const page = app.page;
     await openRegistration();
     expect(await page.locator(`${REG} .error`).count()).toBe(0);
-    expect(await buttonDisabled(page, REG, '立即注册')).toBe(true);
+    await expect.poll(() => buttonDisabled(page, REG, '立即注册')).toBe(true);
     await page.getByRole('heading', { name: '用户注册' }).waitFor();
     // every input has its Chinese name and a clear button named "清除…", big enough for a finger
     for (const label of ['登录名称：', '登录密码：', '确认密码：', '真实姓名：', '身份证号：', '手机号码：']) {

@@ -134,7 +134,7 @@ describe('signing a document on the phone', () => {
     await expect.poll(() => viewer(page).locator('app-web-frame .strip').count()).toBe(0);
 
     await signButton(page).click();
-    expect(await isEnabled(signButton(page))).toBe(false);
+    await expect.poll(() => isEnabled(signButton(page))).toBe(false);
     await passFace(page, '本人');
     expect(plainAlerts.at(-1)).toBe(WARNING);
     // Which task lists the app asks for from here on ("1" awaiting, "2" signed).

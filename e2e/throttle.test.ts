@@ -24,6 +24,6 @@ describe('a throttled login', () => {
     expect(await alertMessage(page)).toBe('用户名或者密码是否错误！请检查您的网络是否连接！');
     await tapAlert(page, '确定');
     expect(await page.locator('page-tabs').count()).toBe(0);
-    expect(await page.locator('page-login ion-button', { hasText: '登录' }).isEnabled()).toBe(true);
+    await expect.poll(() => page.locator('page-login ion-button', { hasText: '登录' }).isEnabled()).toBe(true);
   });
 });

@@ -1,6 +1,8 @@
 // Lighthouse's accessibility score (mobile) of the login page, the signing task list and the user centre.
 // The app has no address per page, so Playwright drives the app to each page (logged in as 李四) and
-// Lighthouse takes a snapshot of it in the same Chromium through its debugging port.
+// Lighthouse takes a snapshot of it in the same Chromium through its debugging port. Every page's
+// score is printed; it fails when an audit fails other than the zoom lock the app's viewport sets on
+// purpose (meta-viewport), or when a page could not be audited.
 //   npm run a11y [-- --no-build]
 import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
@@ -33,10 +35,15 @@ const browser = await chromium.launch({
   executablePath: findChromium(),
   args: [`--remote-debugging-port=${debugPort}`, '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
 });
+// The app's viewport keeps the page from zooming, as a phone app's does; Lighthouse marks that down.
+const PRESCRIBED = new Set(['meta-viewport']);
 const scores = [];
+let broken = null;
 try {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
   const page = await context.newPage();
+  // on line whatever the host's interfaces say (a loopback-only machine reads as offline)
+  await (await context.newCDPSession(page)).send('Network.overrideNetworkState', { offline: false, latency: 0, downloadThroughput: 1e9, uploadThroughput: 1e9 });
   const url = `http://127.0.0.1:${server.port}/`;
   const remote = await puppeteer.connect({ browserURL: `http://127.0.0.1:${debugPort}`, defaultViewport: null });
 
@@ -48,8 +55,10 @@ try {
     if (!target) throw new Error('the page is not reachable through the debugging port');
     const result = await snapshot(target, { flags: { onlyCategories: ['accessibility'], formFactor: 'mobile', screenEmulation: { mobile: true, width: 390, height: 844, deviceScaleFactor: 2, disabled: false } } });
     const lhr = result.lhr;
-    const failed = Object.values(lhr.audits).filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary');
-    scores.push({ name, score: Math.round(lhr.categories.accessibility.score * 100), failed: failed.map((a) => a.id) });
+    const failed = Object.values(lhr.audits).filter((a) => a.score !== null && a.score < 1);
+    const s = { name, score: Math.round(lhr.categories.accessibility.score * 100), failed: failed.map((a) => a.id) };
+    scores.push(s);
+    console.log(`${s.name}: accessibility ${s.score}${s.failed.length ? ' (failed: ' + s.failed.join(', ') + ')' : ''}`);
   }
 
   await page.goto(url);
@@ -69,9 +78,13 @@ try {
   await page.locator('page-usercenter ion-item').first().waitFor();
   await audit('user centre');
   await remote.disconnect();
+} catch (e) {
+  broken = e;
 } finally {
   await browser.close();
   await server.close();
 }
-for (const s of scores) console.log(`${s.name}: accessibility ${s.score}${s.failed.length ? ' (failed: ' + s.failed.join(', ') + ')' : ''}`);
-process.exit(scores.every((s) => s.score >= 95) ? 0 : 1);
+if (broken) console.error(`stopped after ${scores.length} of 3 pages: ${broken.stack ?? broken}`);
+const others = scores.flatMap((s) => s.failed.filter((id) => !PRESCRIBED.has(id)).map((id) => `${s.name}: ${id}`));
+if (others.length) console.error(`failed audits: ${others.join('; ')}`);
+process.exit(broken || others.length ? 1 : 0);

@@ -9,16 +9,11 @@ import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { checkBundle, checkToolkit } from './build-checks.mjs';
 import { precompress } from './precompress.mjs';
+import { buildSettings, recordBuild } from './build-settings.mjs';
 
 const root = join(import.meta.dirname, '..');
-const version = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
-const defines = {
-  LANYU_API_URL: process.env.LANYU_API_URL ?? '',
-  LANYU_WEB_URL: process.env.LANYU_WEB_URL ?? '',
-  LANYU_APPID: process.env.LANYU_APPID ?? '',
-  LANYU_VERSION: version,
-  LANYU_TEST_HOOKS: process.env.LANYU_RELEASE !== '1',
-};
+const settings = buildSettings();
+const { defines } = settings;
 if (defines.LANYU_APPID && !/^APP_[0-9A-F]{32}$/.test(defines.LANYU_APPID)) {
   console.error('LANYU_APPID must be "APP_" followed by 32 upper-case hexadecimal digits');
   process.exit(2);
@@ -35,8 +30,7 @@ const angular = JSON.parse(readFileSync(join(root, 'angular.json'), 'utf8'));
 const out = join(root, angular.projects[project].architect.build.options.outputPath.base);
 const args = ['ng', 'build', '--progress=false', '--stats-json', ...process.argv.slice(2)];
 for (const [k, v] of Object.entries(defines)) args.push('--define', `${k}=${JSON.stringify(v)}`);
-// Few initial chunks instead of dozens the browser discovers one import at a time.
-const env = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: process.env.NG_BUILD_OPTIMIZE_CHUNKS ?? '1' };
+const env = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: settings.NG_BUILD_OPTIMIZE_CHUNKS };
 const r = spawnSync(process.platform === 'win32' ? 'npx.cmd' : 'npx', args, { cwd: root, stdio: 'inherit', env });
 if (r.status !== 0) process.exit(r.status ?? 1);
 const stats = join(out, 'stats.json');
@@ -46,3 +40,5 @@ rmSync(stats, { force: true });
 if (bad.length) fail('the app bundle carries code that belongs to Node or the local server', bad);
 const { before, after } = precompress(out);
 console.log(`precompressed: ${(before / 1024).toFixed(0)} kB of text files, ${(after / 1024).toFixed(0)} kB as brotli`);
+// Extra builder options are not settings `npm start` knows how to repeat: such a build has no record.
+if (process.argv.slice(2).every((a) => !a.startsWith('-'))) recordBuild(settings, out, project);

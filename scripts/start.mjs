@@ -1,23 +1,13 @@
-// Builds the app when its build is missing or older than the sources, then starts the local server.
+// Builds the app when there is no build, when its settings (see build-settings.mjs) differ from those
+// of the build there, or when the sources are newer; then starts the local server.
 import { spawnSync, spawn } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { buildSettings, staleBuild } from './build-settings.mjs';
 
 const root = join(import.meta.dirname, '..');
-const built = join(root, 'www', 'index.html');
-
-function newest(dir) {
-  let t = 0;
-  for (const e of readdirSync(dir, { withFileTypes: true })) {
-    const p = join(dir, e.name);
-    t = Math.max(t, e.isDirectory() ? newest(p) : statSync(p).mtimeMs);
-  }
-  return t;
-}
-
-const stale = !existsSync(built) || statSync(built).mtimeMs < Math.max(newest(join(root, 'src')), statSync(join(root, 'angular.json')).mtimeMs);
+const stale = staleBuild(buildSettings(), join(root, 'www'));
 if (stale) {
-  console.log('Building the app ...');
+  console.log(`Building the app (${stale}) ...`);
   const r = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
