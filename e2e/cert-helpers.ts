@@ -20,8 +20,8 @@ export async function openUserCenter(page: Page): Promise<void> {
 /** The header line "name(label)" of the user centre. */
 export const whoLine = (page: Page) => usercenter(page).locator('[data-id="who"]').textContent();
 
-/** Entries of the user centre in screen order. */
-export const entries = (page: Page) => usercenter(page).locator('ion-item ion-label').allTextContents();
+/** Entries of the user centre (the lines that open a page or log out) in screen order. */
+export const entries = (page: Page) => usercenter(page).locator('ion-item[button] ion-label').allTextContents();
 
 export async function tapEntry(page: Page, label: string): Promise<void> {
   await usercenter(page).locator('ion-item', { hasText: label }).click();

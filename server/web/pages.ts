@@ -5,19 +5,28 @@ export const esc = (s: string) =>
 
 const STYLE = `
   body { margin: 0; font-family: -apple-system, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif; color: #222; background: #f4f6f9; }
-  header { background: #1f6fb2; color: #fff; padding: 14px 16px; font-size: 17px; font-weight: 600; }
+  header { background: #1f6fb2; color: #fff; padding: 14px 16px; font-size: 1.0625rem; font-weight: 600; }
   main { padding: 8px 12px 24px; }
   ul.list { list-style: none; margin: 0; padding: 0; }
   ul.list li { background: #fff; border-radius: 8px; margin: 8px 0; box-shadow: 0 1px 2px rgba(0,0,0,.06); }
   ul.list a { display: block; padding: 12px 14px; color: #222; text-decoration: none; }
-  .tag { display: inline-block; font-size: 12px; color: #fff; border-radius: 3px; padding: 1px 6px; margin-right: 6px; }
+  .tag { display: inline-block; font-size: 0.75rem; color: #fff; border-radius: 3px; padding: 1px 6px; margin-right: 6px; }
   .tag.notice { background: #c9302c; } .tag.help { background: #1e7b46; }
-  .date { display: block; color: #666; font-size: 12px; margin-top: 4px; }
+  .date { display: block; color: #666; font-size: 0.75rem; margin-top: 4px; }
   article { background: #fff; border-radius: 8px; padding: 14px 16px; line-height: 1.8; }
-  article h1 { font-size: 18px; margin: 0 0 6px; } article p { margin: 8px 0; text-indent: 2em; }
+  article h1 { font-size: 1.125rem; margin: 0 0 6px; } article p { margin: 8px 0; text-indent: 2em; }
   a.back { display: inline-block; margin: 12px 4px; color: #1f6fb2; }
   .button { display: block; text-align: center; background: #1f6fb2; color: #fff; border-radius: 6px; padding: 12px; text-decoration: none; margin: 16px 0; }
 `;
+
+/**
+ * The app's text size: the app's frame posts `{ lanyuTextScale }` after each load, and the page's text
+ * (sized in rem) grows with its root. Any sender may, since it changes nothing but the text size.
+ */
+export const TEXT_SCALE_SCRIPT = `addEventListener('message', (e) => {
+  const s = Number(e.data && e.data.lanyuTextScale);
+  if (s >= 1 && s <= 3) document.documentElement.style.fontSize = s * 100 + '%';
+});`;
 
 export function page(title: string, body: string): string {
   return `<!doctype html>
@@ -28,6 +37,7 @@ export function page(title: string, body: string): string {
 <meta name="format-detection" content="telephone=no">
 <title>${esc(title)}</title>
 <style>${STYLE}</style>
+<script>${TEXT_SCALE_SCRIPT}</script>
 </head>
 <body>
 <header>${esc(title)}</header>
@@ -144,12 +154,12 @@ export function signatureLines(lines: SignatureLine[]): string {
 }
 
 const SIGNATURE_STYLE = `
-  #signatures { list-style: none; margin: 0; padding: 4px 12px; background: #fff; font: 14px -apple-system, "PingFang SC", "Noto Sans CJK SC", sans-serif; color: #222; box-shadow: 0 1px 3px rgba(0,0,0,.3); }
+  #signatures { list-style: none; margin: 0; padding: 4px 12px; background: #fff; font: 0.875rem -apple-system, "PingFang SC", "Noto Sans CJK SC", sans-serif; color: #222; box-shadow: 0 1px 3px rgba(0,0,0,.3); }
   #signatures li { display: flex; align-items: center; gap: 10px; padding: 6px 0; }
   #signatures li + li { border-top: 1px solid #eee; }
   #signatures .who { font-weight: 600; }
-  #signatures .when { color: #666; font-size: 13px; flex: 1; }
-  #signatures .state { font-size: 13px; color: #fff; border-radius: 3px; padding: 1px 8px; white-space: nowrap; }
+  #signatures .when { color: #666; font-size: 0.8125rem; flex: 1; }
+  #signatures .state { font-size: 0.8125rem; color: #fff; border-radius: 3px; padding: 1px 8px; white-space: nowrap; }
   #signatures .valid .state { background: #1e7b46; }
   #signatures .invalid .state { background: #c9302c; }
 `;
@@ -171,11 +181,11 @@ export function viewerPage(fileUrl: string, base: string, signatures = '', asset
 <link rel="modulepreload" href="${esc(assets.pdfjs)}/pdf.min.mjs">
 <style>
   html, body { margin: 0; background: #525659; }
-  body { font: 14px -apple-system, "PingFang SC", "Noto Sans CJK SC", sans-serif; }
-  #bar { position: fixed; top: 0; left: 0; right: 0; z-index: 10; height: 48px; display: flex; align-items: center; gap: 4px;
+  body { font: 0.875rem -apple-system, "PingFang SC", "Noto Sans CJK SC", sans-serif; }
+  #bar { position: fixed; top: 0; left: 0; right: 0; z-index: 10; height: 3rem; display: flex; align-items: center; gap: 4px;
     padding: 0 4px; background: #323639; color: #fff; box-shadow: 0 1px 3px rgba(0,0,0,.4); }
-  #bar button { min-width: 44px; height: 44px; border: 0; border-radius: 6px; background: transparent; color: #fff; font: inherit; font-size: 22px; }
-  #bar button.text { font-size: 14px; padding: 0 8px; }
+  #bar button { min-width: 44px; height: 2.75rem; border: 0; border-radius: 6px; background: transparent; color: #fff; font: inherit; font-size: 1.375rem; }
+  #bar button.text { font-size: 0.875rem; padding: 0 8px; }
   #bar button:disabled { opacity: .45; }
   #bar button:focus-visible { outline: 2px solid #8ab4f8; }
   #indicator { flex: 1; text-align: center; }
@@ -183,7 +193,7 @@ export function viewerPage(fileUrl: string, base: string, signatures = '', asset
     background: rgba(0,0,0,.75); color: #fff; }
   #busy[hidden] { display: none; }
   #status { color: #eee; text-align: center; padding: 72px 12px 24px; }
-  #scroller { padding-top: 48px; touch-action: pan-x pan-y; }
+  #scroller { padding-top: 3rem; touch-action: pan-x pan-y; }
   #pages { width: max-content; min-width: 100%; transform-origin: 0 0; padding: 4px 0; }
   .page { position: relative; margin: 8px auto; background: #fff; box-shadow: 0 1px 4px rgba(0,0,0,.4); }
   .page canvas { display: block; width: 100%; height: 100%; }
@@ -223,6 +233,7 @@ ${signatures}  <div id="status" role="status">正在加载文档……</div>
  * the last finished drawing.
  */
 export const VIEWER_SCRIPT = `
+${TEXT_SCALE_SCRIPT}
 const body = document.body;
 const root = document.documentElement;
 const base = body.dataset.base;

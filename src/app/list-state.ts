@@ -44,11 +44,11 @@ export interface ListProgress {
       margin: 0;
       padding: 22px 16px;
       color: #5b6673;
-      font-size: 14px;
+      font-size: 0.875rem;
     }
     .end {
       padding: 14px 16px 4px;
-      font-size: 13px;
+      font-size: 0.8125rem;
     }
   `,
 })

@@ -19,7 +19,7 @@ import { ChangeDetectionStrategy, Component } from '@angular/core';
     :host {
       display: block;
       color: #4a5562;
-      font-size: 14px;
+      font-size: 0.875rem;
       line-height: 1.7;
     }
     :host ::ng-deep p {

@@ -22,42 +22,7 @@ import { ClearButton } from '../../directives/clear-button';
       }
     </div>
   `,
-  styles: `
-    :host {
-      display: block;
-    }
-    .field {
-      --background: #fff;
-      --min-height: 52px;
-      border: 1px solid #d5dbe3;
-      border-radius: 10px;
-      margin-top: 10px;
-      ion-input {
-        --color: #1f2933;
-        --placeholder-color: #5f6b7a;
-        --placeholder-opacity: 1;
-        font-size: 16px;
-      }
-    }
-    /* A touched field with an error: red frame and label, so the wrong field shows at a glance. */
-    .field.invalid {
-      border-color: #c62828;
-      --background: #fff6f6;
-    }
-    .field.invalid ::ng-deep .label-text {
-      color: #b71c1c;
-    }
-    .field ::ng-deep .input-clear-icon {
-      margin: 0;
-      color: #5f6b7a;
-    }
-    .error {
-      margin: 4px 6px 0;
-      color: #b71c1c;
-      font-size: 14px;
-      line-height: 1.4;
-    }
-  `,
+  styleUrl: 'form-field.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class FormField {

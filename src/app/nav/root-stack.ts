@@ -2,6 +2,7 @@ import { afterNextRender, Directive, inject } from '@angular/core';
 import { RootNav } from '../root-nav.service';
 import { BackKey } from './back-key';
 import { NavHost } from './nav-host';
+import { DisplaySettings } from '../display-settings';
 
 /**
  * Makes a nav element the app's root stack: pages reach it through `RootNav`, and the device's back
@@ -13,9 +14,12 @@ export class RootStack {
     const host = inject(NavHost);
     const rootNav = inject(RootNav);
     const backKey = inject(BackKey);
+    const display = inject(DisplaySettings);
     afterNextRender(() => {
       rootNav.attach(host.element);
       backKey.start(host.element);
+      // the phone's font size, read once the first screen is up
+      void display.followSystem();
     });
   }
 }

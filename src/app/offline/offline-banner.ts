@@ -19,10 +19,10 @@ import { DEVICE } from '../../platform/device';
       left: 0;
       right: 0;
       z-index: 30000;
-      height: 32px;
-      line-height: 32px;
+      min-height: 2rem;
+      line-height: 2rem;
       text-align: center;
-      font-size: 14px;
+      font-size: 0.875rem;
       color: #fff;
       background: #a4262c;
     }
@@ -36,7 +36,7 @@ export class OfflineBanner {
     inject(DestroyRef).onDestroy(stop);
     effect(() => {
       const root = document.documentElement.style;
-      if (this.offline()) root.setProperty('--ion-safe-area-top', 'calc(env(safe-area-inset-top, 0px) + 32px)');
+      if (this.offline()) root.setProperty('--ion-safe-area-top', 'calc(env(safe-area-inset-top, 0px) + 2rem)');
       else root.removeProperty('--ion-safe-area-top');
     });
   }

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
 import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
 import { frameAddress } from '../../app/frame-progress';
+import { DisplaySettings } from '../../app/display-settings';
 
 /**
  * The embedded frame of the viewer pages with the thin progress strip drawn over it. It reports each
@@ -56,6 +57,7 @@ export class WebFrame {
   readonly frameLoad = output<void>();
 
   private readonly sanitizer = inject(DomSanitizer);
+  private readonly display = inject(DisplaySettings);
   private readonly blank = this.sanitizer.bypassSecurityTrustResourceUrl('about:blank');
 
   readonly src = computed<SafeResourceUrl>(() => {
@@ -65,6 +67,8 @@ export class WebFrame {
 
   onLoad(frame: HTMLIFrameElement): void {
     if (!frameAddress(this.address()) || showsBlank(frame)) return;
+    // The bureau's pages size their text in rem and take the app's text size from this message.
+    frame.contentWindow?.postMessage({ lanyuTextScale: this.display.scale() }, '*');
     this.frameLoad.emit();
   }
 }

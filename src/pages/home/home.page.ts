@@ -12,6 +12,7 @@ import { oneAtATime } from '../../app/one-at-a-time';
 import { ListState } from '../../app/list-state';
 import { Constants } from '../../providers/constants';
 import { DIALOGS } from '../../platform/dialogs';
+import { DisplaySettings } from '../../app/display-settings';
 
 interface Entry {
   caption: string;
@@ -33,6 +34,8 @@ export class HomePage {
   private readonly nav = inject(PageNav);
   private readonly tabs = inject(TabContainer);
   private readonly dialogs = inject(DIALOGS);
+  /** The banner's "长辈版" switch. */
+  readonly display = inject(DisplaySettings);
 
   readonly entries: readonly Entry[] = [
     { caption: '名称查重', icon: 'assets/img/index/mccc.svg', run: () => this.goToMccc() },

@@ -7,8 +7,12 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { addIcons } from 'ionicons';
 import {
+  accessibilityOutline,
   callOutline,
   createOutline,
   idCardOutline,
@@ -16,6 +20,7 @@ import {
   keyOutline,
   logOutOutline,
   shieldCheckmarkOutline,
+  textOutline,
 } from 'ionicons/icons';
 import { UserService } from '../../app/app.user.services';
 import { record, required } from '../../app/reply';
@@ -24,8 +29,10 @@ import type { PageName } from '../../app/nav/page-loader';
 import { RootNav } from '../../app/root-nav.service';
 import { DIALOGS } from '../../platform/dialogs';
 import { errorText } from '../../providers/errors';
+import { DisplaySettings } from '../../app/display-settings';
+import { TEXT_SIZES, type TextSize } from '../../app/display';
 
-addIcons({ idCardOutline, shieldCheckmarkOutline, callOutline, createOutline, keyOutline, informationCircleOutline, logOutOutline });
+addIcons({ textOutline, accessibilityOutline, idCardOutline, shieldCheckmarkOutline, callOutline, createOutline, keyOutline, informationCircleOutline, logOutOutline });
 
 export const VERIFIED_LABEL = '已认证';
 export const UNVERIFIED_LABEL = '未认证';
@@ -55,7 +62,7 @@ export const ENTRIES: readonly Entry[] = [
 @Component({
   changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'page-usercenter',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonIcon],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonIcon, IonSegment, IonSegmentButton, IonToggle],
   providers: [UserService],
   templateUrl: 'usercenter.page.html',
   styleUrl: 'usercenter.page.scss',
@@ -65,6 +72,9 @@ export class UsercenterPage {
   private readonly dialogs = inject(DIALOGS);
   private readonly rootNav = inject(RootNav);
   private readonly nav = inject(PageNav);
+  /** "字体大小" and "长辈版". */
+  readonly display = inject(DisplaySettings);
+  readonly textSizes = TEXT_SIZES;
 
   /** Stored login name and legal name, shown in the header band. */
   readonly userid = signal('');
@@ -117,6 +127,11 @@ export class UsercenterPage {
     } catch (e) {
       console.log('请求出错了：' + errorText(e));
     }
+  }
+
+  setSize(value: unknown): void {
+    const t = TEXT_SIZES.find((t) => t.size === value);
+    if (t) this.display.setSize(t.size as TextSize);
   }
 
   run(entry: Entry): void {

@@ -1,7 +1,7 @@
 import { afterNextRender, Component, ElementRef, inject, Injector, signal, viewChild } from '@angular/core';
 import { RootNav } from '../../app/root-nav.service';
 import { DIALOGS } from '../../platform/dialogs';
-import { SLIDE_SIZES, slidePng, slideSrcset } from './slides';
+import { SLIDE_SIZES, SLIDE_WORDS, slidePng, slideSrcset } from './slides';
 
 /** Runs fn once the frame being made now has been painted. */
 function afterPaint(fn: () => void): void {
@@ -18,6 +18,7 @@ export class WelcomePage {
   readonly slides = [1, 2, 3, 4].map((n) => ({
     n,
     label: `第${n}页`,
+    words: SLIDE_WORDS[n - 1],
     avif: slideSrcset(n, 'avif'),
     webp: slideSrcset(n, 'webp'),
     png: slidePng(n),

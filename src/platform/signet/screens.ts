@@ -11,11 +11,11 @@ export type ScreenKind = 'face' | 'pad' | 'pin' | 'newpin' | 'idcard';
 const STYLE_ID = 'signet-style';
 const CSS = `
 .signet-screen{position:fixed;inset:0;z-index:100000;display:flex;flex-direction:column;background:#f4f5f8;color:#222;
-  font:16px/1.5 -apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;-webkit-user-select:none;user-select:none}
-.signet-title{flex:none;height:48px;line-height:48px;margin:0;text-align:center;font-size:18px;font-weight:normal;background:#1f6fd1;color:#fff;
+  font:1rem/1.5 -apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;-webkit-user-select:none;user-select:none}
+.signet-title{flex:none;height:48px;line-height:48px;margin:0;text-align:center;font-size:1.125rem;font-weight:normal;background:#1f6fd1;color:#fff;
   padding-top:env(safe-area-inset-top)}
 .signet-body{flex:1;overflow:auto;padding:16px;display:flex;flex-direction:column;gap:12px}
-.signet-hint{font-size:14px;color:#666;text-align:center;min-height:21px}
+.signet-hint{font-size:0.875rem;color:#666;text-align:center;min-height:21px}
 .signet-hint.signet-error{color:#c62828}
 .signet-field{display:flex;align-items:center;background:#fff;border-radius:6px;padding:0 12px;height:48px}
 .signet-field label{flex:none;width:84px;color:#444}
@@ -30,6 +30,7 @@ const CSS = `
 .signet-segment{display:flex;align-self:center;border:1px solid #1f6fd1;border-radius:6px;overflow:hidden}
 .signet-segment button{border:0;background:#fff;color:#1f6fd1;font:inherit;padding:0 18px;min-width:64px;min-height:44px}
 .signet-segment button[aria-pressed=true]{background:#1f6fd1;color:#fff}
+.signet-sr-only{position:absolute;width:1px;height:1px;overflow:hidden;clip-path:inset(50%);white-space:nowrap;margin:0}
 .signet-pad{width:100%;height:min(50vh,260px);background:#fff;border:1px dashed #999;border-radius:6px;touch-action:none;display:block}
 `;
 
@@ -365,6 +366,7 @@ const PEN_RADIUS = 1.6;
 /** Blank border kept around the ink in the exported picture, in CSS pixels. */
 const INK_MARGIN = 8;
 const PAD_HINT = '请在下方区域内书写签名';
+const PAD_SPOKEN_HINT = '用手指在此区域内写下您的姓名。写好后点“确定”保存签名，点“清除”擦掉重写，点“取消”不保存并返回。';
 
 /**
  * Handwriting pad; resolves with the signature as base64 PNG (transparent, cropped to the ink). The
@@ -374,7 +376,12 @@ export function padScreen(): Promise<string | null> {
   return new Promise((resolve) => {
     const s = open('pad', '手写签名', PAD_HINT, () => finish(null));
     const canvas = el('canvas', {}, 'signet-pad');
-    s.body.appendChild(canvas);
+    // A screen reader hears what the pad is and what to do with it and with the buttons below.
+    const padHint = el('p', { id: `signet-pad-hint-${serial}`, textContent: PAD_SPOKEN_HINT }, 'signet-sr-only');
+    canvas.setAttribute('role', 'img');
+    canvas.setAttribute('aria-label', '手写签名区域');
+    canvas.setAttribute('aria-describedby', padHint.id);
+    s.body.append(canvas, padHint);
     const w = canvas.clientWidth || 320;
     const h = canvas.clientHeight || 180;
     const dpr = (typeof devicePixelRatio === 'number' && devicePixelRatio) || 1;
