@@ -174,6 +174,20 @@ export function throttles(db: Db, limits: Limits): Throttles {
     }
   };
 
+  // the last logins read lately, so an honest login reads the table once an hour, not twice a request
+  const recentOk = new Map<string, number>();
+  const remember = (login: string, address: string, at: number) => {
+    if (recentOk.size >= 10_000) recentOk.clear();
+    recentOk.set(`${login}\u0000${address}`, at);
+  };
+  const lastOk = (login: string, address: string): number | undefined => {
+    const known = recentOk.get(`${login}\u0000${address}`);
+    if (known !== undefined && Date.now() - known <= HOUR) return known;
+    const r = trustedAt.get(login, address) as { last_ok: number } | undefined;
+    if (r) remember(login, address, r.last_ok);
+    return r?.last_ok;
+  };
+
   const keyOf = (group: LimitName, key: string) => `${group}\u0000${key}`;
   return {
     limits,
@@ -207,17 +221,20 @@ export function throttles(db: Db, limits: Limits): Throttles {
       if (r) store(k, Math.max(0, r.count - 1), now, limits[group]);
     },
     trusted(login, address) {
-      const r = trustedAt.get(login, address) as { last_ok: number } | undefined;
-      return !!r && Date.now() - r.last_ok <= TRUSTED_MS;
+      const at = lastOk(login, address);
+      return at !== undefined && Date.now() - at <= TRUSTED_MS;
     },
     bucket(key, login, address) {
       return login && this.trusted(nameKey(login), address) ? `${key}\u0000${address}` : key;
     },
     trust(login, address) {
       const now = Date.now();
-      const r = trustedAt.get(login, address) as { last_ok: number } | undefined;
+      const at = lastOk(login, address);
       // one write an hour per address at most: a login is not a database write
-      if (!r || now - r.last_ok > HOUR) putTrust.run(login, address, now);
+      if (at === undefined || now - at > HOUR) {
+        putTrust.run(login, address, now);
+        remember(login, address, now);
+      }
     },
   };
 }
