@@ -7,7 +7,6 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { crc32, deflateSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MAX_FIELDS, MAX_JSON_DEPTH } from './bodies';
@@ -15,7 +14,7 @@ import { checkChar } from './idcard';
 import { decodesStarted } from './images';
 import { buildApi, buildWeb, createContext, startServer, type RunningServer } from './index';
 import { DEFAULT_LIMITS, relaxedLimits, throttlesOf, type Limits } from './limits';
-import { basic, facePng, harness, idOf, md5, type Harness } from './testing/harness';
+import { basic, blankPng, facePng, harness, idOf, md5, type Harness } from './testing/harness';
 import { nowText } from './db';
 
 const ZS = 'a3f1c2d4e5b60718293a4b5c6d7e8f90';
@@ -52,24 +51,6 @@ async function inBatches<T>(count: number, batch: number, send: (i: number) => P
   const out: T[] = [];
   for (let i = 0; i < count; i += batch) out.push(...(await Promise.all(Array.from({ length: Math.min(batch, count - i) }, (_, j) => send(i + j)))));
   return out;
-}
-
-/** A real PNG of the given size with all-zero pixels: tiny on the wire, large once decoded. */
-function blankPng(width: number, height: number): string {
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([len, body, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 6, 0, 0, 0], 8);
-  const idat = deflateSync(Buffer.alloc((1 + width * 4) * height), { level: 9 });
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', idat), chunk('IEND', Buffer.alloc(0))]).toString('base64');
 }
 
 describe('every route that checks credentials is under the one guard', () => {
@@ -338,7 +319,7 @@ describe('attacks and their refusals', () => {
 
   it('large pictures from one client do not hold up another\'s face check past 100 ms', async () => {
     const t = await open(relaxedLimits());
-    const large = blankPng(2048, 2048);
+    const large = blankPng(2048, 2048, 6, 8);
     let stop = false;
     const flood = Array.from({ length: 4 }, async () => {
       while (!stop) await t.post('/auth/pdf/sign/checkface', { imageBase64: large, msspid: ZS }, 'zhangsan', '127.0.5.1');

@@ -4,7 +4,6 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { crc32, deflateSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { P256_N } from './cms';
 import { FACE_PASS_MS } from './sign-job';
@@ -14,7 +13,7 @@ import { checkChar } from './idcard';
 import { createContext } from './index';
 import { decodesStarted } from './images';
 import { DEFAULT_LIMITS, type LimitName } from './limits';
-import { facePng, harness, idOf, md5, type Harness } from './testing/harness';
+import { blankPng, facePng, harness, idOf, md5, type Harness } from './testing/harness';
 
 const ZS = 'a3f1c2d4e5b60718293a4b5c6d7e8f90';
 
@@ -247,25 +246,6 @@ describe('throttles', () => {
     expect(await findback('self')).toEqual({ status: 429, json: SIGNET_TOO_MANY });
   });
 });
-
-/** A real PNG of the given size with all-zero pixels: tiny on the wire, huge once decoded. */
-function blankPng(width: number, height: number, colorType: 0 | 6, bitDepth: 1 | 8): string {
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([len, body, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([bitDepth, colorType, 0, 0, 0], 8);
-  const row = 1 + Math.ceil((width * (colorType === 6 ? 4 : 1) * bitDepth) / 8);
-  const idat = deflateSync(Buffer.alloc(row * height), { level: 9 });
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', idat), chunk('IEND', Buffer.alloc(0))]).toString('base64');
-}
 
 describe('images are sized up from their header before any decoding', () => {
   const huge = blankPng(16000, 16000, 0, 1); // 32 MB of rows once inflated, 1 GB as RGBA

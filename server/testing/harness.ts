@@ -2,6 +2,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { buildApi, buildWeb, createContext, DEFAULT_SEED } from '../index';
 import type { ServerContext } from '../context';
@@ -20,6 +21,25 @@ export const basic = (login: string, digest = md5(PASSWORDS[login] ?? '')) =>
 
 export const facePng = (kind: 'self' | 'other') =>
   readFileSync(join(import.meta.dirname, '../../src/assets/signet', `face-${kind}.png`)).toString('base64');
+
+/** A real PNG of the given size with all-zero pixels: tiny on the wire, huge once decoded. */
+export function blankPng(width: number, height: number, colorType: 0 | 6, bitDepth: 1 | 8): string {
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([len, body, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([bitDepth, colorType, 0, 0, 0], 8);
+  const row = 1 + Math.ceil((width * (colorType === 6 ? 4 : 1) * bitDepth) / 8);
+  const idat = deflateSync(Buffer.alloc(row * height), { level: 9 });
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', idat), chunk('IEND', Buffer.alloc(0))]).toString('base64');
+}
 
 export interface Harness {
   ctx: ServerContext;
