@@ -299,14 +299,32 @@ describe('attacks and their refusals', () => {
     const times: number[] = [];
     const api = buildApi(ctx, { appDir: join(tmpdir(), 'no-such-build'), log: (line) => times.push(Number(/ (\d+)ms$/.exec(line)![1])) });
     try {
-      for (let i = 0; i < 5; i++) {
+      for (let i = 0; i < 11; i++) {
         const r = await api.inject({ method: 'POST', url: '/signet/users', headers: { 'content-type': 'application/json' }, payload });
         expect([r.statusCode, r.json()]).toEqual([400, { errCode: 'E0001', errMsg: '请求参数错误' }]);
       }
-      expect(times.sort((a, b) => a - b)[2]).toBeLessThan(5);
+      // the median of many tries: one slow turn of a loaded machine aside (the unguarded parse took 750 ms)
+      expect(times.sort((a, b) => a - b)[5]).toBeLessThan(5);
     } finally {
       await api.close();
       ctx.db.close();
+    }
+  });
+
+  it('nested JSON is refused at its first faulty bytes, before the rest of the body has come', async () => {
+    server = await startServer({ port: 0, dbPath: ':memory:', appDir: join(tmpdir(), 'no-such-build'), log: false });
+    const s = connect({ port: server.port, host: '127.0.0.1' });
+    let received = '';
+    s.on('data', (d) => (received += d.toString('latin1')));
+    const closed = new Promise<void>((r) => s.once('close', () => r()));
+    s.on('error', () => {});
+    // announces 2 MB and sends 4 kB of them; the rest never comes
+    s.write(`POST /signet/users HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${2 * 1024 * 1024 - 16}\r\n\r\n${'['.repeat(4096)}`);
+    try {
+      await vi.waitFor(() => expect(received).toMatch(/^HTTP\/1\.1 400 [\s\S]*E0001/), { timeout: 10_000 });
+    } finally {
+      s.destroy();
+      await closed;
     }
   });
 
@@ -321,20 +339,30 @@ describe('attacks and their refusals', () => {
     const t = await open(relaxedLimits());
     const large = blankPng(2048, 2048, 6, 8);
     let stop = false;
+    let floodAnswers = 0;
     const flood = Array.from({ length: 4 }, async () => {
-      while (!stop) await t.post('/auth/pdf/sign/checkface', { imageBase64: large, msspid: ZS }, 'zhangsan', '127.0.5.1');
+      while (!stop) {
+        await t.post('/auth/pdf/sign/checkface', { imageBase64: large, msspid: ZS }, 'zhangsan', '127.0.5.1');
+        floodAnswers++;
+      }
     });
     try {
       // the flood is under way: one of its pictures is being decoded
       const started = decodesStarted();
       await vi.waitFor(() => expect(decodesStarted()).toBeGreaterThan(started + 1), { timeout: 30_000 });
       const times: number[] = [];
-      for (let i = 0; i < 5; i++) {
+      // flood pictures answered while each honest check ran: behind the flood's queue it would see several
+      const overtaken: number[] = [];
+      for (let i = 0; i < 7; i++) {
+        const done = floodAnswers;
         const t0 = performance.now();
         expect((await t.post('/auth/pdf/sign/checkface', { imageBase64: facePng('self'), msspid: ZS }, 'zhangsan')).json).toBe(0);
         times.push(performance.now() - t0);
+        overtaken.push(floodAnswers - done);
       }
-      expect(times.sort((a, b) => a - b)[2]).toBeLessThan(100);
+      expect(overtaken.sort((a, b) => a - b)[3]).toBeLessThanOrEqual(1);
+      // a wide margin: the honest check decodes a 96 x 96 picture
+      expect(times.sort((a, b) => a - b)[3]).toBeLessThan(100);
     } finally {
       stop = true;
       await Promise.all(flood);
