@@ -5,7 +5,6 @@ import {
   acceptPlainAlerts,
   back,
   enrolThroughApp,
-  enterPin,
   isEnabled,
   LISI,
   login,
@@ -160,9 +159,6 @@ describe('task list x fault', () => {
 describe('signing x fault', () => {
   let app: AppUnderTest;
   const TASK = '澜屿市潮汐物流有限公司';
-  const OPENO = 'LY2025SQ0110';
-  const downloads = () =>
-    (app.server.db.prepare("SELECT COUNT(*) AS n FROM sign_jobs WHERE openo = ? AND status IN ('stored', 'marked')").get(OPENO) as { n: number }).n;
 
   beforeAll(async () => {
     app = await startApp();
@@ -190,39 +186,7 @@ describe('signing x fault', () => {
     expect(await page.locator('ion-alert').count()).toBe(0);
   });
 
-  it.each<[string, Fault, string]>([
-    ['the face check', '500', '/auth/pdf/sign/checkface'],
-    ['the face check', 'refused', '/auth/pdf/sign/checkface'],
-    ['the upload', '500', '/auth/pdf/sign/upload'],
-    ['the upload', '[]', '/auth/pdf/sign/upload'],
-  ])('%s answered %s: "系统错误，请联系管理员！" and the button comes back', async (_l, fault, path) => {
-    const { page } = app;
-    await faultOnce(page, path, fault);
-    await startSigning();
-    await passFace(page, '本人');
-    expect(await takePrompt(page)).toBe('系统错误，请联系管理员！');
-    await expect.poll(() => isEnabled(signButton(page))).toBe(true);
-    expect(downloads()).toBe(0);
-  });
-
-  it('a failed task update: the retry marks the task without signing or stamping again', async () => {
-    const { page } = app;
-    const f = await faultOnce(page, '/auth/wsdj/flow/finish1', '500');
-    await startSigning();
-    await passFace(page, '本人');
-    await enterPin(page);
-    expect(await takePrompt(page)).toBe('签名成功');
-    await f.answered;
-    await expect.poll(() => isEnabled(signButton(page))).toBe(true);
-    expect(downloads()).toBe(1);
-    await signButton(page).click();
-    // no library screen this time: the document is signed and stored already
-    await viewer(page).waitFor({ state: 'detached' });
-    expect(await screen(page, 'face').count()).toBe(0);
-    expect(downloads()).toBe(1);
-    const task = app.server.db.prepare('SELECT signstatus FROM sign_tasks WHERE openo = ? AND signcerno = ?').get(OPENO, LISI.idCardNo) as { signstatus: string };
-    expect(task.signstatus).toBe('2');
-  });
+  // Every request of the signing road under every fault: e2e/road-*.test.ts.
 
   it('the signing service answering [] to a PIN reset: "签章口令重置失败！", not success', async () => {
     const { page } = app;

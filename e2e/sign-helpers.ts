@@ -174,6 +174,15 @@ export async function setHandwritingThroughApp(page: Page): Promise<void> {
   await openTab(page, '用户中心');
   await page.locator('page-usercenter ion-item', { hasText: '数字证书管理' }).click();
   await page.locator('page-certmanager ion-item', { hasText: '设置手写签名' }).click();
+  await drawOnPad(page);
+  expect(await takePrompt(page)).toBe('设置手写签名成功');
+  await page.locator('page-certmanager img.sign-image').waitFor();
+  await page.locator('page-certmanager ion-back-button').click();
+  await page.locator('page-certmanager').waitFor({ state: 'detached' });
+}
+
+/** A few strokes on the library's handwriting pad, then "确定". */
+export async function drawOnPad(page: Page): Promise<void> {
   const pad = screen(page, 'pad');
   await pad.waitFor();
   const box = (await pad.locator('canvas').boundingBox())!;
@@ -188,10 +197,6 @@ export async function setHandwritingThroughApp(page: Page): Promise<void> {
     await page.mouse.up();
   }
   await pad.locator('button', { hasText: '确定' }).click();
-  expect(await takePrompt(page)).toBe('设置手写签名成功');
-  await page.locator('page-certmanager img.sign-image').waitFor();
-  await page.locator('page-certmanager ion-back-button').click();
-  await page.locator('page-certmanager').waitFor({ state: 'detached' });
 }
 
 /** Red ink drawn on the viewer's canvases (the signature stamp's "已电子签名" and date are red). */

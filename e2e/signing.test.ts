@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Request } from 'playwright-core';
-import { demoSeed, pdfUrlOf, startApp, ZHANGSAN, ZHAOLIU, type AppUnderTest } from './harness';
+import { alertMessage, demoSeed, pdfUrlOf, startApp, tapAlert, ZHANGSAN, ZHAOLIU, type AppUnderTest } from './harness';
 import { authorityOf } from '../server/ca';
 import { pdfsig, pdfsigErrors, pdfsigField } from '../server/testing/pdfsig';
 import {
@@ -116,10 +116,14 @@ describe('signing a document on the phone', () => {
     expect(account.validate_status).toBe('1');
     expect(account.msspid).toBeTruthy();
     await openTaskList(page);
-    expect(await refusedBeforeFaceCheck('澜屿鸥鹭贸易有限公司')).toEqual({
-      prompt: '请先至【用户中心】-【数字证书管理】设置手写签名后进行签名！',
-      enabled: false,
-    });
+    // the pad is offered at once; "稍后" leaves the button disabled, as nothing can be signed yet
+    await openTask(page, '澜屿鸥鹭贸易有限公司');
+    await signButton(page).click();
+    expect(await alertMessage(page)).toBe('请先至【用户中心】-【数字证书管理】设置手写签名后进行签名！');
+    await tapAlert(page, '稍后');
+    expect(await isEnabled(signButton(page))).toBe(false);
+    expect(await screen(page, 'face').count()).toBe(0);
+    await back(page);
     await setHandwritingThroughApp(page);
   });
 
@@ -214,7 +218,7 @@ describe('signing a document on the phone', () => {
     await back(page);
   });
 
-  it('the task update failing after "签名成功": the page stays, the button is enabled, the report names the job', async () => {
+  it('the task update failing: its failure text, the button enabled, the report names the job; the retry only marks the task', async () => {
     const page = app.page;
     await page.route('**/auth/wsdj/flow/finish1', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"internal"}' }));
     try {
@@ -222,7 +226,7 @@ describe('signing a document on the phone', () => {
       await signButton(page).click();
       await passFace(page, '本人');
       await enterPin(page);
-      expect(await takePrompt(page)).toBe('签名成功');
+      expect(await takePrompt(page)).toBe('签章状态更新失败：服务器暂时无法处理，请稍后重试，请点击“签名”重试');
       await expect.poll(() => isEnabled(signButton(page))).toBe(true);
       expect(await viewer(page).count()).toBe(1);
       const [job] = jobs('LY2025SQ0113');
@@ -233,7 +237,13 @@ describe('signing a document on the phone', () => {
     } finally {
       await page.unroute('**/auth/wsdj/flow/finish1');
     }
-    await back(page);
+    // the retry asks the server, which has the signature: no face check, no PIN, the task marked
+    await signButton(page).click();
+    expect(await takePrompt(page)).toBe('签名成功');
+    await viewer(page).waitFor({ state: 'detached' });
+    expect(await screen(page, 'face').count()).toBe(0);
+    expect(task('RC000014')).toEqual({ signstatus: '2', bjcadocid: jobs('LY2025SQ0113')[0].sign_id });
+    expect(jobs('LY2025SQ0113').map((j) => j.status)).toEqual(['marked']);
     expect(await esign(page).isVisible()).toBe(true);
   });
 });

@@ -4,6 +4,7 @@ import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@a
 import { Constants } from '../providers/constants';
 import { CREDENTIAL_STORE, KEY_VALUE_STORE, KeyValueStore } from '../platform/storage';
 import { UserService } from './app.user.services';
+import { SessionExpiry } from './session-expiry';
 
 class MemStore implements KeyValueStore {
   readonly data = new Map<string, string>();
@@ -114,6 +115,7 @@ const ROWS: Row[] = [
 let kv: MemStore;
 let secure: MemStore;
 let http: HttpTestingController;
+let expiry: { expired: ReturnType<typeof vi.fn> };
 
 function setup(): UserService {
   TestBed.configureTestingModule({
@@ -123,6 +125,7 @@ function setup(): UserService {
       UserService,
       { provide: KEY_VALUE_STORE, useValue: kv },
       { provide: CREDENTIAL_STORE, useValue: secure },
+      { provide: SessionExpiry, useValue: expiry },
     ],
   });
   http = TestBed.inject(HttpTestingController);
@@ -147,6 +150,7 @@ function only(): TestRequest {
 beforeEach(() => {
   kv = new MemStore();
   secure = new MemStore();
+  expiry = { expired: vi.fn(async (clear: () => Promise<void>) => clear()) };
 });
 
 afterEach(() => http?.verify());
@@ -162,6 +166,33 @@ describe('UserService wire format', () => {
     expect(req.request.body).toBe(body);
     req.flush('{"ok":1}');
     await expect(result).resolves.toEqual({ ok: 1 });
+  });
+
+  // Every operation: a 401 to the stored credentials removes the record and leads to the login page;
+  // a 401 to credentials the caller gave (or to none) is the caller's to handle.
+  it.each(ROWS)('$op answered 401', async ({ call, url, auth }) => {
+    const s = loggedIn();
+    for (const [k, v] of [['username', NAME], ['idcardNo', ID], ['truename', '张'], ['mobileno', '139']]) kv.data.set(k, v);
+    secure.data.set('password', DIGEST);
+    const result = call(s);
+    http.expectOne(BASE + url).flush('{"error":"unauthorized"}', { status: 401, statusText: 'Unauthorized' });
+    await expect(result).rejects.toMatchObject({ status: 401 });
+    if (auth === 'stored') {
+      expect(expiry.expired).toHaveBeenCalledTimes(1);
+      await expiry.expired.mock.results[0].value;
+      expect([...kv.data.keys(), ...secure.data.keys()]).toEqual([]);
+    } else {
+      expect(expiry.expired).not.toHaveBeenCalled();
+      expect(kv.data.size + secure.data.size).toBe(5);
+    }
+  });
+
+  it.each([403, 500])('a %i to the stored credentials keeps the record', async (status) => {
+    const s = loggedIn();
+    const result = s.bindMsspid('M1');
+    http.expectOne(BASE + '/auth/user/base/bind').flush('{}', { status, statusText: 'x' });
+    await expect(result).rejects.toBeTruthy();
+    expect(expiry.expired).not.toHaveBeenCalled();
   });
 
   it('signs with the encoded name and a colon alone while no digest is loaded', async () => {

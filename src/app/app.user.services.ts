@@ -1,18 +1,19 @@
 import { inject, Injectable } from '@angular/core';
-import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { firstValueFrom } from 'rxjs';
 import { md5 } from '../providers/md5';
 import { Constants } from '../providers/constants';
 import { CREDENTIAL_STORE, KEY_VALUE_STORE, KeyValueStore } from '../platform/storage';
 import { errorText } from '../providers/errors';
+import { SessionExpiry } from './session-expiry';
 
 /** A parsed JSON reply, unread: pages narrow it once with the helpers of ./reply (`first`, `record`, `rows`). */
 export type Reply = unknown;
 
 type Value = string | number | null | undefined;
 type Fields = [name: string, value: Value][];
-/** Who signs a request: nobody, or a login name and password digest. */
-type Credentials = { name: string; digest: string } | null;
+/** Who signs a request: nobody, or a login name and password digest (the stored ones, or given by the caller). */
+type Credentials = { name: string; digest: string; stored?: true } | null;
 
 const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
 const FORM_ESCAPES: Record<string, string> = { '%': '%25', '&': '%26', '=': '%3D', '+': '%2B', '#': '%23' };
@@ -70,6 +71,7 @@ export class UserService {
   private readonly http = inject(HttpClient);
   private readonly kv = inject(KEY_VALUE_STORE);
   private readonly secure = inject(CREDENTIAL_STORE);
+  private readonly expiry = inject(SessionExpiry);
 
   username = '';
   password = '';
@@ -138,16 +140,21 @@ export class UserService {
   // ---- transport ----
 
   private stored(): Credentials {
-    return { name: this.username, digest: this.password };
+    return { name: this.username, digest: this.password, stored: true };
   }
 
   private async post(path: string, fields: Fields | string, auth: Credentials): Promise<Reply> {
     let headers = new HttpHeaders({ 'Content-Type': FORM_TYPE });
     if (auth) headers = headers.set('Authorization', basicAuth(auth.name, auth.digest));
     const body = typeof fields === 'string' ? fields : formBody(fields);
-    const raw = await firstValueFrom(
-      this.http.post(this.authUrl + path, body, { headers, responseType: 'text' }),
-    );
+    let raw: string;
+    try {
+      raw = await firstValueFrom(this.http.post(this.authUrl + path, body, { headers, responseType: 'text' }));
+    } catch (e) {
+      // the stored credentials no longer hold: the record goes and the user logs in again
+      if (auth?.stored && e instanceof HttpErrorResponse && e.status === 401) void this.expiry.expired(() => this.clearUserInfo());
+      throw e;
+    }
     // Parsed here so that JSON null and [] arrive as such and anything else fails.
     return JSON.parse(raw);
   }

@@ -38,3 +38,8 @@ export function required(row: Row, field: string): string {
   if (v === '' || v === 'undefined' || v === 'null') throw new ReplyError(`reply has no ${field}`);
   return v;
 }
+
+/** A reply that must say done, `{"result":"1"}`: anything else (`[]`, `{}`, `null`, another result) is a `ReplyError`. */
+export function confirmed(reply: unknown): void {
+  if (text(record(reply)['result']) !== '1') throw new ReplyError('reply does not say done');
+}

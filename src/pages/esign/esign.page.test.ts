@@ -23,7 +23,7 @@ type Pages = Record<'1' | '2', Record<number, unknown>>;
 function setup(pages: Pages = { '1': { 0: rows('1', 0, 15), 1: rows('1', 1, 4) }, '2': { 0: rows('2', 0, 15), 1: rows('2', 1, 2) } }) {
   const user = {
     init: vi.fn(async () => '370211198805122049'),
-    getFullFlowSign: vi.fn(async (page: number, _size: number, _name: unknown, flag: '1' | '2') => pages[flag][page] ?? []),
+    getFullFlowSign: vi.fn(async (page: number, _size: number, _name: unknown, flag: '1' | '2'): Promise<unknown> => pages[flag][page] ?? []),
     getPdfUrl: vi.fn(async (_openo: string): Promise<unknown> => [{ pdfUrl: 'docs/LY2025SQ0110.pdf' }]),
   };
   const nav = { push: vi.fn(async () => true), pop: vi.fn(async () => true), setRoot: vi.fn(), canGoBack: vi.fn() };
@@ -143,6 +143,64 @@ describe('EsignPage loading', () => {
     await page.doInfinite(null);
     expect(page.esignYShows()).toHaveLength(17);
     expect(page.esignListCount()).toBe(15);
+  });
+});
+
+describe('EsignPage paging with late replies', () => {
+  it('scrolls twice, re-enters and scrolls before page 0 answers, then page 0 and a page 3 answer late: page 0 alone, and the next scroll asks page 1', async () => {
+    const { page, user, pages } = setup({ '1': { 0: rows('1', 0, 15), 1: rows('1', 1, 15), 2: rows('1', 2, 15), 3: rows('1', 3, 15) }, '2': { 0: [] } });
+    page.ionViewWillEnter();
+    await flush();
+    await page.doInfinite(null);
+    await page.doInfinite(null);
+    // from now on page 0 and page 3 of the awaiting list answer only when let
+    const held: Record<number, () => void> = {};
+    user.getFullFlowSign.mockImplementation((p: number, _s: number, _n: unknown, flag: '1' | '2') =>
+      flag === '1' && (p === 0 || p === 3) ? new Promise<unknown>((r) => (held[p] = () => r(pages['1'][p]))) : Promise.resolve<unknown>(pages[flag][p] ?? []),
+    );
+    page.ionViewWillEnter();
+    await flush();
+    const scrolled = page.doInfinite(null);
+    await flush();
+    held[0]();
+    await flush();
+    held[3]?.();
+    await scrolled;
+    await flush();
+    const awaiting = () => requests(user).filter(([, f]) => f === '1').map(([p]) => p);
+    expect(awaiting()).toEqual([0, 1, 2, 0]);
+    expect(page.esignShows()).toEqual(rows('1', 0, 15));
+    expect(page.esignListCount()).toBe(15);
+    user.getFullFlowSign.mockImplementation(async (p: number, _s: number, _n: unknown, flag: '1' | '2') => pages[flag][p] ?? []);
+    await page.doInfinite(null);
+    expect(awaiting()).toEqual([0, 1, 2, 0, 1]);
+    expect(page.esignShows()).toEqual([...rows('1', 0, 15), ...rows('1', 1, 15)]);
+  });
+
+  it('a reply to a next page asked before a reload is dropped', async () => {
+    const { page, user, pages } = setup({ '1': { 0: rows('1', 0, 15), 1: rows('1', 1, 15) }, '2': { 0: [] } });
+    page.ionViewWillEnter();
+    await flush();
+    let late!: () => void;
+    user.getFullFlowSign.mockImplementationOnce(() => new Promise<unknown>((r) => (late = () => r(pages["1"][1]))));
+    const scrolled = page.doInfinite(null);
+    await flush();
+    await page.doRefresh(null, '1');
+    late();
+    await scrolled;
+    expect(page.esignShows()).toEqual(rows('1', 0, 15));
+    expect(page.wqzPageNum).toBe(1);
+  });
+
+  it('tells the awaiting count only once a reply said it, not after a failed page 0', async () => {
+    const { page, user } = setup();
+    user.getFullFlowSign.mockRejectedValue(new HttpErrorResponse({ status: 500 }));
+    page.ionViewWillEnter();
+    await flush();
+    expect(page.countKnown()).toBe(false);
+    user.getFullFlowSign.mockResolvedValue(rows('1', 0, 3));
+    await page.doRefresh(null, '1');
+    expect([page.countKnown(), page.esignListCount()]).toEqual([true, 3]);
   });
 });
 
@@ -278,7 +336,8 @@ describe('EsignPage row taps', () => {
   it.each<[string, () => Promise<unknown>, string]>([
     ['an empty pdfUrl', async () => [{ pdfUrl: '' }], '请在PC端点击生成文档！'],
     ['no first element', async () => [], '请在PC端点击生成文档！'],
-    ['a null reply', async () => null, '请在PC端点击生成文档！'],
+    ['a null reply', async () => null, '服务器返回的数据有误，请稍后重试'],
+    ['an object instead of a list', async () => ({}), '服务器返回的数据有误，请稍后重试'],
     ['a failed request', async () => { throw new HttpErrorResponse({ status: 500, url: 'http://x/pdfurl' }); }, '服务器暂时无法处理，请稍后重试'],
     ['a refused connection', async () => { throw new HttpErrorResponse({ status: 0, url: 'http://x/pdfurl' }); }, '网络连接失败，请检查网络后重试'],
     ['a body that is not JSON', async () => JSON.parse('<html>'), '服务器返回的数据有误，请稍后重试'],
@@ -306,6 +365,24 @@ describe('EsignPage row taps', () => {
     user.getPdfUrl.mockResolvedValue([{ pdfUrl: 'docs/LY2025SQ0111.pdf' }]);
     await page.bjcaclick('RC000012', 'LY2025SQ0111', '澜屿市灯塔教育咨询有限公司', '1');
     expect(nav.push).toHaveBeenCalledTimes(2);
+  });
+
+  it.each<[string, boolean]>([
+    ['its answer', true],
+    ['its failure', false],
+  ])('opens and tells nothing when the tab was left before %s came', async (_name, answers) => {
+    const { page, user, nav, dialogs } = setup();
+    let settle!: () => void;
+    user.getPdfUrl.mockImplementation(
+      () => new Promise((res, rej) => (settle = () => (answers ? res([{ pdfUrl: 'docs/LY2025SQ0110.pdf' }]) : rej(new HttpErrorResponse({ status: 500 }))))),
+    );
+    const tap = page.bjcaclick('RC000011', 'LY2025SQ0110', '澜屿市潮汐物流有限公司', '1');
+    await flush();
+    page.ionViewWillLeave();
+    settle();
+    await tap;
+    expect(nav.push).not.toHaveBeenCalled();
+    expect(dialogs.prompt).not.toHaveBeenCalled();
   });
 
   it('only tells where to look up a signed task', async () => {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, AfterViewInit, Component, computed, DestroyRef, ElementRef, inject, signal, viewChild, type WritableSignal } from '@angular/core';
+import { ChangeDetectionStrategy, AfterViewInit, Component, computed, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
 import { createGesture, type Gesture } from '@ionic/core/components';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -20,7 +20,9 @@ import { UserService } from '../../app/app.user.services';
 import { TaskBadge } from '../../app/task-badge';
 import { OneAtATime } from '../../app/one-at-a-time';
 import { rows, text } from '../../app/reply';
-import { ListState, type ListProgress } from '../../app/list-state';
+import { ListState } from '../../app/list-state';
+import { PagedList, type Completable } from '../../app/paged-list';
+import { ReplyError } from '../../app/reply';
 import { PageNav } from '../../app/nav/nav-delegate';
 import { Constants, viewerUrl } from '../../providers/constants';
 import { DIALOGS } from '../../platform/dialogs';
@@ -72,11 +74,6 @@ function rowsOf(reply: unknown): TaskRow[] {
   return rows(reply).map((r) => ({ recid: text(r['recid']), openo: text(r['openo']), entname: text(r['entname']), sextTimestamp: text(r['sextTimestamp']) }));
 }
 
-/** What the toolkit's refresher and infinite scroll hand over: something to end. */
-interface Completable {
-  target?: { complete?: () => unknown } | null;
-}
-
 @Component({
   changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'page-esign',
@@ -110,25 +107,34 @@ export class EsignPage implements AfterViewInit {
   private readonly destroyRef = inject(DestroyRef);
 
   readonly qzFlag = signal<QzFlag>('beforeQz');
-  readonly esignShows = signal<TaskRow[]>([]);
-  readonly esignYShows = signal<TaskRow[]>([]);
-  /** Where each list stands, for the line under it (loading, empty, no further page). */
-  private readonly progressOf: Record<SignStatus, ListProgress & { loading: WritableSignal<boolean>; loaded: WritableSignal<boolean>; exhausted: WritableSignal<boolean> }> = {
-    '1': { rows: this.esignShows, loading: signal(false), loaded: signal(false), exhausted: signal(false) },
-    '2': { rows: this.esignYShows, loading: signal(false), loaded: signal(false), exhausted: signal(false) },
+  /** The two lists, each paged by the one paging of the app: a reply to a superseded request is dropped. */
+  private readonly lists: Record<SignStatus, PagedList<TaskRow>> = {
+    '1': new PagedList<TaskRow>((page) => this.fetch(page, '1'), rowsOf, 'append'),
+    '2': new PagedList<TaskRow>((page) => this.fetch(page, '2'), rowsOf, 'append'),
   };
+  readonly esignShows = this.lists['1'].rows.asReadonly();
+  readonly esignYShows = this.lists['2'].rows.asReadonly();
   /** The list on screen: its rows, status flag, name, state line and what it says when empty. */
   readonly shownList = computed(() =>
     this.qzFlag() === 'beforeQz'
-      ? { rows: this.esignShows(), flag: '1' as const, name: 'awaiting', state: '待签章', empty: '暂无待签章文档', progress: this.progressOf['1'] }
-      : { rows: this.esignYShows(), flag: '2' as const, name: 'signed', state: '已签章', empty: '暂无已签章文档', progress: this.progressOf['2'] },
+      ? { rows: this.esignShows(), flag: '1' as const, name: 'awaiting', state: '待签章', empty: '暂无待签章文档', progress: this.lists['1'] }
+      : { rows: this.esignYShows(), flag: '2' as const, name: 'signed', state: '已签章', empty: '暂无已签章文档', progress: this.lists['2'] },
   );
-  readonly esignListCount = signal(0);
-  wqzPageNum = 0;
-  yqzPageNum = 0;
+  /** Awaiting tasks shown; the header tells it only once a reply said so. */
+  readonly esignListCount = computed(() => this.esignShows().length);
+  readonly countKnown = this.lists['1'].loaded.asReadonly();
+
+  get wqzPageNum(): number {
+    return this.lists['1'].nextPage();
+  }
+  get yqzPageNum(): number {
+    return this.lists['2'].nextPage();
+  }
 
   /** The stored record as the last `init` loaded it; requests wait for it and are not sent without it. */
   private credentials: Promise<string> | null = null;
+  /** Counts the times the tab was left: an answer for a visit that is over opens nothing. */
+  private visit = 0;
   private gesture?: Gesture;
 
   private readonly content = viewChild(IonContent, { read: ElementRef });
@@ -140,6 +146,10 @@ export class EsignPage implements AfterViewInit {
 
   ionViewWillEnter(): void {
     void this.init();
+  }
+
+  ionViewWillLeave(): void {
+    this.visit++;
   }
 
   /** Loads the stored credentials, then page 0 of both lists side by side. */
@@ -180,33 +190,8 @@ export class EsignPage implements AfterViewInit {
   /** Next page of the shown list; an empty page changes nothing, so the next scroll asks again. */
   async doInfinite(infiniteScroll: Completable | null | undefined): Promise<void> {
     const flag = FLAG_OF[this.qzFlag()];
-    const awaiting = flag === '1';
-    try {
-      if (!(await this.ready())) return;
-      const page = awaiting ? this.wqzPageNum : this.yqzPageNum;
-      let reply: unknown;
-      try {
-        reply = await this.user.getFullFlowSign(page, Constants.PAGE_SIZE, null, flag);
-      } catch (e) {
-        if (awaiting) console.log('请求出错了：' + errorText(e));
-        else void this.dialogs.prompt('出错了：' + failureMessage(e));
-        return;
-      }
-      const rows = rowsOf(reply);
-      this.progressOf[flag].exhausted.set(rows.length === 0);
-      if (rows.length === 0) return;
-      if (awaiting) {
-        this.esignShows.update((r) => [...r, ...rows]);
-        this.esignListCount.update((n) => n + rows.length);
-        this.badge.show(this.esignListCount(), rows.length >= Constants.PAGE_SIZE);
-        this.wqzPageNum = page + 1;
-      } else {
-        this.esignYShows.update((r) => [...r, ...rows]);
-        this.yqzPageNum = page + 1;
-      }
-    } finally {
-      infiniteScroll?.target?.complete?.();
-    }
+    await this.lists[flag].next(null, infiniteScroll);
+    if (flag === '1') this.showBadge();
   }
 
   /** One task opened at a time: a second tap while the address is asked for must not push a second viewer. */
@@ -221,15 +206,20 @@ export class EsignPage implements AfterViewInit {
       void this.dialogs.prompt(ARCHIVE_HINT);
       return;
     }
+    const visit = this.visit;
     if (!(await this.ready())) return;
-    let reply: unknown;
+    let pdfUrl: unknown;
     try {
-      reply = await this.user.getPdfUrl(openo);
+      const reply = await this.user.getPdfUrl(openo);
+      // [] or an empty address: the document is not generated yet; anything but an array is no answer
+      if (!Array.isArray(reply)) throw new ReplyError('document address reply is not a list');
+      pdfUrl = rows(reply)[0]?.['pdfUrl'];
     } catch (e) {
-      void this.dialogs.prompt(failureMessage(e));
+      if (visit === this.visit) void this.dialogs.prompt(failureMessage(e));
       return;
     }
-    const pdfUrl = rows(reply)[0]?.['pdfUrl'];
+    // the user has left the tab meanwhile: the viewer must not open on a hidden tab
+    if (visit !== this.visit) return;
     if (pdfUrl === undefined || pdfUrl === null || String(pdfUrl) === '') {
       void this.dialogs.prompt(NO_DOCUMENT);
       return;
@@ -247,28 +237,25 @@ export class EsignPage implements AfterViewInit {
   /** Page 0 of one list: replaces its rows (and the awaiting count); the next page becomes 1. */
   private async reload(flag: SignStatus): Promise<void> {
     if (!(await this.ready())) return;
-    const progress = this.progressOf[flag];
-    let reply: unknown;
-    progress.loading.set(true);
+    await this.lists[flag].load(null);
+    if (flag === '1') this.showBadge();
+  }
+
+  private showBadge(): void {
+    const list = this.lists['1'];
+    if (!list.loaded()) return;
+    const n = list.rows().length;
+    this.badge.show(n, n > 0 && n % Constants.PAGE_SIZE === 0 && !list.exhausted());
+  }
+
+  /** One page of a list. A failed next page of the signed list is told; every failure is logged by the list. */
+  private async fetch(page: number, flag: SignStatus): Promise<unknown> {
+    if (!(await this.ready())) throw new Error('no stored credentials');
     try {
-      reply = await this.user.getFullFlowSign(0, Constants.PAGE_SIZE, null, flag);
+      return await this.user.getFullFlowSign(page, Constants.PAGE_SIZE, null, flag);
     } catch (e) {
-      console.log('请求出错了：' + errorText(e));
-      return;
-    } finally {
-      progress.loading.set(false);
-    }
-    const rows = rowsOf(reply);
-    progress.loaded.set(true);
-    progress.exhausted.set(false);
-    if (flag === '1') {
-      this.esignShows.set(rows);
-      this.esignListCount.set(rows.length);
-      this.badge.show(rows.length, rows.length >= Constants.PAGE_SIZE);
-      this.wqzPageNum = 1;
-    } else {
-      this.esignYShows.set(rows);
-      this.yqzPageNum = 1;
+      if (flag === '2' && page > 0) void this.dialogs.prompt('出错了：' + failureMessage(e));
+      throw e;
     }
   }
 

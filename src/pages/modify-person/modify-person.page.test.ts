@@ -16,6 +16,8 @@ interface Setup {
   check?: () => Promise<unknown>;
   modify?: () => Promise<unknown>;
   init?: () => Promise<string>;
+  /** The login reply: what the server holds of the account now. */
+  login?: () => Promise<unknown>;
 }
 
 function setup(s: Setup = {}) {
@@ -30,7 +32,10 @@ function setup(s: Setup = {}) {
   const written: [string, string][] = [];
   const order: string[] = [];
   const user = {
+    username: STORED.username,
+    password: 'digest',
     init: vi.fn(s.init ?? (async () => STORED.idcardNo)),
+    login: vi.fn((_u: string, _p: string) => (s.login ?? (async () => ({ userId: 'lisi', userName: STORED.truename, idcardNo: STORED.idcardNo, mobileNo: STORED.mobileno })))()),
     isIdCardCheck: vi.fn((_id: string) => (s.check ?? (async () => [{ result: '0' }]))()),
     modifyPerson: vi.fn((_n: string, _i: string, _m: string) => (s.modify ?? (async () => true))()),
     saveUserInfoById: vi.fn(async (id: string, value: string) => {
@@ -205,6 +210,47 @@ describe('ModifyPersonPage saving', () => {
     expect(page.btnflag()).toBe(true);
     expect(page.sv3()).toBe(true);
     expect(values(page).mobileNo).toBe('13912345678');
+  });
+
+  // Two phones of one person: the other phone changed the mobile number since this one stored it.
+  const OTHER_PHONE = { userId: 'lisi', userName: STORED.truename, idcardNo: STORED.idcardNo, mobileNo: '13800000001' };
+  it('a change of the name only sends the mobile number the server holds, not the one this phone remembered', async () => {
+    const { page, user, written } = await entered({ login: async () => OTHER_PHONE });
+    set(page, 1, true, '李小四');
+    await page.save();
+    expect(user.login).toHaveBeenCalledWith('lisi', 'digest');
+    expect(user.modifyPerson).toHaveBeenCalledWith('李小四', STORED.idcardNo, '13800000001');
+    expect(written.filter(([k]) => k === 'mobileno').map(([, v]) => v)).toEqual(['13800000001', '13800000001']);
+    expect(written.at(-3)).toEqual(['truename', '李小四']);
+  });
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['cut short (the server changed the data)', () => Promise.reject(new SyntaxError('Unexpected end of JSON input')), MODIFY_TEXT.error + BAD_REPLY],
+    ['"1"', async () => '1', MODIFY_TEXT.failed],
+  ])('a save reply %s: the stored record is then what the server holds', async (_case, modify, message) => {
+    let held = { userId: 'lisi', userName: STORED.truename, idcardNo: STORED.idcardNo, mobileNo: STORED.mobileno };
+    const { page, user, dialogs, written } = await entered({
+      login: async () => held,
+      modify: async () => {
+        held = { ...held, mobileNo: '13912345678' };
+        return modify();
+      },
+    });
+    set(page, 3, true, '13912345678');
+    await page.save();
+    expect(dialogs.alert.mock.calls).toEqual([[message]]);
+    expect(user.login).toHaveBeenCalledTimes(2);
+    expect(written).toEqual([['mobileno', '13912345678']]);
+    expect(page.formdata().mobile).toBe('13912345678');
+  });
+
+  it('the server\'s record cannot be had: nothing is sent on a guess', async () => {
+    const { page, user, dialogs } = await entered({ login: () => Promise.reject(new HttpErrorResponse({ status: 0 })) });
+    set(page, 1, true, '李小四');
+    await page.save();
+    expect(user.modifyPerson).not.toHaveBeenCalled();
+    expect(dialogs.alert.mock.calls).toEqual([[MODIFY_TEXT.error + NETWORK_FAILED]]);
+    expect(page.btnflag()).toBe(true);
   });
 
   it('without a stored record: nothing sent, nothing shown, the button stays off', async () => {

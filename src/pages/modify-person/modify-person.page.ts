@@ -17,7 +17,7 @@ import { ClearButton } from '../../directives/clear-button';
 import { ValidatorIdcardNoDirective } from '../../directives/directives.module';
 import { Validators } from '../../providers/validators';
 import { errorText, failureMessage } from '../../providers/errors';
-import { first, text } from '../../app/reply';
+import { first, isRow, text } from '../../app/reply';
 import { DIALOGS } from '../../platform/dialogs';
 import { Busy } from '../../platform/busy';
 import { KEY_VALUE_STORE } from '../../platform/storage';
@@ -197,7 +197,7 @@ export class ModifyPersonPage implements OnInit {
 
   private async modify(): Promise<void> {
     this.btnflag.set(false);
-    const { contactor, idcardNo, mobileNo } = this.form.getRawValue();
+    let sent: Stored | null = null;
     let reply: unknown;
     try {
       reply = await this.busy.run('正在保存…', async () => {
@@ -206,11 +206,19 @@ export class ModifyPersonPage implements OnInit {
         } catch {
           return NO_RECORD;
         }
+        // Another phone may have changed the account since this one stored it: what is not being
+        // changed here goes as the server holds it, not as this phone remembered it.
+        const held = await this.serverRecord();
+        if (held) await this.adopt(held);
+        const { contactor, idcardNo, mobileNo } = this.form.getRawValue();
+        sent = { truename: contactor, idno: idcardNo, mobile: mobileNo };
         return this.user.modifyPerson(contactor, idcardNo, mobileNo);
       });
     } catch (e) {
       this.btnflag.set(true);
       console.log('请求出错了：' + errorText(e));
+      // a reply lost on the way may come after the change was made: the record is what the server holds
+      if (sent) await this.refreshAfterFailure();
       void this.dialogs.alert(MODIFY_TEXT.error + failureMessage(e));
       return;
     }
@@ -218,17 +226,42 @@ export class ModifyPersonPage implements OnInit {
     if (reply === NO_RECORD) return;
     if (text(reply) !== 'true') {
       this.btnflag.set(true);
+      await this.refreshAfterFailure();
       void this.dialogs.alert(MODIFY_TEXT.failed);
       return;
     }
     // Written before the user centre reads them, so it shows the new name.
-    await Promise.all([
-      this.user.saveUserInfoById('truename', contactor),
-      this.user.saveUserInfoById('idcardNo', idcardNo),
-      this.user.saveUserInfoById('mobileno', mobileNo),
-    ]);
+    await this.adopt(sent!, true);
     void this.dialogs.alert(MODIFY_TEXT.done);
     await this.nav.popToRoot();
+  }
+
+  /**
+   * The account as the server holds it, from the login reply; null when the stored credentials get no
+   * record (the change is then refused too). A failed request fails: nothing is sent on a guess.
+   */
+  private async serverRecord(): Promise<Stored | null> {
+    const r = await this.user.login(this.user.username, this.user.password);
+    if (!isRow(r) || text(r['userName']) === '') return null;
+    return { truename: text(r['userName']), idno: text(r['idcardNo']), mobile: text(r['mobileNo']) };
+  }
+
+  /** The stored record and the page's stored values become `held`; the inputs of switches that are off follow. */
+  private async adopt(held: Stored, all = false): Promise<void> {
+    const was = this.formdata();
+    const keys: [string, keyof Stored][] = [['truename', 'truename'], ['idcardNo', 'idno'], ['mobileno', 'mobile']];
+    await Promise.all(keys.filter(([, k]) => all || held[k] !== was[k]).map(([key, k]) => this.user.saveUserInfoById(key, held[k])));
+    this.formdata.set(held);
+    for (const n of [1, 2, 3] as const) if (!this.switchOn(n)) this.fill(n, false);
+  }
+
+  private async refreshAfterFailure(): Promise<void> {
+    try {
+      const held = await this.serverRecord();
+      if (held) await this.adopt(held);
+    } catch (e) {
+      console.log('请求出错了：' + errorText(e));
+    }
   }
 
   private switchOn(id: 1 | 2 | 3): boolean {

@@ -43,6 +43,8 @@ export interface SignetPluginApi {
    * again, three tries in all; after the third the call fails with E0012.
    */
   signData: Action;
+  /** Closes the library's screen that is open, if any (its action then fails as cancelled): the page that asked for it is gone. */
+  closeScreen: Action;
   /** `value` = msspID; `{"userCert": base64 DER}`, the user's X.509 certificate. */
   getUserCert: Action;
   /** `value` = a certificate from `getUserCert`; `{"holder","subject","issuer","serialNumber","notBefore","notAfter"}` (ISO times). */

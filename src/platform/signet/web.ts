@@ -1,7 +1,7 @@
 import { WebPlugin } from '@capacitor/core';
 import { Constants } from '../../providers/constants';
 import type { SignetOptions, SignetPluginApi, SignetResult } from './definitions';
-import { faceScreen, idCardScreen, newPinScreen, padScreen, pinScreen, type IdDetails } from './screens';
+import { closeScreens, faceScreen, idCardScreen, newPinScreen, padScreen, pinScreen, type IdDetails } from './screens';
 import {
   APPID_KEY,
   findUser,
@@ -253,6 +253,11 @@ export class SignetWeb extends WebPlugin implements SignetPluginApi {
       await this.call<{ verified: true }>(['verified'], 'POST', job + '/signature', { msspID, signature });
       return ok();
     });
+  }
+
+  async closeScreen(_options?: SignetOptions): Promise<SignetResult> {
+    closeScreens();
+    return ok();
   }
 
   /** `value` = msspID; `{"userCert": base64 DER}`, fetched from the signing service when the device holds none yet. */

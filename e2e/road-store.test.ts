@@ -1,0 +1,3 @@
+import { roadTable } from './signing-road';
+
+roadTable(['download', 'update']);

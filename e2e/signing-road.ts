@@ -1,0 +1,226 @@
+// The signing road's requests x faults, shared by the road-*.test.ts files (each runs a part of the table
+// against a server of its own, so that the parts run side by side).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { authorityOf } from '../server/ca';
+import { pdfsig, pdfsigField } from '../server/testing/pdfsig';
+import { alertMessage, frames, startApp, tapAlert, type AppUnderTest } from './harness';
+import {
+  acceptPlainAlerts,
+  enrolThroughApp,
+  enterPin,
+  esign,
+  isEnabled,
+  LISI,
+  login,
+  openTask,
+  openTaskList,
+  passFace,
+  screen,
+  setHandwritingThroughApp,
+  showList,
+  signButton,
+  viewer,
+} from './sign-helpers';
+
+/**
+ * How a reply goes wrong. Except "refused" (the server is never reached) the request reaches the
+ * server, which does its work; only the reply the app gets is replaced: [] {} null, HTTP 500, a page
+ * that is not JSON, the JSON cut short, the connection reset, or held back ("slow") and then let through.
+ */
+export type Fault = '[]' | '{}' | 'null' | '500' | 'text' | 'truncated' | 'refused' | 'reset' | 'slow';
+export const FAULTS: Fault[] = ['[]', '{}', 'null', '500', 'text', 'truncated', 'refused', 'reset', 'slow'];
+
+/** The requests of one signature, in their order: the app's and the signing library's. */
+export const ROAD = {
+  version: '/auth/pub/user/version',
+  order: '/auth/wsdj/flow/checksign',
+  face: '/auth/pdf/sign/checkface',
+  upload: '/auth/pdf/sign/upload',
+  prepare: '/signet/jobs/*/document',
+  signature: '/signet/jobs/*/signature',
+  download: '/auth/pdf/sign/download',
+  update: '/auth/wsdj/flow/finish1',
+} as const;
+export type Step = keyof typeof ROAD;
+
+const BAD = '服务器返回的数据有误，请稍后重试';
+const SERVER = '服务器暂时无法处理，请稍后重试';
+const NET = '网络连接失败，请检查网络后重试';
+const SIGNED = '签名成功';
+const REFUSED = '，签名失败！（未实名认证？未设置手写签名？签名口令错误？）';
+
+/** Why a request failed, as the app tells it. */
+const why = (f: Fault) => (f === '500' ? SERVER : f === 'refused' || f === 'reset' ? NET : BAD);
+/** The same as the signing library tells it. */
+const libraryWhy = (f: Fault) => (f === 'refused' || f === 'reset' ? '无法连接签名服务' : `签名服务出错（${f === '500' ? 500 : 200}）`);
+
+/**
+ * What the first attempt ends with: "签名成功" where the fault does not touch what the step needs
+ * (the version and the order are read for success only, an empty order means nobody), or the step's
+ * failure text.
+ */
+export function firstEnding(step: Step, fault: Fault): string {
+  if (fault === 'slow') return SIGNED;
+  const empty = fault === '[]' || fault === '{}' || fault === 'null';
+  switch (step) {
+    case 'version':
+      return empty ? SIGNED : '获取APP版本号错误，请联系管理员！';
+    case 'order':
+      return empty ? SIGNED : '系统错误，请联系管理员！';
+    case 'face':
+      return `人脸比对未完成：${why(fault)}`;
+    case 'upload':
+      return `签章任务创建失败：${why(fault)}`;
+    case 'prepare':
+    case 'signature':
+      return libraryWhy(fault) + REFUSED;
+    case 'download':
+      return '下载PDF文件失败，请重新签名！';
+    case 'update':
+      return `签章状态更新失败：${why(fault)}，请点击“签名”重试`;
+  }
+}
+
+/** Puts `fault` on the next request to `path`; `answered` settles once the app has its reply. */
+export async function faultOnce(page: Page, path: string, fault: Fault): Promise<{ arrived: Promise<void>; answered: Promise<void>; release: () => void }> {
+  let arrive!: () => void;
+  const arrived = new Promise<void>((r) => (arrive = r));
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  let answered!: () => void;
+  const done = new Promise<void>((r) => (answered = r));
+  const handler = async (route: Route) => {
+    arrive();
+    if (fault === 'refused') await route.abort('connectionrefused');
+    else if (fault === 'slow') {
+      await gate;
+      await route.continue();
+    } else {
+      const response = await route.fetch();
+      const body = await response.body();
+      const json = (text: string | Buffer) => route.fulfill({ status: 200, contentType: 'application/json', body: text });
+      if (fault === 'reset') await route.abort('connectionreset');
+      else if (fault === '500') await route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"internal"}' });
+      else if (fault === 'text') await route.fulfill({ status: 200, contentType: 'text/html', body: '<html>系统维护中</html>' });
+      else if (fault === 'truncated') await json(body.subarray(0, body.length - 1));
+      else await json(fault);
+    }
+    answered();
+  };
+  await page.route(`**${path}`, handler, { times: 1 });
+  return { arrived, answered: done, release };
+}
+
+export const TASK = '澜屿市潮汐物流有限公司';
+export const OPENO = 'LY2025SQ0110';
+
+/**
+ * Goes through one attempt as the user would: the library's screens as they come (face "本人", the
+ * PIN), every prompt read and closed, until the attempt has ended. Returns the prompts in order.
+ */
+export async function attempt(page: Page): Promise<string[]> {
+  const card = viewer(page).locator('ion-card.sign-card');
+  const before = Number(await card.getAttribute('data-attempts'));
+  await signButton(page).click();
+  const seen: string[] = [];
+  const deadline = Date.now() + 45_000;
+  for (;;) {
+    if (Date.now() > deadline) throw new Error(`the attempt did not end; prompts so far: ${seen.join(' | ')}`);
+    if ((await page.locator('ion-alert').count()) > 0) {
+      const message = await alertMessage(page);
+      seen.push(message);
+      await tapAlert(page, '确定');
+      continue;
+    }
+    if ((await screen(page, 'face').count()) > 0) {
+      await passFace(page, '本人');
+      continue;
+    }
+    if ((await screen(page, 'pin').count()) > 0) {
+      await enterPin(page);
+      continue;
+    }
+    const gone = (await viewer(page).count()) === 0;
+    const ended = gone || Number(await card.getAttribute('data-attempts')) > before;
+    if (ended && (await page.locator('ion-alert').count()) === 0 && seen.length > 0) return seen;
+    await frames(page, 1);
+  }
+}
+
+/** The signatures in the stored document, one name per signature, as poppler's pdfsig reads them. */
+export async function signaturesOf(app: AppUnderTest): Promise<string[]> {
+  const row = app.server.db.prepare('SELECT current_pdf FROM applications WHERE openo = ?').get(OPENO) as { current_pdf: Buffer };
+  const report = pdfsig(row.current_pdf, (await authorityOf(app.server.db)).rootPem);
+  expect(pdfsigField(report, 'Signature Validation').every((v) => v === 'Signature is Valid.')).toBe(true);
+  return pdfsigField(report, 'Signer Certificate Common Name');
+}
+
+/** The task back to awaiting on its unsigned document, no job, no face pass: the next row starts clean. */
+function reset(app: AppUnderTest): void {
+  const db = app.server.db;
+  db.transaction(() => {
+    db.prepare('UPDATE applications SET current_pdf = unsigned_pdf WHERE openo = ?').run(OPENO);
+    db.prepare(`UPDATE sign_tasks SET signstatus = '1', bjcadocid = NULL, signed_at = NULL WHERE openo = ?`).run(OPENO);
+    db.prepare('DELETE FROM sign_jobs WHERE openo = ?').run(OPENO);
+    db.prepare('DELETE FROM face_passes').run();
+  })();
+}
+
+/**
+ * The table for `steps`: each fault on each request, what the user sees, that "签名成功" comes only with
+ * the document stored and the task marked, and that the retry ends with exactly one signature of 李四.
+ */
+export function roadTable(steps: Step[]): void {
+  describe(`the signing road x faults: ${steps.join(', ')}`, () => {
+    let app: AppUnderTest;
+    beforeAll(async () => {
+      app = await startApp();
+      acceptPlainAlerts(app.page);
+      await login(app);
+      await enrolThroughApp(app.page);
+      await setHandwritingThroughApp(app.page);
+      await openTaskList(app.page);
+    });
+    afterAll(() => app?.close());
+
+    const task = () => app.server.db.prepare('SELECT signstatus, bjcadocid FROM sign_tasks WHERE openo = ?').get(OPENO) as { signstatus: string; bjcadocid: string | null };
+
+    it.each(steps.flatMap((step) => FAULTS.map((fault) => [step, fault, firstEnding(step, fault)] as [Step, Fault, string])))(
+      '%s answered %s: "%s"; in the end one signature',
+      async (step, fault, ending) => {
+        const { page } = app;
+        reset(app);
+        await showList(page, '待签章');
+        await openTask(page, TASK);
+        const f = await faultOnce(page, ROAD[step], fault);
+        if (fault === 'slow') {
+          // held: the page says that something is under way, and nothing is claimed yet
+          const first = attempt(page);
+          await f.arrived;
+          await frames(page, 2);
+          expect(await viewer(page).locator('ion-card.sign-card').getAttribute('aria-busy')).toBe('true');
+          expect(await viewer(page).locator('.step').textContent()).not.toBe('');
+          expect(task().signstatus).toBe('1');
+          f.release();
+          expect(await first).toEqual([ending]);
+        } else {
+          const prompts = await attempt(page);
+          expect(prompts).toEqual([ending]);
+        }
+        if (ending !== '签名成功') {
+          // nothing claimed: the task awaits, the button is there for a retry, and the retry gets it done
+          expect(task().signstatus).toBe('1');
+          expect(await isEnabled(signButton(page))).toBe(true);
+          expect(await attempt(page)).toEqual(['签名成功']);
+        }
+        await viewer(page).waitFor({ state: 'detached' });
+        expect(task().signstatus).toBe('2');
+        expect(await signaturesOf(app)).toEqual(['李四']);
+        expect(await esign(page).isVisible()).toBe(true);
+      },
+    );
+  });
+}
+
+export { LISI };
