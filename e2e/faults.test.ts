@@ -131,7 +131,8 @@ describe('task list x fault', () => {
 
   it.each<[Fault, string]>([
     ['[]', '请在PC端点击生成文档！'],
-    ['null', '请在PC端点击生成文档！'],
+    // not a list: no answer about the document at all
+    ['null', '服务器返回的数据有误，请稍后重试'],
     ['500', '服务器暂时无法处理，请稍后重试'],
     ['text', '服务器返回的数据有误，请稍后重试'],
     ['refused', NETWORK],
@@ -184,6 +185,7 @@ describe('signing x fault', () => {
     await expect.poll(() => isEnabled(signButton(page))).toBe(true);
     await frames(page);
     expect(await page.locator('ion-alert').count()).toBe(0);
+    await back(page);
   });
 
   // Every request of the signing road under every fault: e2e/road-*.test.ts.

@@ -7,6 +7,7 @@ import { pdfsig, pdfsigField } from '../server/testing/pdfsig';
 import { alertMessage, frames, startApp, tapAlert, type AppUnderTest } from './harness';
 import {
   acceptPlainAlerts,
+  back,
   enrolThroughApp,
   enterPin,
   esign,
@@ -190,6 +191,9 @@ export function roadTable(steps: Step[]): void {
       '%s answered %s: "%s"; in the end one signature',
       async (step, fault, ending) => {
         const { page } = app;
+        // a row that failed may have left its page open
+        while ((await page.locator('ion-alert').count()) > 0) await tapAlert(page, '确定');
+        if ((await viewer(page).count()) > 0) await back(page);
         reset(app);
         await showList(page, '待签章');
         await openTask(page, TASK);
@@ -209,8 +213,9 @@ export function roadTable(steps: Step[]): void {
           expect(prompts).toEqual([ending]);
         }
         if (ending !== '签名成功') {
-          // nothing claimed: the task awaits, the button is there for a retry, and the retry gets it done
-          expect(task().signstatus).toBe('1');
+          // nothing claimed; the task is marked only where the server got as far (the update's reply lost),
+          // the button is there for a retry, and the retry gets it done
+          expect(task().signstatus).toBe(step === 'update' && fault !== 'refused' ? '2' : '1');
           expect(await isEnabled(signButton(page))).toBe(true);
           expect(await attempt(page)).toEqual(['签名成功']);
         }

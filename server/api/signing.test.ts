@@ -1,14 +1,13 @@
-import { createHash, webcrypto } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { PDFDocument, PDFName, PDFDict } from 'pdf-lib';
 import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { facePng, harness, idOf, type Harness } from '../testing/harness';
-import { P256_N } from '../cms';
+import { keyPair } from '../testing/keys';
 import { verifyDocument } from '../signatures';
 import { authorityOf } from '../ca';
 import { pdfsig, pdfsigErrors, pdfsigField } from '../testing/pdfsig';
 
-const { subtle } = webcrypto;
 const ZS_MSSPID = 'a3f1c2d4e5b60718293a4b5c6d7e8f90';
 
 let h: Harness;
@@ -16,21 +15,6 @@ beforeEach(async () => {
   h = await harness();
 });
 afterEach(() => h.close());
-
-async function keyPair() {
-  const kp = await subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, ['sign', 'verify']);
-  const publicKey = await subtle.exportKey('jwk', kp.publicKey);
-  /** The signature of `dataB64` in both of its forms: low-S (the one the service takes) and high-S. */
-  const both = async (dataB64: string) => {
-    const sig = Buffer.from(await subtle.sign({ name: 'ECDSA', hash: 'SHA-256' }, kp.privateKey, Buffer.from(dataB64, 'base64')));
-    const s = BigInt('0x' + sig.subarray(32).toString('hex'));
-    const twin = Buffer.concat([sig.subarray(0, 32), Buffer.from((P256_N - s).toString(16).padStart(64, '0'), 'hex')]);
-    const [low, high] = s <= P256_N / 2n ? [sig, twin] : [twin, sig];
-    return { low: low.toString('base64'), high: high.toString('base64') };
-  };
-  const sign = async (dataB64: string) => (await both(dataB64)).low;
-  return { publicKey, sign, both };
-}
 
 function signaturePng(): string {
   const png = new PNG({ width: 120, height: 40 }); // transparent, with one dark stroke
