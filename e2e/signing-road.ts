@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { authorityOf } from '../server/ca';
 import { pdfsig, pdfsigField } from '../server/testing/pdfsig';
-import { alertMessage, frames, startApp, tapAlert, type AppUnderTest } from './harness';
+import { frames, startApp, tapAlert, type AppUnderTest } from './harness';
 import {
   acceptPlainAlerts,
   back,
@@ -126,12 +126,15 @@ export async function attempt(page: Page): Promise<string[]> {
   await signButton(page).click();
   const seen: string[] = [];
   const deadline = Date.now() + 45_000;
+  // the plain boxes (the anti-fraud warning) are taken by acceptPlainAlerts
+  const prompt = page.locator('ion-alert:not(.app-plain-alert)');
   for (;;) {
     if (Date.now() > deadline) throw new Error(`the attempt did not end; prompts so far: ${seen.join(' | ')}`);
-    if ((await page.locator('ion-alert').count()) > 0) {
-      const message = await alertMessage(page);
-      seen.push(message);
-      await tapAlert(page, '确定');
+    if ((await prompt.count()) > 0) {
+      const top = prompt.last();
+      seen.push((await top.locator('.alert-message').textContent()) ?? '');
+      await top.locator('button', { hasText: '确定' }).click();
+      await top.waitFor({ state: 'detached' });
       continue;
     }
     if ((await screen(page, 'face').count()) > 0) {
@@ -144,7 +147,7 @@ export async function attempt(page: Page): Promise<string[]> {
     }
     const gone = (await viewer(page).count()) === 0;
     const ended = gone || Number(await card.getAttribute('data-attempts')) > before;
-    if (ended && (await page.locator('ion-alert').count()) === 0 && seen.length > 0) return seen;
+    if (ended && (await prompt.count()) === 0 && seen.length > 0) return seen;
     await frames(page, 1);
   }
 }
@@ -177,7 +180,7 @@ export function roadTable(steps: Step[]): void {
     let app: AppUnderTest;
     beforeAll(async () => {
       app = await startApp();
-      acceptPlainAlerts(app.page);
+      await acceptPlainAlerts(app.page);
       await login(app);
       await enrolThroughApp(app.page);
       await setHandwritingThroughApp(app.page);
@@ -192,7 +195,7 @@ export function roadTable(steps: Step[]): void {
       async (step, fault, ending) => {
         const { page } = app;
         // a row that failed may have left its page open
-        while ((await page.locator('ion-alert').count()) > 0) await tapAlert(page, '确定');
+        while ((await page.locator('ion-alert:not(.app-plain-alert)').count()) > 0) await tapAlert(page, '确定');
         if ((await viewer(page).count()) > 0) await back(page);
         reset(app);
         await showList(page, '待签章');

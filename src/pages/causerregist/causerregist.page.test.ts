@@ -7,7 +7,9 @@ import {
   LOGIN_AGAIN,
   MISMATCH_DELETED,
   MISMATCH_KEPT,
+  NAME_MISMATCH,
 } from './causerregist.page';
+import { HttpErrorResponse } from '@angular/common/http';
 import { UserService } from '../../app/app.user.services';
 import { PageNav } from '../../app/nav/nav-delegate';
 import { DIALOGS } from '../../platform/dialogs';
@@ -71,6 +73,7 @@ function setup(s: Setup = {}) {
     setAppId: vi.fn(appId),
     selfRegisterandBackUserInfo: vi.fn((_o?: { value?: string }) => (s.enrol ?? (() => ok(s.enrolled ?? ENROLLED)))()),
     setHandWriting: vi.fn((_o?: { value?: string }) => (s.pad ?? (() => ok({})))()),
+    clearCert: vi.fn((_o?: { value?: string }) => ok({})),
   };
   const pageNav = { push: vi.fn(), pop: vi.fn(), setRoot: vi.fn((_p: unknown) => Promise.resolve(true)), canGoBack: vi.fn() };
   const busy = fakeBusy();
@@ -190,6 +193,29 @@ describe('CauserregistPage', () => {
     expect(records(user)).toEqual([['0', '0']]);
     expect(dialogs.prompt).toHaveBeenCalledWith(enrolFailedText('人脸比对未通过'));
     expect(user.selfRegist).not.toHaveBeenCalled();
+  });
+
+  // A name that is not the account's legal name (a slip: 李思 for 李四), refused by the signing service
+  // at enrolment or by the server at the binding: the plain text, nothing bound, no certificate kept.
+  it.each<[string, Setup, boolean]>([
+    ['the signing service (E0102)', { enrol: () => fail('E0102', '姓名与实名信息不一致') }, false],
+    [
+      'the binding (403 name_mismatch)',
+      { selfRegist: () => Promise.reject(new HttpErrorResponse({ status: 403, error: '{"error":"name_mismatch"}' })) },
+      true,
+    ],
+  ])('a name refused by %s: "姓名与账户实名信息不一致"', async (_name, s, enrolledOnPhone) => {
+    const { user, dialogs, lib, pageNav } = await enrolled(s);
+    expect(dialogs.prompt.mock.calls).toEqual([[NAME_MISMATCH]]);
+    expect(records(user)).toEqual([['0', '0']]);
+    expect(pageNav.setRoot).not.toHaveBeenCalled();
+    expect(lib.clearCert.mock.calls).toEqual(enrolledOnPhone ? [[{ value: 'm-new' }]] : []);
+  });
+
+  it('another refusal of the binding keeps its own text and the certificate', async () => {
+    const { dialogs, lib } = await enrolled({ selfRegist: () => Promise.reject(new HttpErrorResponse({ status: 403, error: '{"error":"face_check_required"}' })) });
+    expect(dialogs.prompt.mock.calls).toEqual([[ENROL_BIND_FAILED]]);
+    expect(lib.clearCert).not.toHaveBeenCalled();
   });
 
   it('"取消" on the library screens is no failed enrolment: no prompt, no record', async () => {

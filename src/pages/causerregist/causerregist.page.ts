@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { ChangeDetectionStrategy, Component, inject, input, OnInit } from '@angular/core';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -36,6 +37,21 @@ export const LOGIN_AGAIN = '请重新登录！';
 export const MISMATCH_DELETED = '实名认证信息与注册信息不符！';
 export const MISMATCH_KEPT = '实名认证信息与注册信息不符！！';
 export const ENROL_BUSY = '正在实名认证…';
+/** The name given is not the account's legal name (the signing service's or the server's refusal). */
+export const NAME_MISMATCH = '姓名与账户实名信息不一致';
+/** The signing service's code for a name that is not the register's name of the number. */
+const NAME_REFUSED = 'E0102';
+
+/** A refusal of the binding because the enrolled name is not the account's legal name. */
+function nameRefused(e: unknown): boolean {
+  if (!(e instanceof HttpErrorResponse) || e.status !== 403) return false;
+  try {
+    const body = typeof e.error === 'string' ? JSON.parse(e.error) : e.error;
+    return body?.error === 'name_mismatch';
+  } catch {
+    return false;
+  }
+}
 
 /** The prompt after the library's enrolment failed, with the advice on light and movement. */
 export function enrolFailedText(errMsg: string): string {
@@ -122,6 +138,7 @@ export class CauserregistPage implements OnInit {
     } catch (e) {
       if (isCancel(e)) return undefined;
       void bjcajl(this.user, ATTEMPT_FAILED, ATTEMPT_ENROL);
+      if ((e as SignetFailure).errCode === NAME_REFUSED) return this.say(NAME_MISMATCH);
       return this.say(enrolFailedText((e as SignetFailure).errMsg ?? ''));
     }
     const idNo = enrolled.userIdCardNumber == null ? '' : String(enrolled.userIdCardNumber);
@@ -155,6 +172,11 @@ export class CauserregistPage implements OnInit {
     } catch (e) {
       console.log('请求出错了：' + errorText(e));
       void bjcajl(this.user, ATTEMPT_FAILED, ATTEMPT_ENROL);
+      if (nameRefused(e)) {
+        // a certificate in another name must not stay on the phone: the next login would take it for another person's
+        await signet(this.lib.clearCert({ value: enrolled.msspID })).catch((err) => console.log('清空证书失败', err));
+        return this.say(NAME_MISMATCH);
+      }
       return this.say(ENROL_BIND_FAILED);
     }
     void bjcajl(this.user, ATTEMPT_OK, ATTEMPT_ENROL);
