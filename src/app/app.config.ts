@@ -17,6 +17,9 @@ export const appConfig: ApplicationConfig = {
       scrollAssist: true,
       // The app's BackKey handles the device's back key, overlays included; the toolkit's own would act twice.
       hardwareBackButton: false,
+      // After a page change the focus goes to the new page's title (and back to where it was on the
+      // way back), not left on the page that went out of sight.
+      focusManagerPriority: ['heading', 'banner', 'content'],
     }),
     platformProviders(),
     // The stacks open pages by name through the table (loaded with the first page asked for); the
