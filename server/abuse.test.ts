@@ -225,6 +225,17 @@ describe('attacks and their refusals', () => {
     expect(t.ctx.db.prepare('SELECT count(*) AS n FROM certificates').get()).toEqual({ n: 0 });
   });
 
+  it.each([
+    ['regist', (t: Harness, name: string) =>
+      t.post('/auth/pub/user/regist', { userId: 'bidi1', password: md5('x'), contactor: name, idcard_no: '110101199506170014', mobileNo: '13900000001' }).then((r) => r.json)],
+    ['modifyPerson', (t: Harness, name: string) =>
+      t.post('/auth/user/base/modifyPerson', { mobile: '13900000001', contactor: name, idcardNo: idOf('lisi') }, 'lisi').then((r) => r.json)],
+  ] as const)('%s refuses a legal name with a right-to-left override, a NUL or a zero-width space', async (_l, send) => {
+    const t = await open(relaxedLimits());
+    for (const name of ['\u202e四李', '李\u0000四', '李\u200b四']) expect([0, false]).toContain(await send(t, name));
+    expect([1, true]).toContain(await send(t, '李四'));
+  });
+
   it('bind of a verified account to a certificate user enrolled with another face is refused', async () => {
     const t = await open();
     t.ctx.db.prepare(`INSERT INTO signing_users (msspid, name, idcard_no, face_hash, created_at) VALUES ('mine', '张三', ?, 'ffffffffffffffff', ?)`).run(idOf('zhangsan'), nowText());
@@ -295,15 +306,21 @@ describe('attacks and their refusals', () => {
     ['array elements', JSON.stringify(Array.from({ length: 100_000 }, () => 0))],
   ])('JSON with too much %s is refused before parsing, in under 5 ms on the server', async (_l, payload) => {
     const ctx = createContext({ dbPath: ':memory:' });
-    // the request log's time: from the request's arrival to its answer, on the server
+    const api = buildApi(ctx, { appDir: join(tmpdir(), 'no-such-build') });
+    // the server's own time from the body's arrival to the refusal, not the round trip through a loaded machine
+    const started = new WeakMap<object, number>();
     const times: number[] = [];
-    const api = buildApi(ctx, { appDir: join(tmpdir(), 'no-such-build'), log: (line) => times.push(Number(/ (\d+)ms$/.exec(line)![1])) });
+    api.addHook('preParsing', async (req, _reply, body) => {
+      started.set(req, performance.now());
+      return body;
+    });
+    api.addHook('onSend', async (req) => void times.push(performance.now() - (started.get(req) ?? Infinity)));
     try {
       for (let i = 0; i < 11; i++) {
         const r = await api.inject({ method: 'POST', url: '/signet/users', headers: { 'content-type': 'application/json' }, payload });
         expect([r.statusCode, r.json()]).toEqual([400, { errCode: 'E0001', errMsg: '请求参数错误' }]);
       }
-      // the median of many tries: one slow turn of a loaded machine aside (the unguarded parse took 750 ms)
+      // the median of many tries, one slow turn of a loaded machine aside (the unguarded parse of 2 MB took 750 ms)
       expect(times.sort((a, b) => a - b)[5]).toBeLessThan(5);
     } finally {
       await api.close();

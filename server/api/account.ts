@@ -6,7 +6,7 @@ import { badRequest, forbidden, HttpError, isNone, sendNull } from '../http';
 import { checkIdCard, idCardForms, normalizeIdCard } from '../idcard';
 import { faceHashOfPng } from '../images';
 import { nameKey, throttlesOf } from '../limits';
-import { REGISTER_PASS_MS } from '../register';
+import { isPrintableName, REGISTER_PASS_MS } from '../register';
 import { apiPlugin, fields, form, listOf, MAX_FIELD, OK, OK_REPLY, optional, type FormOf } from './plugin';
 
 const LOGIN_RE = /^[A-Za-z0-9_-]{3,16}$/;
@@ -149,7 +149,8 @@ export const accountApi: FastifyPluginAsync<{ ctx: ServerContext }> = async (app
     const name = b.contactor || b.userName;
     const idNo = b.idcard_no;
     const mobile = b.mobileNo;
-    if (!LOGIN_RE.test(login) || !DIGEST_RE.test(digest) || !name.trim() || name.length > 30 || !MOBILE_RE.test(mobile)) return 0;
+    // a legal name shows on certificates and documents: none that hides what it says
+    if (!LOGIN_RE.test(login) || !DIGEST_RE.test(digest) || !name.trim() || name.length > 30 || !isPrintableName(name) || !MOBILE_RE.test(mobile)) return 0;
     // 0 for a number that is taken: a look-up like checkIdcard
     lookup(req);
     const postal = b.postal_code === 'null' ? '' : b.postal_code;
@@ -208,7 +209,7 @@ export const accountApi: FastifyPluginAsync<{ ctx: ServerContext }> = async (app
     if (acc.validate_status === '1') return false;
     // false for a number another account holds: a look-up
     lookup(req, acc);
-    if (!name || !MOBILE_RE.test(mobile) || idCardResult(idNo, acc.login) !== '0') return false;
+    if (!name || !isPrintableName(name) || !MOBILE_RE.test(mobile) || idCardResult(idNo, acc.login) !== '0') return false;
     setPerson.run(name, normalizeIdCard(idNo), mobile, acc.login);
     return true;
   });
