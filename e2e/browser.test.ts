@@ -115,7 +115,7 @@ describe('web page viewer with the notices list', () => {
     await expect.poll(() => menu.count()).toBe(0);
     await expect(page.locator('ion-app > ion-nav > page-login').isVisible()).resolves.toBe(true);
     const stack = await page.evaluate(async () => {
-      const nav = document.querySelector('ion-app > ion-nav') as any;
+      const nav = document.querySelector<HTMLIonNavElement>('ion-app > ion-nav')!;
       return { length: await nav.getLength(), canGoBack: await nav.canGoBack() };
     });
     expect(stack).toEqual({ length: 1, canGoBack: false });

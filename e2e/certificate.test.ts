@@ -54,7 +54,7 @@ describe('certificate recovery', () => {
   beforeAll(async () => {
     // Verified, its certificate user known to the signing service, but not bound and not on this phone.
     const seed = demoSeed();
-    seed['accounts'].find((a: { login: string }) => a.login === 'zhangsan').msspid = null;
+    seed.accounts.find((a) => a.login === 'zhangsan')!.msspid = null;
     app = await startApp({ seed });
   });
   afterAll(() => app.close());

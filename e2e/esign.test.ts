@@ -188,7 +188,7 @@ describe('signing task list of a user without tasks', () => {
   it('shows the count 0 and empty lists', async () => {
     // 王五 without his one task
     const seed = demoSeed();
-    for (const a of seed.applications) a.tasks = a.tasks.filter((t: { signname: string }) => t.signname !== '王五');
+    for (const a of seed.applications) a.tasks = a.tasks?.filter((t) => t.signname !== '王五');
     const app = await startApp({ seed });
     try {
       await login(app, { login: 'wangwu', password: 'Ww123456', name: '王五', idCardNo: '370212198511203018', phone: '15805320003' });

@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/index';
 import { relaxedLimits, type Limits } from '../server/limits';
+import type { SeedFile } from '../server/seed';
+import type { ComponentRef } from '@ionic/core';
 // @ts-expect-error plain JS helper shared with the scripts
 import { findChromium } from '../scripts/chromium.mjs';
 
@@ -25,8 +27,20 @@ export interface AppUnderTest {
   close(): Promise<void>;
 }
 
+/** What a test build puts on `window` for browser tests (see app.component.ts): the root stack and the page loader. */
+export interface TestHooks {
+  rootNav: { setRoot(page: unknown): Promise<boolean>; push(page: unknown): Promise<boolean>; pop(): Promise<boolean> };
+  /** A page's component class by its name in the page table, as an ion-nav takes it. */
+  loadPage(name: string): Promise<ComponentRef>;
+}
+declare global {
+  interface Window {
+    lanyu: TestHooks;
+  }
+}
+
 /** The demo seed, parsed, for tests that adjust it. */
-export function demoSeed(): Record<string, any> {
+export function demoSeed(): Required<SeedFile> {
   return JSON.parse(readFileSync(demoSeedPath, 'utf8'));
 }
 

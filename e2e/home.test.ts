@@ -5,7 +5,7 @@ import { acceptPlainAlerts, takePrompt } from './sign-helpers';
 
 const NO_APPROVAL_INFO = '暂无审批信息，请稍后点击查看！';
 const seed = demoSeed();
-const stepsOf = (openo: string) => seed.businesses.find((b: { openo: string }) => b.openo === openo).steps;
+const stepsOf = (openo: string) => seed.businesses.find((b) => b.openo === openo)?.steps ?? [];
 
 interface ListRequest {
   path: string;

@@ -14,8 +14,8 @@ const pushOnTab = async (page: Page, tab: string, name: string) => {
   await page.locator(`ion-tab[tab="${tab}"] ion-nav > .ion-page`).first().waitFor({ state: 'attached' });
   await page.evaluate(
     async ([tab, name]) => {
-      const l = (window as any).lanyu;
-      const nav = document.querySelector(`ion-tab[tab="${tab}"] ion-nav`) as any;
+      const l = window.lanyu;
+      const nav = document.querySelector<HTMLIonNavElement>(`ion-tab[tab="${tab}"] ion-nav`)!;
       await nav.push(await l.loadPage(name));
     },
     [tab, name],
@@ -57,7 +57,7 @@ describe('welcome slides', () => {
     await skips.nth(2).click();
     await page.locator('page-login').waitFor();
     await expect.poll(() => page.locator('page-welcome').count()).toBe(0);
-    const canGoBack = await page.evaluate(() => (document.querySelector('ion-app > ion-nav') as any).canGoBack());
+    const canGoBack = await page.evaluate(() => document.querySelector<HTMLIonNavElement>('ion-app > ion-nav')!.canGoBack());
     expect(canGoBack).toBe(false);
   });
 });
@@ -75,7 +75,7 @@ describe('tabs', () => {
     await page.locator('page-welcome .skip').first().click();
     await page.locator('page-login').waitFor();
     await page.evaluate(async () => {
-      const l = (window as any).lanyu;
+      const l = window.lanyu;
       await l.rootNav.setRoot(await l.loadPage('TabsPage'));
     });
     await page.locator('ion-tab-bar').waitFor();
@@ -109,11 +109,11 @@ describe('tabs', () => {
 
     // a page above the tabs on the root stack; popping it selects "首页" again
     await page.evaluate(async () => {
-      const l = (window as any).lanyu;
+      const l = window.lanyu;
       await l.rootNav.push(await l.loadPage('LoginPage'));
     });
     await page.locator('ion-app > ion-nav > page-login').waitFor();
-    await page.evaluate(() => (window as any).lanyu.rootNav.pop());
+    await page.evaluate(() => window.lanyu.rootNav.pop());
     await page.locator('ion-app > ion-nav > page-login').waitFor({ state: 'detached' });
     await expect.poll(() => selectedTab(page)).toBe('首页');
     // the other tabs kept their stacks

@@ -37,7 +37,7 @@ describe('the awaiting-task badge of "电子签章"', () => {
   it('counts the tasks and drops by one after a signature', async () => {
     // 李四 with five awaiting tasks: the seed without the applications LY2025SQ0112 to LY2025SQ0124
     const seed = demoSeed();
-    seed['applications'] = (seed['applications'] as { openo: string }[]).filter((a) => !(a.openo >= 'LY2025SQ0112' && a.openo <= 'LY2025SQ0124'));
+    seed.applications = seed.applications.filter((a) => !(a.openo >= 'LY2025SQ0112' && a.openo <= 'LY2025SQ0124'));
     app = await startApp({ seed });
     const page = app.page;
     await acceptPlainAlerts(page);

@@ -68,7 +68,8 @@ export function bodyParsers(app: FastifyInstance, bodyLimit: number) {
       chunks.push(chunk);
     });
     payload.on('end', () => {
-      if (!over) json(req, Buffer.concat(chunks).toString('utf8'), done);
+      // the default parser answers through `done`; its type also allows the promise form
+      if (!over) void json(req, Buffer.concat(chunks).toString('utf8'), done);
     });
     payload.on('error', (e) => {
       if (!over) stop(e);

@@ -29,7 +29,7 @@ function bindings(sql: string): unknown[] {
 
 /** What is wrong with a statement's plan: reading a growing table whole, or sorting a whole list to page it. */
 export function planFaults(db: Database.Database, sql: string): string[] {
-  const plan = realPrepare.call(db, `EXPLAIN QUERY PLAN ${sql}`).all(...(bindings(sql) as [{}])) as { detail: string }[];
+  const plan = realPrepare.call(db, `EXPLAIN QUERY PLAN ${sql}`).all(...(bindings(sql) as [Record<string, unknown>])) as { detail: string }[];
   const faults: string[] = [];
   for (const { detail } of plan) {
     const scan = /^SCAN (\w+)/.exec(detail);

@@ -71,5 +71,6 @@ export function openRegister(db: Db, seed: Pick<SeedFile, 'accounts' | 'signingU
  * other invisible format characters, so what a verifier shows is what was checked.
  */
 export function isPrintableName(name: string): boolean {
-  return !/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\u115F\u1160\u3164\uFFA0\u034F\u17B4\u17B5\u180B-\u180F\uFE00-\uFE0F]/u.test(name);
+  // the combining marks in a class of their own: after another character they would read as one
+  return !/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\u115F\u1160\u3164\uFFA0]|[\u034F\u17B4\u17B5\u180B-\u180F\uFE00-\uFE0F]/u.test(name);
 }

@@ -46,6 +46,8 @@ export interface Harness {
   api: FastifyInstance;
   web: FastifyInstance;
   /** A form POST as the app sends it; `auth` is a login name with its demo password, or a header; `from` the client's address. */
+  // The replies are read loosely on purpose: each of the many assertions on them names the shape it expects.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   post(path: string, body: Record<string, string> | string, auth?: string, from?: string): Promise<{ status: number; json: any; text: string }>;
   /** The document path that getPdfUrl hands `login` for an application. */
   pdfUrl(openo: string, login: string): Promise<string>;

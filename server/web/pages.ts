@@ -116,7 +116,7 @@ export function articleList(articleHref: (id: number) => string): string {
 }
 
 export function articlePage(a: Article, listHref: string): string {
-  const body = `<article><h1>${esc(a.title)}</h1><span class="date">澜屿市行政审批服务局　${esc(a.date)}</span>
+  const body = `<article><h1>${esc(a.title)}</h1><span class="date">澜屿市行政审批服务局\u3000${esc(a.date)}</span>
 ${a.paragraphs.map((p) => `<p>${esc(p)}</p>`).join('\n')}
 </article>
 <a class="back" href="${esc(listHref)}">返回列表</a>`;

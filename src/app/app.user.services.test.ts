@@ -314,13 +314,11 @@ describe('UserService stored record', () => {
     expect(Object.fromEntries(kv.data)).toEqual({ username: NAME, idcardNo: ID, truename: '张三', mobileno: '138' });
     expect(Object.fromEntries(secure.data)).toEqual({ password: DIGEST });
 
-    s.saveUserInfoById('mobileno', '139');
-    await Promise.resolve();
+    await s.saveUserInfoById('mobileno', '139');
     expect(kv.data.get('mobileno')).toBe('139');
     expect(s.mobileno).toBe('138');
 
-    s.clearUserInfo();
-    await Promise.resolve();
+    await s.clearUserInfo();
     expect(kv.data.size + secure.data.size).toBe(0);
     expect(s.username).toBe(NAME);
   });

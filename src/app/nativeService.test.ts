@@ -1,3 +1,4 @@
+import type { Mock } from 'vitest';
 import { Injector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
@@ -76,7 +77,7 @@ function fakeDialogs() {
 
 let device: ReturnType<typeof fakeDevice>;
 let dialogs: ReturnType<typeof fakeDialogs>;
-let users: { getVersion: ReturnType<typeof vi.fn> };
+let users: { getVersion: Mock<() => Promise<unknown>> };
 let log: { mock: { calls: unknown[][] }; mockRestore: () => void };
 
 function setup(opts: { platform?: Device['platform']; apk?: string } = {}): NativeService {

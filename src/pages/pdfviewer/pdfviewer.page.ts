@@ -14,7 +14,6 @@ import { confirmed, record, ReplyError, required, rows, text } from '../../app/r
 import { offerHandwriting } from '../../app/handwriting-offer';
 import { NativeService } from '../../app/nativeService';
 import { PageNav } from '../../app/nav/nav-delegate';
-import { Constants } from '../../providers/constants';
 import { DIALOGS } from '../../platform/dialogs';
 import { Busy, type BusyHold } from '../../platform/busy';
 import { certificateUser, isCancel, SIGNET, signet } from '../../platform/signet';

@@ -250,23 +250,18 @@ export function faceScreen(): Promise<string | null> {
       s.close();
       resolve(value);
     };
+    const take = async () => {
+      start.disabled = cancel.disabled = true;
+      s.hint('检测中…');
+      try {
+        finish(choice === 'camera' ? cameraFrame(video) : await pictureBase64(FACE_PICTURES[choice]));
+      } catch {
+        start.disabled = cancel.disabled = false;
+        s.hint('人脸采集失败，请重试', true);
+      }
+    };
     const cancel = button(s, '取消', 'cancel', () => finish(null));
-    const start = button(
-      s,
-      '开始检测',
-      'start',
-      async () => {
-        start.disabled = cancel.disabled = true;
-        s.hint('检测中…');
-        try {
-          finish(choice === 'camera' ? cameraFrame(video) : await pictureBase64(FACE_PICTURES[choice]));
-        } catch {
-          start.disabled = cancel.disabled = false;
-          s.hint('人脸采集失败，请重试', true);
-        }
-      },
-      true,
-    );
+    const start = button(s, '开始检测', 'start', () => void take(), true);
   });
 }
 

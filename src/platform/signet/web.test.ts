@@ -1,3 +1,4 @@
+import type { Mock } from 'vitest';
 /// <reference types="node" />
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -128,7 +129,7 @@ function fakeContext(canvas: HTMLCanvasElement) {
 }
 
 let service: FakeService;
-let fetchMock: ReturnType<typeof vi.fn>;
+let fetchMock: Mock<(input: RequestInfo | URL, init?: RequestInit) => Promise<Response>>;
 
 beforeEach(() => {
   localStorage.clear();
