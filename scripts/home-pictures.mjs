@@ -1,6 +1,5 @@
 // The home page's and the approval-step page's pictures (no words: those are the pages' own text), written as SVG: flat drawings stay sharp on a
-// 3x screen at a few hundred bytes each. Text uses the phone's own CJK font.
-const font = `font-family="PingFang SC, Noto Sans CJK SC, Microsoft YaHei, sans-serif"`;
+// 3x screen at a few hundred bytes each.
 const svg = (w, h, body) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body.replace(/\n\s*/g, '')}</svg>\n`;
 
