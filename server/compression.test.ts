@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { harness, basic, type Harness } from './testing/harness';
+import { harness, basic, idOf, type Harness } from './testing/harness';
 import { warmViewerFiles } from './web';
 
 // a build as scripts/build.mjs leaves it: hashed chunks with their compressed forms beside them
@@ -46,8 +46,7 @@ describe('compressed and cached replies', () => {
     ['pdf.js under its release', 'web', async () => (await viewerAssets()).pdfjs + '/pdf.min.mjs', /immutable/],
     ['the pdf.js worker under its release', 'web', async () => (await viewerAssets()).pdfjs + '/pdf.worker.min.mjs', /immutable/],
     ['the viewer script under its hash', 'web', async () => (await viewerAssets()).script, /immutable/],
-    ['the notices list', 'web', () => '/psout/jsp/mirel/pubservice/network/app_article_list.jsp', /.*/],
-    ['a document', 'web', async () => '/' + (await h.pdfUrl('LY2025SQ0110', 'lisi')), /no-cache/],
+    ['the viewer page', 'web', async () => `/archive/generic/web/viewer.jsp?file=${encodeURIComponent(`http://127.0.0.1:8101/${await h.pdfUrl('LY2025SQ0110', 'lisi')}`)}`, /no-store/],
   ])('%s: compressed as asked, the same bytes once decoded, cached as fits', async (_l, server, url, cache) => {
     const u = await url();
     const plain = await fetchFrom(server, u, 'identity');
@@ -63,16 +62,27 @@ describe('compressed and cached replies', () => {
     }
   });
 
+  it('a document goes out as it is: its streams are compressed already', async () => {
+    const r = await fetchFrom('web', '/' + (await h.pdfUrl('LY2025SQ0110', 'lisi')), 'br, gzip');
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-encoding']).toBeUndefined();
+    expect(r.rawPayload.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+  });
+
   it('a list of the API goes out compressed when it is large enough', async () => {
+    const db = h.ctx.db;
+    db.prepare(`INSERT INTO applications (openo, entname) VALUES ('LYBIG', '澜屿市长列表科技有限公司')`).run();
+    const task = db.prepare(`INSERT INTO sign_tasks (recid, openo, signcerno, signname, entname, sext_timestamp, signstatus) VALUES (?, 'LYBIG', ?, '李四', '澜屿市长列表科技有限公司', '2025-01-01 00:00:00', '1')`);
+    for (let i = 0; i < 80; i++) task.run(`BIG${i}`, idOf('lisi'));
     const r = await h.api.inject({
       method: 'POST',
-      url: '/auth/wsdj/flow/dzqz?page=0&size=50',
+      url: '/auth/wsdj/flow/dzqz?page=0&size=100',
       headers: { authorization: basic('lisi'), 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'gzip' },
       payload: 'signcerno=null&entname=null&signstatus=',
     });
     expect(r.statusCode).toBe(200);
     expect(r.headers['content-encoding']).toBe('gzip');
-    expect(JSON.parse(gunzipSync(r.rawPayload).toString('utf8')).length).toBeGreaterThan(15);
+    expect(JSON.parse(gunzipSync(r.rawPayload).toString('utf8')).length).toBe(100);
   });
 
   it('a compressed request body is not inflated past the body limits', async () => {

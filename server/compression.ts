@@ -3,8 +3,8 @@ import { brotliCompress, constants, gzip } from 'node:zlib';
 import compress from '@fastify/compress';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-/** Text, JSON, scripts and documents; pictures and packages are compressed already. */
-const COMPRESSIBLE = /^(text\/|application\/(json|javascript|pdf|xml)|image\/svg\+xml)/;
+/** Text, JSON and scripts; pictures, packages and PDF files (their streams are deflated) are compressed already. */
+const COMPRESSIBLE = /^(text\/|application\/(json|javascript|xml)|image\/svg\+xml)/;
 
 /**
  * Compresses what a server answers, at a level quick enough for answers made per request (files
@@ -16,6 +16,8 @@ export function compressReplies(app: FastifyInstance): void {
     global: true,
     globalDecompression: false,
     threshold: 1024,
+    // in one call up to here: a zlib stream per reply costs more than compressing a page or a list
+    syncThreshold: 65536,
     encodings: ['br', 'gzip'],
     customTypes: COMPRESSIBLE,
     brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
@@ -45,8 +47,9 @@ function accepted(req: FastifyRequest): Encoding | null {
 }
 
 /**
- * A file kept in memory with its compressed forms, made once at the strongest level on the thread
- * pool (the loop goes on meanwhile). Until a form is ready the file goes out in the next best form.
+ * A file kept in memory with its compressed forms, made once on the thread pool (the loop goes on
+ * meanwhile). Brotli 9 rather than 11: a tenth larger, but a tenth of the time for pdf.js's megabyte,
+ * which would hold the pool's threads for seconds. Until a form is ready the file goes out as any reply.
  */
 export class Precompressed {
   private forms: Partial<Record<Encoding, Buffer>> = {};
@@ -57,7 +60,7 @@ export class Precompressed {
   ready(): Promise<void> {
     return (this.making ??= (async () => {
       const [br, gzip] = await Promise.all([
-        brotli(this.bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: this.bytes.length } }),
+        brotli(this.bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 9, [constants.BROTLI_PARAM_SIZE_HINT]: this.bytes.length } }),
         gzipped(this.bytes, { level: 9 }),
       ]);
       this.forms = { br, gzip };

@@ -53,6 +53,8 @@ export const sha256Base64 = (b: Uint8Array) => createHash('sha256').update(b).di
 /** A step a generated application document goes through before it is kept (a certification, say). */
 export type GenerationStep = (openo: string, pdf: Uint8Array) => Promise<Uint8Array> | Uint8Array;
 
+/** A list page is at most this long. */
+const MAX_PREPARED = 100;
 /** Verdicts of this many revisions are kept; a revision's bytes never change, so a verdict never goes stale. */
 const VERDICTS_KEPT = 256;
 
@@ -65,13 +67,13 @@ export class DocumentStore {
   private pending = new Map<string, Promise<Buffer>>();
   private readonly steps: GenerationStep[] = [];
   private readonly verdicts = new Map<string, SignatureCheck[]>();
+  private readonly ungenerated = new Map<number, ReturnType<Db['prepare']>>();
   private readonly q;
 
   constructor(private readonly db: Db) {
     upgradePaths(db);
     this.q = {
       app: db.prepare('SELECT openo, entname, pdf_url, current_pdf FROM applications WHERE openo = ?'),
-      ungenerated: db.prepare(`SELECT openo, entname, pdf_url, current_pdf FROM applications WHERE openo = ? AND pdf_url <> '' AND current_pdf IS NULL`),
       keep: db.prepare('UPDATE applications SET unsigned_pdf = ?, current_pdf = ? WHERE openo = ? AND current_pdf IS NULL'),
       currentPdf: db.prepare('SELECT current_pdf FROM applications WHERE openo = ?'),
       replace: db.prepare('UPDATE applications SET current_pdf = ?, pdf_url = ? WHERE openo = ?'),
@@ -100,13 +102,13 @@ export class DocumentStore {
    * current request, so that opening one of them later only reads it.
    */
   prepare(openos: Iterable<string>): void {
-    const todo = [...openos];
+    const asked = [...new Set(openos)].slice(0, MAX_PREPARED);
+    if (!asked.length) return;
+    // one look for the whole page; most pages have every document made already
+    const todo = (this.ungeneratedOf(asked.length).all(...(asked as [string])) as AppRow[]).filter((r) => !this.pending.has(r.openo));
     const next = () => {
-      const openo = todo.shift();
-      if (!openo || !this.db.open) return;
-      if (this.pending.has(openo)) return void setImmediate(next);
-      const row = this.q.ungenerated.get(openo) as AppRow | undefined;
-      if (!row) return void setImmediate(next);
+      const row = todo.shift();
+      if (!row || !this.db.open) return;
       this.generate(row).then(
         () => setImmediate(next),
         (e: Error) => {
@@ -115,7 +117,18 @@ export class DocumentStore {
         },
       );
     };
-    setImmediate(next);
+    if (todo.length) setImmediate(next);
+  }
+
+  private ungeneratedOf(n: number) {
+    let q = this.ungenerated.get(n);
+    if (!q) {
+      q = this.db.prepare(
+        `SELECT openo, entname, pdf_url, current_pdf FROM applications WHERE openo IN (${new Array(n).fill('?').join(', ')}) AND pdf_url <> '' AND current_pdf IS NULL`,
+      );
+      this.ungenerated.set(n, q);
+    }
+    return q;
   }
 
   /** The one way an application document is made: generated, through the added steps, kept. */

@@ -34,7 +34,7 @@ export function planFaults(db: Database.Database, sql: string): string[] {
   for (const { detail } of plan) {
     const scan = /^SCAN (\w+)/.exec(detail);
     if (scan && !FIXED.has(scan[1]) && !/VIRTUAL TABLE INDEX \d+:M/.test(detail) && scan[1] !== 'CONSTANT') faults.push(detail);
-    if (/LIMIT \?/.test(sql) && /OFFSET/.test(sql) && /USE TEMP B-TREE/.test(detail)) faults.push(`${detail} (a page sorts the whole list)`);
+    if (/ORDER BY/.test(sql) && /LIMIT \?/.test(sql) && /USE TEMP B-TREE/.test(detail)) faults.push(`${detail} (a page sorts the whole list)`);
   }
   return faults;
 }

@@ -76,14 +76,15 @@ const bureauWeb: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx 
 
   app.get('/favicon.ico', async (_req, reply) => reply.code(204).send());
 
-  app.get(`${NETWORK}/app_article_list.jsp`, async (_req, reply) =>
-    reply.type('text/html; charset=utf-8').send(articleList((id) => `app_article.jsp?id=${id}`)),
-  );
+  // the notices do not change while the server runs: each page is made and compressed once
+  const listPage = new Precompressed(Buffer.from(articleList((id) => `app_article.jsp?id=${id}`), 'utf8'));
+  const articlePages = new Map(ARTICLES.map((a) => [String(a.id), new Precompressed(Buffer.from(articlePage(a, 'app_article_list.jsp'), 'utf8'))]));
+  app.get(`${NETWORK}/app_article_list.jsp`, async (req, reply) => listPage.send(req, reply.type('text/html; charset=utf-8')));
 
   app.get<{ Querystring: { id?: string } }>(`${NETWORK}/app_article.jsp`, async (req, reply) => {
-    const a = ARTICLES.find((x) => String(x.id) === req.query.id);
+    const a = articlePages.get(String(req.query.id));
     if (!a) return reply.code(404).type('text/html; charset=utf-8').send(page('未找到', '<article><p>该文章不存在或已撤下。</p></article><a class="back" href="app_article_list.jsp">返回列表</a>'));
-    return reply.type('text/html; charset=utf-8').send(articlePage(a, 'app_article_list.jsp'));
+    return a.send(req, reply.type('text/html; charset=utf-8'));
   });
 
   app.get('/psout/jsp/download.html', async (_req, reply) =>
@@ -119,6 +120,23 @@ const bureauWeb: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx 
       .send(viewerPage(url.href, VIEWER, await signaturesOf(url.pathname), VIEWER_ASSETS));
   });
 
+  // asked for by the app in a hidden frame while a list of documents is shown: the viewer's files come
+  // into the cache of this server's frames before the first document is opened
+  const prefetchPage = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>预载</title>${[
+    VIEWER_ASSETS.script,
+    `${VIEWER_ASSETS.pdfjs}/pdf.min.mjs`,
+    `${VIEWER_ASSETS.pdfjs}/pdf.worker.min.mjs`,
+  ]
+    .map((href) => `<link rel="prefetch" href="${href}" crossorigin>`)
+    .join('')}</head><body></body></html>`;
+  app.get(`${VIEWER}/prefetch.html`, async (_req, reply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', 'no-cache')
+      .header('Content-Security-Policy', "default-src 'self'")
+      .send(prefetchPage),
+  );
+
   // the viewer's script under its content's hash (cached for good), and under its old name for pages cached before
   app.get(VIEWER_ASSETS.script, async (req, reply) => VIEWER_SCRIPT_FILE.send(req, reply.type('text/javascript; charset=utf-8').header('Cache-Control', IMMUTABLE)));
   app.get(`${VIEWER}/viewer.mjs`, async (req, reply) => VIEWER_SCRIPT_FILE.send(req, reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache')));
@@ -146,17 +164,29 @@ const bureauWeb: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx 
       .send(bytes);
   });
 
-  /** The signature line above a document of this server: every embedded signature, verified here. */
+  // a path names one revision of a document for good (a new revision gets a new path), so its lines are kept by path
+  const lines = new Map<string, string>();
   const signaturesOf = async (pathname: string): Promise<string> => {
+    const kept = lines.get(pathname);
+    if (kept !== undefined) return kept;
+    const made = await verifiedLines(pathname);
+    if (made === null) return '';
+    if (lines.size >= 256) lines.delete(lines.keys().next().value!);
+    lines.set(pathname, made);
+    return made;
+  };
+
+  /** The signature line above a document of this server: every embedded signature, verified here; null without a document. */
+  const verifiedLines = async (pathname: string): Promise<string | null> => {
     let path: string;
     try {
       path = decodeURIComponent(pathname).replace(/^\/+/, '');
     } catch {
-      return '';
+      return null;
     }
-    if (!path.startsWith('archive/')) return '';
+    if (!path.startsWith('archive/')) return null;
     const bytes = await ctx.docs.byPath(path);
-    if (!bytes) return '';
+    if (!bytes) return null;
     const ca = await authorityOf(ctx.db);
     let checks;
     try {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { harness, idOf, type Harness } from '../testing/harness';
+import { basic, harness, idOf, md5, PASSWORDS, type Harness } from '../testing/harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -127,6 +127,27 @@ describe('name check', () => {
     expect(await check('鱼', '鲸')).toEqual(['澜屿市鲸鱼有限公司']);
     h.ctx.db.prepare('DELETE FROM enterprise_names WHERE entname = ?').run('澜屿市云帆物流有限公司');
     expect(await check('物流', '云帆')).toEqual([]);
+  });
+});
+
+describe('paging far down a list', () => {
+  it('pages walked in turn, asked out of turn, or after a new row hold the rows of one long page, ties in time kept apart', async () => {
+    const db = h.ctx.db;
+    db.prepare(`INSERT INTO accounts (login, password_md5, legal_name, idcard_no, created_at) VALUES ('pager', ?, '翻页', '370202199001010011', '2025-01-01')`).run(md5(PASSWORDS.lisi));
+    const add = db.prepare(`INSERT INTO businesses (openo, owner_login, entname, recent_savetime, biz_state) VALUES (?, 'pager', ?, ?, '10')`);
+    // three rows share each time, so a page often ends inside a tie
+    for (let i = 0; i < 40; i++) add.run(`PG${String(i).padStart(3, '0')}`, `澜屿市翻页${i}有限公司`, `2025-01-${String(10 + Math.floor(i / 3)).padStart(2, '0')} 08:00:00`);
+    const list = async (page: number, size: number) =>
+      ((await h.post(`/auth/wsdj/apply/ywbl?page=${page}&size=${size}`, '&entname=null&userid=pager', basic('pager', md5(PASSWORDS.lisi)))).json as { openo: string }[]).map((r) => r.openo);
+    const all = await list(0, 100);
+    expect(all).toHaveLength(40);
+    const walked: string[] = [];
+    for (let p = 0; p < 6; p++) walked.push(...(await list(p, 7)));
+    expect(walked).toEqual(all);
+    expect(await list(4, 7)).toEqual(all.slice(28, 35));
+    // a row saved meanwhile at the top does not push a row of the next page back onto it
+    add.run('PG999', '澜屿市翻页新有限公司', '2025-02-01 08:00:00');
+    expect(await list(5, 7)).toEqual(all.slice(35, 40));
   });
 });
 

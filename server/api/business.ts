@@ -4,6 +4,7 @@ import type { ServerContext } from '../context';
 import { forbidden, isNone, likeAnywhere, paging, sendNull } from '../http';
 import { normalizeIdCard } from '../idcard';
 import { sameName, sameNameSearchTexts } from '../names';
+import { keysetList } from './keyset';
 import { apiPlugin, form, listOf, MAX_FIELD, optional, type FormOf } from './plugin';
 
 /** A name filter: "null" or empty means none; otherwise a bound LIKE pattern. */
@@ -46,24 +47,37 @@ export const businessApi: FastifyPluginAsync<{ ctx: ServerContext }> = async (ap
   const namesHolding = db.prepare(
     `SELECT entname FROM enterprise_names WHERE id IN (SELECT rowid FROM enterprise_names_fts WHERE enterprise_names_fts MATCH ?) ORDER BY entname LIMIT 1000`,
   );
-  const businesses = db.prepare(
-    `SELECT entname, recent_savetime AS recentSavetime, openo, biz_state AS bizState, biz_state_ext AS bizStateExt
-     FROM businesses WHERE owner_login = ? AND (? IS NULL OR entname LIKE ? ESCAPE '\\')
-     ORDER BY recent_savetime DESC, openo LIMIT ? OFFSET ?`,
-  );
-  const licences = db.prepare(
-    `SELECT entname, recent_savetime AS recentSavetime, pripid FROM licences
-     WHERE cerno = ? AND (? IS NULL OR entname LIKE ? ESCAPE '\\')
-     ORDER BY recent_savetime DESC, pripid LIMIT ? OFFSET ?`,
-  );
+  const businesses = keysetList(db, {
+    from: `SELECT entname, recent_savetime AS recentSavetime, openo, biz_state AS bizState, biz_state_ext AS bizStateExt FROM businesses`,
+    where: 'owner_login = ?',
+    time: 'recent_savetime',
+    key: 'openo',
+    timeOut: 'recentSavetime',
+    keyOut: 'openo',
+  });
+  const licences = keysetList(db, {
+    from: `SELECT entname, recent_savetime AS recentSavetime, pripid FROM licences`,
+    where: 'cerno = ?',
+    time: 'recent_savetime',
+    key: 'pripid',
+    timeOut: 'recentSavetime',
+    keyOut: 'pripid',
+  });
   const licence = db.prepare('SELECT cerno, lcbizlic_url AS lcbizlicUrl FROM licences WHERE pripid = ?');
   const businessOwner = db.prepare('SELECT owner_login FROM businesses WHERE openo = ?');
   const steps = db.prepare('SELECT blhj, blyj, year, sext_timestamp AS sextTimestamp, result FROM approval_steps WHERE openo = ? ORDER BY seq');
-  // one statement per shape of the filter: a "state or any" test in SQL would keep the index from the state
-  const taskColumns = `SELECT recid, openo, entname, sext_timestamp AS sextTimestamp, signstatus FROM sign_tasks`;
-  const taskOrder = `(? IS NULL OR entname LIKE ? ESCAPE '\\') ORDER BY sext_timestamp DESC, recid LIMIT ? OFFSET ?`;
-  const tasksAny = db.prepare(`${taskColumns} WHERE signcerno = ? AND ${taskOrder}`);
-  const tasksInState = db.prepare(`${taskColumns} WHERE signcerno = ? AND signstatus = ? AND ${taskOrder}`);
+  // one list per shape of the filter: a "state or any" test in SQL would keep the index from the state
+  const taskList = (where: string) =>
+    keysetList(db, {
+      from: `SELECT recid, openo, entname, sext_timestamp AS sextTimestamp, signstatus FROM sign_tasks`,
+      where,
+      time: 'sext_timestamp',
+      key: 'recid',
+      timeOut: 'sextTimestamp',
+      keyOut: 'recid',
+    });
+  const tasksAny = taskList('signcerno = ?');
+  const tasksInState = taskList('signcerno = ? AND signstatus = ?');
 
   app.post<{ Body: FormOf<typeof industryBody> }>(
     '/auth/wsdj/com/napbyname',
@@ -95,7 +109,7 @@ export const businessApi: FastifyPluginAsync<{ ctx: ServerContext }> = async (ap
       const { limit, offset } = pageOf(req);
       const filter = nameFilter(req.body.entname);
       if (!isNone(req.body.userid) && req.body.userid !== acc.login) throw forbidden();
-      return businesses.all(acc.login, filter, filter, limit, offset);
+      return businesses([acc.login], filter, limit, offset);
     },
   );
 
@@ -107,7 +121,7 @@ export const businessApi: FastifyPluginAsync<{ ctx: ServerContext }> = async (ap
       const { limit, offset } = pageOf(req);
       const filter = nameFilter(req.body.entname);
       ownIdCard(acc, req.body.cerno);
-      return licences.all(acc.idcard_no, filter, filter, limit, offset);
+      return licences([acc.idcard_no], filter, limit, offset);
     },
   );
 
@@ -142,10 +156,10 @@ export const businessApi: FastifyPluginAsync<{ ctx: ServerContext }> = async (ap
       const filter = nameFilter(req.body.entname);
       const status = req.body.signstatus;
       const rows = (
-        isNone(status) ? tasksAny.all(acc.idcard_no, filter, filter, limit, offset) : tasksInState.all(acc.idcard_no, status, filter, filter, limit, offset)
-      ) as { openo: string }[];
-      // the documents behind the list are made now, so that a tap on one only reads it
-      docs.prepare(rows.map((r) => r.openo));
+        isNone(status) ? tasksAny([acc.idcard_no], filter, limit, offset) : tasksInState([acc.idcard_no, status], filter, limit, offset)
+      ) as { openo: string; signstatus: string }[];
+      // the documents awaiting a signature are made now, so that a tap on one only reads it
+      docs.prepare(rows.filter((r) => r.signstatus === '1').map((r) => r.openo));
       return rows;
     },
   );

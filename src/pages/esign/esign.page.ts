@@ -24,6 +24,9 @@ import { ListState } from '../../app/list-state';
 import { PagedList, type Completable } from '../../app/paged-list';
 import { ReplyError } from '../../app/reply';
 import { PageNav } from '../../app/nav/nav-delegate';
+import { PAGE_LOADER, resolvePage } from '../../app/nav/page-loader';
+import { FIRST, FirstReplies, firstReply } from '../../app/first-replies';
+import { prefetchViewerFiles } from '../../app/viewer-prefetch';
 import { Constants, viewerUrl } from '../../providers/constants';
 import { DIALOGS } from '../../platform/dialogs';
 import { errorText, failureMessage } from '../../providers/errors';
@@ -103,6 +106,8 @@ export class EsignPage implements AfterViewInit {
   private readonly badge = inject(TaskBadge);
   private readonly nav = inject(PageNav);
   private readonly dialogs = inject(DIALOGS);
+  private readonly first = inject(FirstReplies, { optional: true });
+  private readonly pages = inject(PAGE_LOADER, { optional: true });
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private readonly destroyRef = inject(DestroyRef);
 
@@ -208,6 +213,8 @@ export class EsignPage implements AfterViewInit {
     }
     const visit = this.visit;
     if (!(await this.ready())) return;
+    // the viewer's code loads while its document's address is asked for
+    resolvePage(this.pages, 'PdfviewerPage').catch(() => undefined);
     let pdfUrl: unknown;
     try {
       const reply = await this.user.getPdfUrl(openo);
@@ -239,6 +246,7 @@ export class EsignPage implements AfterViewInit {
     if (!(await this.ready())) return;
     await this.lists[flag].load(null);
     if (flag === '1') this.showBadge();
+    if (flag === '1' && this.lists['1'].rows().length) this.prepareViewer();
   }
 
   private showBadge(): void {
@@ -252,11 +260,22 @@ export class EsignPage implements AfterViewInit {
   private async fetch(page: number, flag: SignStatus): Promise<unknown> {
     if (!(await this.ready())) throw new Error('no stored credentials');
     try {
-      return await this.user.getFullFlowSign(page, Constants.PAGE_SIZE, null, flag);
+      // the first page comes from the request sent with the tab change, when there is one
+      const request = () => this.user.getFullFlowSign(page, Constants.PAGE_SIZE, null, flag);
+      return await (page === 0 ? firstReply(this.first, FIRST.tasks(flag), request) : request());
     } catch (e) {
       if (flag === '2' && page > 0) void this.dialogs.prompt('出错了：' + failureMessage(e));
       throw e;
     }
+  }
+
+  /** While the awaiting list is shown: the viewer's code and files, so that a tap only loads the document. */
+  private prepareViewer(): void {
+    const idle = (run: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2000 }) : setTimeout(run, 300));
+    idle(() => {
+      resolvePage(this.pages, 'PdfviewerPage').catch(() => undefined);
+      prefetchViewerFiles();
+    });
   }
 
   /** False when no credentials are stored: then nothing is sent. */

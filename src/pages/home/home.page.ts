@@ -8,6 +8,7 @@ import { PageNav } from '../../app/nav/nav-delegate';
 import { TabContainer } from '../../app/tab-container';
 import { BusinessRow, businessRows, hasApprovalSteps, NO_APPROVAL_INFO } from '../../app/business';
 import { PagedList } from '../../app/paged-list';
+import { FIRST, FirstReplies, firstReply } from '../../app/first-replies';
 import { oneAtATime } from '../../app/one-at-a-time';
 import { ListState } from '../../app/list-state';
 import { Constants } from '../../providers/constants';
@@ -36,6 +37,7 @@ export class HomePage {
   private readonly dialogs = inject(DIALOGS);
   /** The banner's "长辈版" switch. */
   readonly display = inject(DisplaySettings);
+  private readonly first = inject(FirstReplies, { optional: true });
 
   readonly entries: readonly Entry[] = [
     { caption: '名称查重', icon: 'assets/img/index/mccc.svg', run: () => this.goToMccc() },
@@ -45,10 +47,11 @@ export class HomePage {
   ];
 
   readonly list = new PagedList<BusinessRow>(
-    async () => {
-      await this.user.init();
-      return this.user.getYwbl(0, Constants.INDEX_SIZE, null);
-    },
+    () =>
+      firstReply(this.first, FIRST.businesses, async () => {
+        await this.user.init();
+        return this.user.getYwbl(0, Constants.INDEX_SIZE, null);
+      }),
     businessRows,
     'replace',
   );

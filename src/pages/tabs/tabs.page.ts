@@ -14,6 +14,7 @@ import { NavHost } from '../../app/nav/nav-host';
 import { UserService } from '../../app/app.user.services';
 import { rows } from '../../app/reply';
 import { TaskBadge } from '../../app/task-badge';
+import { FIRST, FirstReplies } from '../../app/first-replies';
 import { Constants } from '../../providers/constants';
 import { errorText } from '../../providers/errors';
 
@@ -40,7 +41,7 @@ export const TABS: readonly TabDef[] = [
   selector: 'page-tabs',
   imports: [NavHost],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  providers: [{ provide: TabContainer, useExisting: TabsPage }, UserService],
+  providers: [{ provide: TabContainer, useExisting: TabsPage }, UserService, FirstReplies],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: 'tabs.page.html',
   styleUrl: 'tabs.page.scss',
@@ -56,6 +57,8 @@ export class TabsPage extends TabContainer {
   private readonly pages = inject(PAGE_LOADER, { optional: true });
   private readonly user = inject(UserService);
   readonly badge = inject(TaskBadge);
+  private readonly first = inject(FirstReplies);
+  private preloaded = false;
   /** Root page of each tab, loaded when the tab is first selected. */
   readonly roots = signal<(Type<unknown> | null)[]>(TABS.map(() => null));
   readonly selected = signal(0);
@@ -70,6 +73,8 @@ export class TabsPage extends TabContainer {
 
   /** Each time the tabs page becomes the active page of the root stack, "首页" is selected. */
   ionViewWillEnter(): void {
+    // "首页" is selected below; its list goes out now, beside its page's code
+    this.sendAhead(0);
     void this.countTasks();
     // Already on "首页": no tab change tells its page, so the tabs page passes its own entry on.
     this.forwardEntry = this.selected() === 0;
@@ -80,6 +85,29 @@ export class TabsPage extends TabContainer {
   ionViewDidEnter(): void {
     if (this.forwardEntry) void this.fire(0, 'ionViewDidEnter');
     this.forwardEntry = false;
+    this.preloadTabs();
+  }
+
+  /** Once the first tab is shown, while the phone is idle: the other tabs' pages' code, their elements defined with it. */
+  private preloadTabs(): void {
+    if (this.preloaded) return;
+    this.preloaded = true;
+    const idle = (run: () => void) =>
+      typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2000 }) : setTimeout(run, 300);
+    idle(() => {
+      for (const t of TABS) resolvePage(this.pages, t.root).catch(() => undefined);
+    });
+  }
+
+  /** The first requests of a tab's page, sent while the tab changes to it. */
+  private sendAhead(index: number): void {
+    const ready = () => this.user.init();
+    if (TABS[index].root === 'HomePage') {
+      this.first.send(FIRST.businesses, () => ready().then(() => this.user.getYwbl(0, Constants.INDEX_SIZE, null)));
+    } else if (TABS[index].root === 'EsignPage') {
+      for (const flag of ['1', '2'] as const)
+        this.first.send(FIRST.tasks(flag), () => ready().then(() => this.user.getFullFlowSign(0, Constants.PAGE_SIZE, null, flag)));
+    }
   }
 
   ionViewWillLeave(): void {
@@ -99,6 +127,7 @@ export class TabsPage extends TabContainer {
     const prev = this.selected();
     if (next < 0 || next === prev) return;
     this.switching = { prev, next };
+    this.sendAhead(next);
     void this.fire(prev, 'ionViewWillLeave');
     void this.fire(next, 'ionViewWillEnter');
   }

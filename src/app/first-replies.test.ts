@@ -1,0 +1,41 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FirstReplies, firstReply } from './first-replies';
+
+describe('FirstReplies', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('a reply sent ahead is taken once; then, or when none was sent, the page asks itself', async () => {
+    const first = new FirstReplies();
+    const ahead = vi.fn(async () => 'ahead');
+    const own = vi.fn(async () => 'own');
+    first.send('k', ahead);
+    expect(await first.take('k', own)).toBe('ahead');
+    expect(await first.take('k', own)).toBe('own');
+    expect(await first.take('other', own)).toBe('own');
+    expect(ahead).toHaveBeenCalledTimes(1);
+    expect(own).toHaveBeenCalledTimes(2);
+  });
+
+  it('a reply not taken while fresh is dropped, and the page asks again', async () => {
+    const first = new FirstReplies();
+    const now = vi.spyOn(Date, 'now').mockReturnValue(1_000);
+    first.send('k', async () => 'old');
+    now.mockReturnValue(1_000 + 60_000);
+    expect(await first.take('k', async () => 'new')).toBe('new');
+  });
+
+  it('a failure sent ahead reaches the page that takes it, and no one before', async () => {
+    const first = new FirstReplies();
+    const unhandled = vi.fn();
+    window.addEventListener('unhandledrejection', unhandled);
+    first.send('k', () => Promise.reject(new Error('网络连接失败')));
+    await new Promise((r) => setTimeout(r, 0));
+    await expect(first.take('k', async () => 'own')).rejects.toThrow('网络连接失败');
+    window.removeEventListener('unhandledrejection', unhandled);
+    expect(unhandled).not.toHaveBeenCalled();
+  });
+
+  it('pages outside the tabs have none to take', async () => {
+    expect(await firstReply(null, 'k', async () => 'own')).toBe('own');
+  });
+});
