@@ -31,8 +31,9 @@ const settled = (page: Page) =>
 interface Mode {
   name: string;
   display: Display;
-  /** The least font size any visible text may have. */
+  /** The least font size any visible text may have, and (长辈版) the least line height as a multiple of it. */
   minText: number;
+  minLineHeight?: number;
   /** The least side of a main control, and of the small buttons inside an input. */
   minControl: number;
   minInline: number;
@@ -42,7 +43,7 @@ interface Mode {
 const MODES: Mode[] = [
   { name: '标准', display: { size: 'standard', elder: false }, minText: 12, minControl: MIN_TARGET, minInline: MIN_TARGET },
   { name: '特大', display: { size: 'xlarge', elder: false }, minText: 19, minControl: MIN_TARGET, minInline: MIN_TARGET },
-  { name: '长辈版', display: { size: 'standard', elder: true }, minText: 18, minControl: 59.99, minInline: MIN_TARGET },
+  { name: '长辈版', display: { size: 'standard', elder: true }, minText: 18, minLineHeight: 1.3, minControl: 59.99, minInline: MIN_TARGET },
 ];
 
 interface Finding {
@@ -131,6 +132,8 @@ describe.each(MODES)('$name at 320 CSS px', (mode) => {
     await np.locator('input[type="password"]').nth(0).fill('246810');
     await np.locator('input[type="password"]').nth(1).fill('246810');
     await np.locator('button', { hasText: '确定' }).click();
+    await page.locator('ion-alert .alert-message').waitFor();
+    await check('提示框');
     expect(await takePrompt(page)).toBe('用户完善实名认证信息成功');
     // the offer to set the handwriting, where the app makes one, is answered later
     const later = page.locator('ion-alert button', { hasText: '稍后' });
@@ -150,6 +153,7 @@ describe.each(MODES)('$name at 320 CSS px', (mode) => {
     for (const f of found) {
       expect.soft(f.layout.overflow, `${f.screen}: reflow`).toEqual([]);
       expect.soft(f.layout.minText.size, `${f.screen}: smallest text ${f.layout.minText.at}`).toBeGreaterThanOrEqual(mode.minText);
+      if (mode.minLineHeight) expect.soft(f.layout.minLineHeight.ratio, `${f.screen}: tightest lines ${f.layout.minLineHeight.at}`).toBeGreaterThanOrEqual(mode.minLineHeight);
       if (!f.screen.endsWith('（网页）')) {
         expect.soft(f.layout.minControl.size, `${f.screen}: smallest control ${f.layout.minControl.at}`).toBeGreaterThanOrEqual(mode.minControl);
         if (f.layout.minInline.at) expect.soft(f.layout.minInline.size, `${f.screen}: ${f.layout.minInline.at}`).toBeGreaterThanOrEqual(mode.minInline);

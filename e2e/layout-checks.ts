@@ -6,6 +6,8 @@ export interface Layout {
   overflow: string[];
   /** The smallest font size of visible text, and where. */
   minText: { size: number; at: string };
+  /** The smallest line height of visible text as a multiple of its font size, and where. */
+  minLineHeight: { ratio: number; at: string };
   /** The smallest side of a main control (buttons, links, rows, tabs, switches, inputs), and which. */
   minControl: { size: number; at: string };
   /** The smallest side of the small controls inside an input (its clear button). */
@@ -45,6 +47,22 @@ export function measureLayout(target: Page | Frame): Promise<Layout> {
     const srOnly = (r: DOMRect) => r.width <= 1 || r.height <= 1;
     const overflow: string[] = [];
     let minText = { size: Infinity, at: '' };
+    let minLineHeight = { ratio: Infinity, at: '' };
+    // "normal" line height is the font's own: measured once a font on a line box of its own
+    const normal = new Map<string, number>();
+    const lineHeightOf = (st: CSSStyleDeclaration): number => {
+      if (st.lineHeight !== 'normal') return parseFloat(st.lineHeight);
+      const key = `${st.fontSize} ${st.fontFamily}`;
+      if (!normal.has(key)) {
+        const probe = document.createElement('div');
+        probe.style.cssText = `position:absolute;visibility:hidden;line-height:normal;font-size:${st.fontSize};font-family:${st.fontFamily}`;
+        probe.textContent = '国';
+        document.body.appendChild(probe);
+        normal.set(key, probe.getBoundingClientRect().height);
+        probe.remove();
+      }
+      return normal.get(key)!;
+    };
     let minControl = { size: Infinity, at: '' };
     let minInline = { size: Infinity, at: '' };
     const CONTROL =
@@ -73,6 +91,8 @@ export function measureLayout(target: Page | Frame): Promise<Layout> {
           overflow.push(`text cut below (${el.scrollHeight} > ${el.clientHeight}): ${name(el)}`);
         const size = parseFloat(s.fontSize);
         if (size < minText.size) minText = { size, at: name(el) };
+        const ratio = Math.round((lineHeightOf(s) / size) * 100) / 100;
+        if (ratio < minLineHeight.ratio) minLineHeight = { ratio, at: name(el) };
       }
       // a control inside another control is measured as the outer one (an ion-input's own input, a toolkit button's inner button)
       if (el.matches(CONTROL) && !srOnly(r)) {
@@ -92,7 +112,7 @@ export function measureLayout(target: Page | Frame): Promise<Layout> {
         } else if (side < minControl.size) minControl = { size: side, at: name(el) };
       }
     }
-    return { overflow, minText, minControl, minInline };
+    return { overflow, minText, minLineHeight, minControl, minInline };
   });
 }
 
