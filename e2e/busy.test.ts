@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { startApp, type AppUnderTest } from './harness';
 import {
   acceptPlainAlerts,
+  holdRequests as hold,
   enrolThroughApp,
   enterPin,
   login,
@@ -14,20 +15,6 @@ import {
   takePrompt,
   viewer,
 } from './sign-helpers';
-
-/** Holds the requests to a path until released; `reached` settles when the first one arrives. */
-async function hold(page: Page, path: string) {
-  let release!: () => void;
-  const released = new Promise<void>((r) => (release = r));
-  let arrived!: () => void;
-  const reached = new Promise<void>((r) => (arrived = r));
-  await page.route(`**${path}*`, async (route) => {
-    arrived();
-    await released;
-    await route.continue();
-  });
-  return { reached, release };
-}
 
 const overlay = (page: Page) => page.locator('ion-loading.app-busy');
 const overlayText = (page: Page) => overlay(page).locator('.loading-content').textContent();

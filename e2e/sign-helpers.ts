@@ -66,6 +66,20 @@ export async function back(page: Page): Promise<void> {
   await viewer(page).waitFor({ state: 'detached' });
 }
 
+/** Holds the requests to a path until released; `reached` settles when the first one arrives. */
+export async function holdRequests(page: Page, path: string) {
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  let arrived!: () => void;
+  const reached = new Promise<void>((r) => (arrived = r));
+  await page.route(`**${path}*`, async (route) => {
+    arrived();
+    await released;
+    await route.continue();
+  });
+  return { reached, release };
+}
+
 /** The message of the toolkit's prompt on top, closed with "确定". */
 export async function takePrompt(page: Page): Promise<string> {
   const text = await alertMessage(page);

@@ -83,6 +83,16 @@ function open(kind: ScreenKind, title: string, hintText: string, onDismiss: () =
   behind.forEach((e) => e.setAttribute('inert', ''));
   document.body.appendChild(root);
   root.focus();
+  // The focus stays in the screen: an overlay of the app that comes up behind it (the toolkit blurs
+  // whatever has the focus when it presents one) must not leave the screen without it.
+  root.addEventListener('focusout', (e) => {
+    const lost = e.target;
+    if ((e as FocusEvent).relatedTarget || !(lost instanceof HTMLElement) || !document.hasFocus()) return;
+    queueMicrotask(() => {
+      const active = document.activeElement;
+      if (current?.root === root && lost.isConnected && (!active || active === document.body)) lost.focus();
+    });
+  });
   const screen: Screen = {
     root,
     body,
