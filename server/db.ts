@@ -149,6 +149,13 @@ CREATE TABLE IF NOT EXISTS certificates (
 );
 CREATE INDEX IF NOT EXISTS certificates_user ON certificates (msspid, created_at);
 
+-- Certificates revoked at re-key, recovery, PIN reset with a new key or removal; the CRL and OCSP answer from here.
+CREATE TABLE IF NOT EXISTS revocations (
+  serial TEXT PRIMARY KEY,
+  revoked_at TEXT NOT NULL,
+  reason INTEGER NOT NULL
+);
+
 -- A signing job's document prepared for its signature, and the signed attributes the phone signs.
 CREATE TABLE IF NOT EXISTS sign_job_documents (
   sign_id TEXT PRIMARY KEY REFERENCES sign_jobs (sign_id) ON DELETE CASCADE,

@@ -66,7 +66,7 @@ const VERDICTS_KEPT = 256;
 export class DocumentStore {
   private pending = new Map<string, Promise<Buffer>>();
   private readonly steps: GenerationStep[] = [];
-  private readonly verdicts = new Map<string, SignatureCheck[]>();
+  private readonly verdicts = new Map<string, Promise<SignatureCheck[]>>();
   private readonly ungenerated = new Map<number, ReturnType<Db['prepare']>>();
   private readonly q;
 
@@ -172,18 +172,19 @@ export class DocumentStore {
     return (this.q.licencePdf.get(lic.pripid) as { pdf: Buffer }).pdf;
   }
 
-  /** The signatures of one revision of a document, verified once per revision. */
-  signatures(pdf: Uint8Array, rootDer: Uint8Array): SignatureCheck[] {
-    const key = `${sha256Base64(rootDer)}:${sha256Base64(pdf)}`;
+  /** The signatures of one revision of a document, verified once per revision (concurrent asks share one). */
+  async signatures(pdf: Uint8Array, roots: Uint8Array[]): Promise<SignatureCheck[]> {
+    const key = `${roots.map((r) => sha256Base64(r)).join(',')}:${sha256Base64(pdf)}`;
     let checks = this.verdicts.get(key);
     if (checks) {
       // most recently used last, so the oldest is the first to go
       this.verdicts.delete(key);
     } else {
-      checks = verifyDocument(pdf, rootDer);
+      checks = verifyDocument(pdf, roots);
+      checks.catch(() => this.verdicts.delete(key));
       if (this.verdicts.size >= VERDICTS_KEPT) this.verdicts.delete(this.verdicts.keys().next().value!);
     }
     this.verdicts.set(key, checks);
-    return checks.map((c) => ({ ...c }));
+    return (await checks).map((c) => ({ ...c }));
   }
 }

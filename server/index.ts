@@ -22,6 +22,7 @@ import { limitConnections, netOptions, type NetLimits } from './net';
 import { hasCjkFont } from './pdf/font';
 import { seedIfEmpty } from './seed';
 import { signetService } from './signet';
+import { pkiRoutes } from './pki';
 import { buildWeb, warmViewerFiles } from './web';
 
 export { buildWeb } from './web';
@@ -108,6 +109,7 @@ export function buildApi(
   app.register(businessApi, { ctx });
   app.register(signingApi, { ctx });
   app.register(signetService, { ctx, prefix: '/signet' });
+  app.register(pkiRoutes, { ctx, prefix: '/signet' });
 
   const appDir = resolve(opts.appDir ?? join(ROOT, 'www'));
   if (existsSync(appDir)) {
@@ -171,6 +173,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     try {
       await api.listen({ port, host });
       await web.listen({ port: webPort, host });
+      // certificates name the service where this server answers, unless a public address is set
+      if (!process.env.SIGNET_URL) (await authorityOf(ctx.db)).baseUrl = `http://${host}:${(api.server.address() as { port: number }).port}/signet`;
     } catch (e) {
       await Promise.allSettled([api.close(), web.close()]);
       // another process may take a probed port before we do; probe again

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Account } from './auth';
 import { authorityOf } from './ca';
-import { assembleCms } from './cms';
+import { signatureCms } from './pki';
 import { nowText, type Db } from './db';
 import { sha256Base64, type DocumentStore } from './docs';
 import { embedSignature } from './pdf/signature';
@@ -198,14 +198,13 @@ export function signingJobs(db: Db, docs: DocumentStore) {
     }
     const ca = await authorityOf(db);
     const cert = certOf.get(prepared!.cert_serial) as { der: Buffer };
-    const cms = assembleCms({
+    const cms = signatureCms(ca, {
       signedAttrs: prepared!.signed_attrs,
       signature: Buffer.from(job.signature!, 'base64'),
       certDer: cert.der,
-      chain: [ca.rootDer],
     });
     const stamped = embedSignature({ pdf: prepared!.prepared_pdf, byteRange: JSON.parse(prepared!.byte_range) as [number, number, number, number] }, cms);
-    const checks = verifyDocument(stamped, ca.rootDer);
+    const checks = await verifyDocument(stamped, ca.roots);
     if (!checks.length || checks.some((c) => !c.valid)) {
       console.error('signed document does not verify:', checks.map((c) => c.reason ?? 'ok').join(', '));
       throw new Error('signed document does not verify');

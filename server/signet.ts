@@ -9,6 +9,7 @@ import { isPrintableName } from './register';
 import { authorityOf, certInfo } from './ca';
 import { isLowS, signedAttributes } from './cms';
 import { signersOf } from './docs';
+import { revokeCertificatesOf, RevokeReason } from './pki';
 import { JobRefused, type JobDocument, type Refusal } from './sign-job';
 import { signatureAppearance } from './pdf/documents';
 import { prepareSignature, signedContent } from './pdf/signature';
@@ -192,8 +193,11 @@ export const signetService: FastifyPluginAsync<{ ctx: ServerContext }> = async (
   const setKey = db.prepare('UPDATE signing_users SET public_jwk = ?, register_passed_at = ? WHERE msspid = ?');
   const registerPassed = db.prepare('UPDATE signing_users SET register_passed_at = ? WHERE msspid = ?');
   const signerOf = db.prepare('SELECT legal_name, idcard_no FROM accounts WHERE login = ?');
-  /** A new certificate for the user's current key: at enrolment and at every re-key. */
-  const issueFor = async (msspid: string): Promise<{ serial: string; der: Buffer }> => {
+  /**
+   * A new certificate for the user's current key: at enrolment and at every re-key. With `revoke`
+   * (the key changed) every earlier certificate of the user is revoked in the same step.
+   */
+  const issueFor = async (msspid: string, revoke?: number): Promise<{ serial: string; der: Buffer }> => {
     const user = byMsspid.get(msspid) as (SigningUser & { name: string; idcard_no: string }) | undefined;
     if (!user?.public_jwk) throw signetErrors.noUser();
     const ca = await authorityOf(db);
@@ -206,11 +210,17 @@ export const signetService: FastifyPluginAsync<{ ctx: ServerContext }> = async (
       c.notAfter.toISOString(),
       nowText(),
     );
+    if (revoke !== undefined) revokeCertificatesOf(db, msspid, revoke, c.serial);
     return { serial: c.serial, der: c.der };
   };
 
   /** The user's certificate in use; users enrolled before certificates existed get theirs now. */
-  const currentCert = async (msspid: string) => (newestCert.get(msspid) as { serial: string; der: Buffer } | undefined) ?? issueFor(msspid);
+  const currentCert = async (msspid: string) => {
+    const c = newestCert.get(msspid) as { serial: string; der: Buffer } | undefined;
+    // one from before the issuing CA (signed by the old root) is replaced for the same key
+    if (c && new X509Certificate(c.der).checkIssued(new X509Certificate((await authorityOf(db)).issuing.der))) return c;
+    return issueFor(msspid);
+  };
 
 
   app.post('/users', { schema: { body: identityBody, ...reply200(certReplySchema({ msspID: { type: 'string' } })) } }, async (req) => {
@@ -260,7 +270,8 @@ export const signetService: FastifyPluginAsync<{ ctx: ServerContext }> = async (
     const user = (boundUserOf.get(idNo) ?? unboundUserOf.get(idNo)) as SigningUser | undefined;
     if (!user) throw signetErrors.noUser();
     setKey.run(jwk, Date.now(), user.msspid);
-    return { msspID: user.msspid, ...certReply((await issueFor(user.msspid)).der) };
+    // a recovery is for a lost phone: its key may be in other hands
+    return { msspID: user.msspid, ...certReply((await issueFor(user.msspid, RevokeReason.keyCompromise)).der) };
   }
 
   app.put<Params<'msspID'>>('/users/:msspID/key', { schema: { body: keyBody, ...reply200(certReplySchema({ ok: { type: 'boolean' } })) } }, async (req) => {
@@ -276,7 +287,7 @@ export const signetService: FastifyPluginAsync<{ ctx: ServerContext }> = async (
     if (!user || user.unbound_at) throw signetErrors.noUser();
     if (!register.faceMatches(user.idcard_no, hash)) throw signetErrors.faceMismatch();
     setKey.run(jwk, Date.now(), user.msspid);
-    return { ok: true, ...certReply((await issueFor(user.msspid)).der) };
+    return { ok: true, ...certReply((await issueFor(user.msspid, RevokeReason.superseded)).der) };
   }
 
   app.get<Params<'msspID'>>('/users/:msspID/certificate', { schema: reply200(certReplySchema()) }, async (req) => {

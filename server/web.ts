@@ -10,6 +10,7 @@ import { makeApk } from './web/apk';
 import { authorityOf } from './ca';
 import { compressReplies, IMMUTABLE, Precompressed } from './compression';
 import { bureauTime } from './db';
+import { documentVerdicts } from './verdicts';
 import { ARTICLES, articleList, articlePage, downloadPage, page, signatureLines, VIEWER_SCRIPT, viewerPage } from './web/pages';
 
 const NETWORK = '/psout/jsp/mirel/pubservice/network';
@@ -187,15 +188,13 @@ const bureauWeb: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx 
     if (!path.startsWith('archive/')) return null;
     const bytes = await ctx.docs.byPath(path);
     if (!bytes) return null;
-    const ca = await authorityOf(ctx.db);
-    let checks;
     try {
-      checks = ctx.docs.signatures(bytes, ca.rootDer);
+      // the document's own checks are kept per revision; revocations are looked up each time
+      return signatureLines(await documentVerdicts(ctx.db, path, bytes, (pdf, roots) => ctx.docs.signatures(pdf, roots)));
     } catch (e) {
       console.error('web: signatures not readable:', (e as Error).message);
       return signatureLines([{ name: '', time: '', valid: false }]);
     }
-    return signatureLines(checks.map((c) => ({ name: c.name, time: c.time ? bureauTime(c.time) : '', valid: c.valid })));
   };
 
   const notFound = (reply: import('fastify').FastifyReply) =>

@@ -8,6 +8,7 @@ import { faceHashOfPng } from '../images';
 import { nameKey, throttlesOf } from '../limits';
 import { isPrintableName, REGISTER_PASS_MS } from '../register';
 import { apiPlugin, fields, form, listOf, MAX_FIELD, OK, OK_REPLY, optional, type FormOf } from './plugin';
+import { revokeCertificatesOf, RevokeReason } from '../pki';
 
 const LOGIN_RE = /^[A-Za-z0-9_-]{3,16}$/;
 const DIGEST_RE = /^[0-9a-f]{32}$/;
@@ -240,7 +241,11 @@ export const accountApi: FastifyPluginAsync<{ ctx: ServerContext }> = async (app
     if (acc.msspid === msspid && acc.validate_status === '1') return;
     if (!u.register_passed_at || Date.now() - u.register_passed_at > REGISTER_PASS_MS) throw faceCheckRequired();
     db.transaction(() => {
-      if (acc.msspid && acc.msspid !== msspid) markUnbound.run(nowText(), acc.msspid);
+      if (acc.msspid && acc.msspid !== msspid) {
+        markUnbound.run(nowText(), acc.msspid);
+        // the certificate user this account leaves may sign nothing more
+        revokeCertificatesOf(db, acc.msspid, RevokeReason.cessationOfOperation);
+      }
       bind.run(msspid, acc.login);
     })();
   }
@@ -250,7 +255,11 @@ export const accountApi: FastifyPluginAsync<{ ctx: ServerContext }> = async (app
     // only a certificate user bound to nobody: the client removes one it has just enrolled for
     // the wrong person; removing a bound one would open the way to binding a stranger's
     if (!signingUser.get(msspid) || boundTo.get(msspid)) return false;
-    dropSigningUser.run(msspid);
+    // its certificates go with it: none of them may sign anything from now on
+    db.transaction(() => {
+      revokeCertificatesOf(db, msspid, RevokeReason.cessationOfOperation);
+      dropSigningUser.run(msspid);
+    })();
     return true;
   });
 

@@ -1,5 +1,5 @@
 // poppler's pdfsig over a document, with the signing service's root as the one trusted certificate.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,11 +8,13 @@ import { join } from 'node:path';
  * pdfsig's report of `pdf`, with whatever it wrote to stderr (syntax errors of a damaged file) after
  * it; `rootPem` goes into a fresh NSS database as a trusted CA (needs certutil of libnss3-tools).
  */
-export function pdfsig(pdf: Uint8Array, rootPem?: string): string {
+export async function pdfsig(pdf: Uint8Array, rootPem?: string): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'lanyu-pdfsig-'));
   try {
     const file = join(dir, 'doc.pdf');
     writeFileSync(file, pdf);
+    // pdfsig asks the OCSP responder a certificate names (see servePki); its -no-ocsp makes poppler
+    // 22 report "Unknown issue" for every certificate, so the check stays on
     const args = [file];
     if (rootPem) {
       const nss = join(dir, 'nss');
@@ -23,9 +25,13 @@ export function pdfsig(pdf: Uint8Array, rootPem?: string): string {
       args.unshift('-nssdir', `sql:${nss}`);
     }
     // pdfsig exits non-zero for a document it cannot read; its report is still the answer
-    const r = spawnSync('pdfsig', args, { encoding: 'utf8' });
-    if (r.error) throw r.error;
-    return `${r.stdout}${r.stderr}`;
+    // not synchronous: the OCSP responder pdfsig asks may be served by this very process
+    return await new Promise<string>((resolve, reject) =>
+      execFile('pdfsig', args, { encoding: 'utf8' }, (err, stdout, stderr) => {
+        if (err && typeof (err as { code?: unknown }).code !== 'number') reject(err);
+        else resolve(`${stdout}${stderr}`);
+      }),
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -138,6 +138,10 @@ export interface SignatureLine {
   /** The bureau's wall-clock time of the signature, or '' when the document names none. */
   time: string;
   valid: boolean;
+  /** The verdict's words; "签名有效" / "签名无效" when not given. */
+  state?: string;
+  /** Why not, in plain Chinese. */
+  reason?: string;
 }
 
 /** Who signed the document and when, each with the outcome of verifying that signature. */
@@ -147,7 +151,9 @@ export function signatureLines(lines: SignatureLine[]): string {
     .map(
       (l) =>
         `<li class="${l.valid ? 'valid' : 'invalid'}"><span class="who">${esc(l.name || '未知签名人')}</span>` +
-        `<span class="when">${esc(l.time)}</span><span class="state">${l.valid ? '签名有效' : '签名无效'}</span></li>`,
+        `<span class="when">${esc(l.time)}</span><span class="state">${esc(l.state ?? (l.valid ? '签名有效' : '签名无效'))}</span>` +
+        (l.reason ? `<span class="why">${esc(l.reason)}</span>` : '') +
+        '</li>',
     )
     .join('');
   return `<ul id="signatures" aria-label="文档签名">${rows}</ul>`;
@@ -155,7 +161,8 @@ export function signatureLines(lines: SignatureLine[]): string {
 
 const SIGNATURE_STYLE = `
   #signatures { list-style: none; margin: 0; padding: 4px 12px; background: #fff; font: 0.875rem -apple-system, "PingFang SC", "Noto Sans CJK SC", sans-serif; color: #222; box-shadow: 0 1px 3px rgba(0,0,0,.3); }
-  #signatures li { display: flex; align-items: center; gap: 10px; padding: 6px 0; }
+  #signatures li { display: flex; flex-wrap: wrap; align-items: center; gap: 2px 10px; padding: 6px 0; }
+  #signatures .why { flex-basis: 100%; color: #c9302c; font-size: 0.8125rem; }
   #signatures li + li { border-top: 1px solid #eee; }
   #signatures .who { font-weight: 600; }
   #signatures .when { color: #666; font-size: 0.8125rem; flex: 1; }
