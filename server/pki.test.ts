@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { webcrypto, X509Certificate } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authorityOf, type CertAuthority } from './ca';
-import { facePng, harness, type Harness } from './testing/harness';
+import { facePng, harness, idOf, seed, type Harness } from './testing/harness';
+
+const nameOf = (login: string) => seed.accounts.find((a) => a.login === login)!.legalName;
 import { servePki } from './testing/pki';
 import { timeStampOf } from './pki';
 import { verifyTimeStamp } from './cms';
@@ -46,8 +48,9 @@ const publicJwk = async () => {
   return webcrypto.subtle.exportKey('jwk', kp.publicKey);
 };
 
-async function enrol(idCardNumber: string) {
-  const r = await signet('POST', '/signet/users', { appId: h.ctx.appId, name: '周八', idCardNumber, publicKey: await publicJwk(), faceImage: facePng('other') });
+/** Enrols a seeded person (the identity register knows them, their face is the "本人" picture). */
+async function enrol(login: string) {
+  const r = await signet('POST', '/signet/users', { appId: h.ctx.appId, name: nameOf(login), idCardNumber: idOf(login), publicKey: await publicJwk(), faceImage: facePng('self') });
   expect(r.status).toBe(200);
   return { msspID: r.json.msspID as string, cert: Buffer.from(r.json.certificate as string, 'base64') };
 }
@@ -73,12 +76,12 @@ const crlSerial = (cert: Buffer) => new X509Certificate(cert).serialNumber.toUpp
 
 describe('revocation at the signing service', () => {
   it.each([
-    ['a re-key (and a PIN reset with a new key)', 'Superseded', async (u: { msspID: string }) =>
-      signet('PUT', `/signet/users/${u.msspID}/key`, { appId: h.ctx.appId, publicKey: await publicJwk(), faceImage: facePng('other') })],
-    ['a recovery', 'Key Compromise', async () =>
-      signet('POST', '/signet/users/findback', { appId: h.ctx.appId, name: '周八', idCardNumber: '110101199003074477', publicKey: await publicJwk(), faceImage: facePng('other') })],
-  ])('%s revokes the old certificate at once: OCSP "revoked", listed in the CRL; the new one is good', async (_what, reason, change) => {
-    const u = await enrol('110101199003074477');
+    ['a re-key (and a PIN reset with a new key)', 'wangwu', 'Superseded', async (u: { msspID: string }) =>
+      signet('PUT', `/signet/users/${u.msspID}/key`, { appId: h.ctx.appId, publicKey: await publicJwk(), faceImage: facePng('self') })],
+    ['a recovery', 'lisi', 'Key Compromise', async () =>
+      signet('POST', '/signet/users/findback', { appId: h.ctx.appId, name: nameOf('lisi'), idCardNumber: idOf('lisi'), publicKey: await publicJwk(), faceImage: facePng('self') })],
+  ])('%s revokes the old certificate at once: OCSP "revoked", listed in the CRL; the new one is good', async (_what, login, reason, change) => {
+    const u = await enrol(login);
     expect(await ocspStatus(u.cert)).toBe('good');
     const r = await change(u);
     expect(r.status).toBe(200);
@@ -92,7 +95,7 @@ describe('revocation at the signing service', () => {
   });
 
   it('removing a certificate user that nobody bound revokes its certificates', async () => {
-    const u = await enrol('110101198506120039');
+    const u = await enrol('zhaoliu');
     const del = await h.post('/auth/user/base/del', { msspid: u.msspID }, 'zhangsan');
     expect(del.json).toBe(true);
     expect(await ocspStatus(u.cert)).toBe('revoked');
