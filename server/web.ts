@@ -7,7 +7,6 @@ import type { ServerContext } from './context';
 import { pathOnly } from './http';
 import { limitConnections, netOptions, type NetLimits } from './net';
 import { makeApk } from './web/apk';
-import { authorityOf } from './ca';
 import { compressReplies, IMMUTABLE, Precompressed } from './compression';
 import { bureauTime } from './db';
 import { documentVerdicts } from './verdicts';
