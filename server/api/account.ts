@@ -53,7 +53,7 @@ export const accountApi: FastifyPluginAsync<{ ctx: ServerContext }> = async (app
   const guard = throttlesOf(db);
   /**
    * Every answer that tells an existing number (or name) apart shares one budget per address, and one
-   * per account when the caller has one, so neither a address nor throw-away accounts rebuild a number.
+   * per account when the caller has one, so neither one address nor throw-away accounts rebuild a number.
    */
   const lookup = (req: FastifyRequest, account?: Account) => {
     guard.request(req, 'lookup');
