@@ -5,6 +5,9 @@ import { certInfo } from './ca';
 import { verifyChain, verifyCms, verifyTimeStamp } from './cms';
 import { signedContent } from './pdf/signature';
 
+/** The accuracy the service's TSA states in its tokens. */
+const TSA_ACCURACY_MS = 1000;
+
 export type SignatureKind = 'approval' | 'certification' | 'timestamp';
 
 /** Why a signature is not good, in words a citizen reads under it. */
@@ -246,7 +249,8 @@ export function applyRevocations(checks: SignatureCheck[], revocation: (serialHe
   return checks.map((c) => {
     if (!c.valid || c.kind === 'timestamp' || !c.signerDer) return c;
     const revoked = revocation(new X509Certificate(c.signerDer).serialNumber);
-    if (!revoked || (c.timeStamped && c.time && revoked.at.getTime() > c.time.getTime())) return c;
+    // the time-stamp's time is whole seconds, good to a second: a revocation within that is taken as before it
+    if (!revoked || (c.timeStamped && c.time && revoked.at.getTime() > c.time.getTime() + TSA_ACCURACY_MS)) return c;
     return { ...c, valid: false, reason: 'revoked', problem: REASONS.revoked };
   });
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PDFDocument } from 'pdf-lib';
-import { findSignatures, prepareSignature } from './signature';
+import { prepareSignature } from './signature';
+import { verifyDocument } from '../signatures';
 
 async function onePage(): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
@@ -23,8 +24,12 @@ describe('signature time', () => {
       signerName: '张三',
       time,
     });
-    const [found] = findSignatures(prepared.pdf);
-    expect(found.time?.toISOString()).toBe(new Date(Math.floor(time.getTime() / 1000) * 1000).toISOString());
-    expect(found.name).toBe('张三');
+    const second = new Date(Math.floor(time.getTime() / 1000) * 1000).toISOString();
+    const [found] = await verifyDocument(prepared.pdf, []);
+    expect([found.time?.toISOString(), found.name]).toEqual([second, '张三']);
+    // another tool's escaped string ("\062" is the digit 2): read through the PDF parser, still the time
+    const escaped = Buffer.from(prepared.pdf.toString('latin1').replace('/M (D:2', '/M (D:\\062'), 'latin1');
+    const [other] = await verifyDocument(escaped, []);
+    expect(other.time?.toISOString()).toBe(second);
   });
 });

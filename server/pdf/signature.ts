@@ -1,6 +1,5 @@
-import { createHash } from 'node:crypto';
-import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, type PDFObject } from 'pdf-lib';
-import * as asn1js from 'asn1js';
+import { createHash, randomBytes } from 'node:crypto';
+import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFRef, type PDFObject } from 'pdf-lib';
 import { bureauTime } from '../db';
 
 /** Room for the CMS: two P-256 certificates, the attributes and the signature take about 1.5 KB. */
@@ -49,14 +48,15 @@ function previousSize(pdf: Buffer, xrefAt: number): number {
   return m ? Number(m[1]) : 0;
 }
 
-/**
- * Adds a signature field with a placeholder for the CMS to the document as an incremental update,
- * so that the bytes of earlier revisions, and the signatures over them, stay as they are.
- */
-export async function prepareSignature(
-  pdfBytes: Uint8Array,
-  s: FieldAppearance & { fieldName: string; signerName: string; time: Date },
-): Promise<PreparedSignature> {
+/** A document opened for an incremental update: what is there, to tell the objects an edit changes. */
+export interface Revision {
+  doc: PDFDocument;
+  original: Buffer;
+  prev: number;
+  before: Map<string, string>;
+}
+
+export async function openRevision(pdfBytes: Uint8Array): Promise<Revision> {
   const original = Buffer.from(pdfBytes);
   const prev = lastStartXref(original);
   const doc = await PDFDocument.load(original, { updateMetadata: false });
@@ -65,22 +65,89 @@ export async function prepareSignature(
   ctx.largestObjectNumber = Math.max(ctx.largestObjectNumber, previousSize(original, prev) - 1);
   const before = new Map<string, string>();
   for (const [ref, obj] of ctx.enumerateIndirectObjects()) before.set(ref.toString(), digestOf(objectBytes(obj)));
+  return { doc, original, prev, before };
+}
 
-  const page = doc.getPage(s.pageIndex);
-  const [appearance] = await doc.embedPdf(s.appearancePdf, [0]);
-  const sigRef = ctx.nextRef(); // written by hand below, with its placeholders
-  const { x, y, w, h } = s.rect;
+/**
+ * Writes the objects an edit changed or added after the original bytes, with their cross reference
+ * and a trailer whose /ID keeps its first half and gets a new second one. `written` are objects
+ * written by hand (a signature dictionary with its placeholders), each told where it starts.
+ */
+export async function writeRevision(
+  r: Revision,
+  written: { ref: PDFRef; bytes: (offset: number) => Buffer }[] = [],
+): Promise<{ pdf: Buffer; offsets: Map<number, number> }> {
+  const { doc, original, prev, before } = r;
+  const ctx = doc.context;
+  await doc.flush();
+  const parts: Buffer[] = [];
+  let offset = original.length;
+  const push = (b: Buffer) => {
+    parts.push(b);
+    offset += b.length;
+  };
+  if (original[original.length - 1] !== 0x0a) push(latin1('\n'));
+  const xref = new Map<number, number>();
+  const byHand = new Set(written.map((w) => w.ref.toString()));
+  const changed = ctx
+    .enumerateIndirectObjects()
+    .filter(([ref, obj]) => !byHand.has(ref.toString()) && before.get(ref.toString()) !== digestOf(objectBytes(obj)))
+    .sort(([a], [b]) => a.objectNumber - b.objectNumber);
+  for (const [ref, obj] of changed) {
+    xref.set(ref.objectNumber, offset);
+    push(Buffer.concat([latin1(`${ref.objectNumber} ${ref.generationNumber} obj\n`), objectBytes(obj), latin1('\nendobj\n')]));
+  }
+  for (const w of written) {
+    xref.set(w.ref.objectNumber, offset);
+    push(w.bytes(offset));
+  }
+
+  const xrefAt = offset;
+  const numbers = [...xref.keys()].sort((a, b) => a - b);
+  let table = 'xref\n';
+  for (let i = 0; i < numbers.length; ) {
+    let j = i;
+    while (j + 1 < numbers.length && numbers[j + 1] === numbers[j] + 1) j++;
+    table += `${numbers[i]} ${j - i + 1}\n`;
+    for (let k = i; k <= j; k++) table += `${String(xref.get(numbers[k])).padStart(10, '0')} 00000 n\r\n`;
+    i = j + 1;
+  }
+  const t = ctx.trailerInfo;
+  // the first half names the document for good, the second this revision of it
+  const firstId = t.ID instanceof PDFArray && t.ID.get(0) instanceof PDFHexString ? (t.ID.get(0) as PDFHexString).asString() : randomBytes(16).toString('hex');
+  const trailer = [
+    `/Size ${ctx.largestObjectNumber + 1}`,
+    `/Root ${t.Root!.toString()}`,
+    t.Info ? `/Info ${t.Info.toString()}` : '',
+    `/ID [<${firstId}> <${randomBytes(16).toString('hex')}>]`,
+    `/Prev ${prev}`,
+  ]
+    .filter(Boolean)
+    .join(' ');
+  push(latin1(`${table}trailer\n<< ${trailer} >>\nstartxref\n${xrefAt}\n%%EOF\n`));
+  return { pdf: Buffer.concat([original, ...parts]), offsets: xref };
+}
+
+/** Adds a signature field to a revision: its widget on the page, in the form's field list. */
+export function addSignatureField(
+  doc: PDFDocument,
+  f: { pageIndex: number; rect: { x: number; y: number; w: number; h: number }; fieldName: string; sigRef: PDFRef; appearance?: PDFRef },
+): PDFRef {
+  const ctx = doc.context;
+  const page = doc.getPage(f.pageIndex);
+  const { x, y, w, h } = f.rect;
   const widget = ctx.register(
     ctx.obj({
       Type: 'Annot',
       Subtype: 'Widget',
       FT: 'Sig',
-      T: PDFHexString.fromText(s.fieldName),
-      V: sigRef,
+      T: PDFHexString.fromText(f.fieldName),
+      V: f.sigRef,
       Rect: [x, y, x + w, y + h],
-      F: 4,
+      // print; an invisible field (a certification, a document time-stamp) is hidden as well
+      F: w && h ? 4 : 4 | 2,
       P: page.ref,
-      AP: { N: appearance.ref },
+      ...(f.appearance ? { AP: { N: f.appearance } } : {}),
     }),
   );
   const annots = page.node.lookup(PDFName.of('Annots'));
@@ -96,69 +163,89 @@ export async function prepareSignature(
   } else {
     doc.catalog.set(PDFName.of('AcroForm'), ctx.register(ctx.obj({ Fields: [widget], SigFlags: 3 })));
   }
-  await doc.flush();
+  return widget;
+}
 
-  const parts: Buffer[] = [];
-  let offset = original.length;
-  const push = (b: Buffer) => {
-    parts.push(b);
-    offset += b.length;
+/**
+ * The signature dictionary with zero placeholders for /ByteRange and /Contents, written by hand so
+ * that both sit at known offsets. `extra` goes into the dictionary as it stands (a DocMDP reference).
+ */
+function signatureDictionary(sigRef: PDFRef, s: { subFilter: string; type?: string; signerName?: string; time?: Date; extra?: string; contentsBytes: number }) {
+  let at = { rangeAt: 0, contentsAt: 0, contentsEnd: 0 };
+  const bytes = (offset: number) => {
+    const zeros = '0'.repeat(RANGE_DIGITS);
+    const head = latin1(
+      `${sigRef.objectNumber} 0 obj\n<< /Type /${s.type ?? 'Sig'} /Filter /Adobe.PPKLite /SubFilter /${s.subFilter} ` +
+        (s.signerName ? `/Name ${PDFHexString.fromText(s.signerName).toString()} ` : '') +
+        (s.time ? `/M (${pdfDate(s.time)}) ` : '') +
+        (s.extra ? `${s.extra} ` : '') +
+        `/ByteRange [0 ${zeros} ${zeros} ${zeros}] /Contents `,
+    );
+    const contents = latin1(`<${'0'.repeat(s.contentsBytes * 2)}>`);
+    at = {
+      rangeAt: offset + head.toString('latin1').lastIndexOf('[0 ') + 3,
+      contentsAt: offset + head.length,
+      contentsEnd: offset + head.length + contents.length,
+    };
+    return Buffer.concat([head, contents, latin1(' >>\nendobj\n')]);
   };
-  if (original[original.length - 1] !== 0x0a) push(latin1('\n'));
-  const xref = new Map<number, number>();
-  const changed = ctx
-    .enumerateIndirectObjects()
-    .filter(([ref, obj]) => before.get(ref.toString()) !== digestOf(objectBytes(obj)))
-    .sort(([a], [b]) => a.objectNumber - b.objectNumber);
-  for (const [ref, obj] of changed) {
-    xref.set(ref.objectNumber, offset);
-    push(Buffer.concat([latin1(`${ref.objectNumber} ${ref.generationNumber} obj\n`), objectBytes(obj), latin1('\nendobj\n')]));
-  }
+  return { bytes, at: () => at };
+}
 
-  const zeros = '0'.repeat(RANGE_DIGITS);
-  const head = latin1(
-    `${sigRef.objectNumber} 0 obj\n<< /Type /Sig /Filter /Adobe.PPKLite /SubFilter /ETSI.CAdES.detached ` +
-      `/Name ${PDFHexString.fromText(s.signerName).toString()} /M (${pdfDate(s.time)}) ` +
-      `/ByteRange [0 ${zeros} ${zeros} ${zeros}] /Contents `,
-  );
-  xref.set(sigRef.objectNumber, offset);
-  const rangeAt = offset + head.toString('latin1').lastIndexOf('[0 ') + 3;
-  const contentsAt = offset + head.length;
-  push(head);
-  push(latin1(`<${'0'.repeat(CONTENTS_BYTES * 2)}>`));
-  const contentsEnd = offset;
-  push(latin1(' >>\nendobj\n'));
-
-  const xrefAt = offset;
-  const numbers = [...xref.keys()].sort((a, b) => a - b);
-  let table = 'xref\n';
-  for (let i = 0; i < numbers.length; ) {
-    let j = i;
-    while (j + 1 < numbers.length && numbers[j + 1] === numbers[j] + 1) j++;
-    table += `${numbers[i]} ${j - i + 1}\n`;
-    for (let k = i; k <= j; k++) table += `${String(xref.get(numbers[k])).padStart(10, '0')} 00000 n\r\n`;
-    i = j + 1;
-  }
-  const t = ctx.trailerInfo;
-  const trailer = [
-    `/Size ${ctx.largestObjectNumber + 1}`,
-    `/Root ${t.Root!.toString()}`,
-    t.Info ? `/Info ${t.Info.toString()}` : '',
-    t.ID ? `/ID ${t.ID.toString()}` : '',
-    `/Prev ${prev}`,
-  ]
-    .filter(Boolean)
-    .join(' ');
-  push(latin1(`${table}trailer\n<< ${trailer} >>\nstartxref\n${xrefAt}\n%%EOF\n`));
-
-  const pdf = Buffer.concat([original, ...parts]);
-  const byteRange: [number, number, number, number] = [0, contentsAt, contentsEnd, pdf.length - contentsEnd];
+/** Fills /ByteRange of a written signature dictionary: everything but its /Contents. */
+function withByteRange(pdf: Buffer, at: { rangeAt: number; contentsAt: number; contentsEnd: number }): PreparedSignature {
+  const byteRange: [number, number, number, number] = [0, at.contentsAt, at.contentsEnd, pdf.length - at.contentsEnd];
   const rangeText = byteRange
     .slice(1)
     .map((n) => String(n).padStart(RANGE_DIGITS, '0'))
     .join(' ');
-  pdf.write(rangeText, rangeAt, 'latin1');
+  pdf.write(rangeText, at.rangeAt, 'latin1');
   return { pdf, byteRange };
+}
+
+/**
+ * Adds a signature field with a placeholder for the CMS to the document as an incremental update,
+ * so that the bytes of earlier revisions, and the signatures over them, stay as they are.
+ */
+export async function prepareSignature(
+  pdfBytes: Uint8Array,
+  s: FieldAppearance & { fieldName: string; signerName: string; time: Date },
+): Promise<PreparedSignature> {
+  const r = await openRevision(pdfBytes);
+  const { doc } = r;
+  const [appearance] = await doc.embedPdf(s.appearancePdf, [0]);
+  const sigRef = doc.context.nextRef(); // written by hand, with its placeholders
+  addSignatureField(doc, { pageIndex: s.pageIndex, rect: s.rect, fieldName: s.fieldName, sigRef, appearance: appearance.ref });
+  const dict = signatureDictionary(sigRef, { subFilter: 'ETSI.CAdES.detached', signerName: s.signerName, time: s.time, contentsBytes: CONTENTS_BYTES });
+  const { pdf } = await writeRevision(r, [{ ref: sigRef, bytes: dict.bytes }]);
+  return withByteRange(pdf, dict.at());
+}
+
+/**
+ * An invisible signature of the bureau itself as an incremental update: a certification (DocMDP with
+ * permission `docMdp`, named in the catalog's /Perms) or a document time-stamp (ETSI.RFC3161).
+ */
+export async function prepareBureauSignature(
+  pdfBytes: Uint8Array,
+  s: { kind: 'certification'; docMdp: 1 | 2; signerName: string; time: Date } | { kind: 'timestamp' },
+  edit?: (doc: PDFDocument) => void,
+): Promise<PreparedSignature> {
+  const r = await openRevision(pdfBytes);
+  const { doc } = r;
+  const sigRef = doc.context.nextRef();
+  edit?.(doc);
+  const name = s.kind === 'certification' ? '认证签名' : `文档时间戳 ${randomBytes(4).toString('hex')}`;
+  addSignatureField(doc, { pageIndex: 0, rect: { x: 0, y: 0, w: 0, h: 0 }, fieldName: name, sigRef });
+  let dict;
+  if (s.kind === 'certification') {
+    doc.catalog.set(PDFName.of('Perms'), doc.context.obj({ DocMDP: sigRef }));
+    const reference = `/Reference [<< /Type /SigRef /TransformMethod /DocMDP /TransformParams << /Type /TransformParams /P ${s.docMdp} /V /1.2 >> >>]`;
+    dict = signatureDictionary(sigRef, { subFilter: 'ETSI.CAdES.detached', signerName: s.signerName, time: s.time, extra: reference, contentsBytes: CONTENTS_BYTES });
+  } else {
+    dict = signatureDictionary(sigRef, { subFilter: 'ETSI.RFC3161', type: 'DocTimeStamp', contentsBytes: CONTENTS_BYTES / 2 });
+  }
+  const { pdf } = await writeRevision(r, [{ ref: sigRef, bytes: dict.bytes }]);
+  return withByteRange(pdf, dict.at());
 }
 
 /** The bytes a signature covers: everything but its /Contents. */
@@ -174,74 +261,4 @@ export function embedSignature(prepared: PreparedSignature, cms: Uint8Array): Bu
   const out = Buffer.from(prepared.pdf);
   out.write(hex, start + 1, 'latin1');
   return out;
-}
-
-export interface FoundSignature {
-  byteRange: [number, number, number, number];
-  /** The CMS, without the placeholder's padding; null when the gap holds none. */
-  cms: Buffer | null;
-  /** /M of the signature dictionary. */
-  time: Date | null;
-  name: string;
-}
-
-function parsePdfDate(s: string): Date | null {
-  const m = /^D:(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})(?:([+-])(\d{2})'?(\d{2})'?|Z)?/.exec(s);
-  if (!m) return null;
-  const [, Y, Mo, D, H, Mi, S, sign, oh, om] = m;
-  const utc = Date.UTC(+Y, +Mo - 1, +D, +H, +Mi, +S);
-  const off = sign ? (sign === '-' ? -1 : 1) * (+oh * 60 + +om) * 60000 : 0;
-  return new Date(utc - off);
-}
-
-function nameOf(dict: string): string {
-  const hex = /\/Name\s*<([0-9A-Fa-f\s]*)>/.exec(dict);
-  if (hex) {
-    try {
-      return PDFHexString.of(hex[1].replace(/\s/g, '')).decodeText();
-    } catch {
-      return '';
-    }
-  }
-  return /\/Name\s*\(([^)]*)\)/.exec(dict)?.[1] ?? '';
-}
-
-/** The length of the BER value that `bytes` starts with; 0 when there is none (the reader may also throw on odd bytes). */
-function berLength(bytes: Buffer): number {
-  try {
-    const parsed = asn1js.fromBER(bytes);
-    return parsed.offset > 0 && !parsed.result.error ? parsed.offset : 0;
-  } catch {
-    return 0;
-  }
-}
-
-/**
- * The signature dictionaries of a document, found in its bytes rather than through its cross
- * reference, so that a damaged document still shows what it claims to carry.
- */
-export function findSignatures(pdfBytes: Uint8Array): FoundSignature[] {
-  const pdf = Buffer.from(pdfBytes);
-  const text = pdf.toString('latin1');
-  const found: FoundSignature[] = [];
-  const re = /\/ByteRange\s*\[\s*(\d+)\s+(\d+)\s+(\d+)\s+(\d+)\s*\]/g;
-  for (let m = re.exec(text); m; m = re.exec(text)) {
-    const br = [m[1], m[2], m[3], m[4]].map(Number) as [number, number, number, number];
-    const objStart = text.lastIndexOf(' obj', m.index);
-    const objEnd = text.indexOf('endobj', m.index);
-    const dict = text.slice(objStart < 0 ? 0 : objStart, objEnd < 0 ? text.length : objEnd).replace(/<[0-9A-Fa-f]{200,}>/g, '');
-    let cms: Buffer | null = null;
-    const [a, b, c, d] = br;
-    if (a === 0 && b > 0 && c > b + 1 && c + d <= pdf.length && pdf[b] === 0x3c && pdf[c - 1] === 0x3e) {
-      const hex = text.slice(b + 1, c - 1);
-      if (/^[0-9A-Fa-f]*$/.test(hex) && hex.length % 2 === 0) {
-        const bytes = Buffer.from(hex, 'hex');
-        const n = berLength(bytes);
-        cms = n > 0 ? bytes.subarray(0, n) : null;
-      }
-    }
-    const time = /\/M\s*\((D:[^)]*)\)/.exec(dict)?.[1];
-    found.push({ byteRange: br, cms, time: time ? parsePdfDate(time) : null, name: nameOf(dict) });
-  }
-  return found.sort((x, y) => x.byteRange[2] + x.byteRange[3] - (y.byteRange[2] + y.byteRange[3]));
 }
