@@ -2,7 +2,8 @@
 // (bench/floor: Angular and the toolkit set up the way the app does, showing the same first picture),
 // both production builds, served here with gzip, loaded in turn in Chromium at 390 x 844 (3x) under
 // 4x CPU slowdown with a cold cache. For each load it takes what the browser really fetched (Resource
-// Timing: requests and bytes on the wire, pictures included) and the LCP. Then the time a page push
+// Timing: requests and bytes on the wire, pictures included), the LCP and when the welcome picture
+// was painted (Element Timing on the same picture on both pages). Then the time a page push
 // and a tab switch take under the same slowdown.
 //   npm run bench                     build both, measure, compare with the budget
 //   npm run bench -- --no-build       measure the builds already there
@@ -103,6 +104,20 @@ async function load(url) {
           }).observe({ type: 'largest-contentful-paint', buffered: true }),
         ),
     );
+  // when the welcome picture itself was painted (Element Timing): Chrome leaves a picture that covers
+  // the whole screen out of LCP, so LCP alone may time something else on the app's side
+  const picture = await page.evaluate(
+    () =>
+      new Promise((resolve) =>
+        new PerformanceObserver((list, o) => {
+          const e = list.getEntries().find((x) => x.identifier === 'welcome-picture');
+          if (e) {
+            o.disconnect();
+            resolve(e.renderTime || e.loadTime);
+          }
+        }).observe({ type: 'element', buffered: true }),
+      ),
+  );
   const first = await lastLcp();
   // The window the byte budget covers: until 1 s after LCP.
   await page.waitForFunction((t) => performance.now() > t + 1000, first);
@@ -119,6 +134,7 @@ async function load(url) {
   const window = fetched.filter((r) => r.start <= lcp + 1000);
   return {
     lcp,
+    picture,
     jsRequests: js.length,
     jsBytes: js.reduce((n, r) => n + r.size, 0),
     bytes: window.reduce((n, r) => n + r.size, 0),
@@ -190,6 +206,7 @@ for (const side of ['app', 'floor']) {
   const r = runs[side];
   summary[side] = {
     lcp: median(r.map((x) => x.lcp)),
+    picture: median(r.map((x) => x.picture)),
     jsRequests: median(r.map((x) => x.jsRequests)),
     jsBytes: median(r.map((x) => x.jsBytes)),
     bytes: median(r.map((x) => x.bytes)),
@@ -207,6 +224,8 @@ console.log(`\nfirst screen, ${LOADS} cold loads each, 390 x 844 at 3x, 4x CPU s
 console.log(`${pad('', 34)}${pad('app', 14)}${pad('floor', 14)}`);
 const row = (label, av, fv, verdict = '') => console.log(`${pad(label, 34)}${pad(av, 14)}${pad(fv, 14)}${verdict}`);
 row('LCP', `${Math.round(a.lcp)} ms`, `${Math.round(f.lcp)} ms`, `ratio ${ratio.toFixed(2)} (budget ${BUDGET.lcpRatio}) ${check(ratio <= BUDGET.lcpRatio)}`);
+const pictureRatio = a.picture / f.picture;
+row('welcome picture painted', `${Math.round(a.picture)} ms`, `${Math.round(f.picture)} ms`, `ratio ${pictureRatio.toFixed(2)} (budget ${BUDGET.lcpRatio}) ${check(pictureRatio <= BUDGET.lcpRatio)}`);
 row('JS requests before LCP', a.jsRequests, f.jsRequests, `(budget ${BUDGET.jsRequests}) ${check(a.jsRequests <= BUDGET.jsRequests)}`);
 row('JS on the wire before LCP', kb(a.jsBytes), kb(f.jsBytes));
 row('requests until LCP + 1 s', a.requests, f.requests);
@@ -214,6 +233,7 @@ row('bytes on the wire until LCP + 1 s', kb(a.bytes), kb(f.bytes), `(budget ${kb
 row('initial JS files', a.initial.files, f.initial.files);
 row('initial JS raw', kb(a.initial.raw), kb(f.initial.raw));
 row('initial JS gzip', kb(a.initial.gz), kb(f.initial.gz), `(budget ${kb(BUDGET.initialGzip)}) ${check(a.initial.gz <= BUDGET.initialGzip)}`);
+console.log(`app picture painted per load [${runs.app.map((x) => Math.round(x.picture)).join(', ')}] ms; floor [${runs.floor.map((x) => Math.round(x.picture)).join(', ')}] ms`);
 console.log(`app LCP per load [${runs.app.map((x) => Math.round(x.lcp)).join(', ')}] ms; floor [${runs.floor.map((x) => Math.round(x.lcp)).join(', ')}] ms`);
 console.log(`pictures fetched until LCP + 1 s (app, first load): ${runs.app[0].pictures.join(', ') || 'none'}`);
 if (process.argv.includes('--verbose')) {

@@ -66,11 +66,13 @@ if (k > 1) {
   })();
 }
 
-const api = buildApi(ctx, { appDir: join(dir, 'no-build') });
+// BENCH_APP_DIR: the built app too, with the web server on the next port as the build expects
+const appDir = process.env.BENCH_APP_DIR;
+const api = buildApi(ctx, { appDir: appDir ?? join(dir, 'no-build') });
 const web = buildWeb(ctx);
 for (const app of [api, web]) app.get('/bench/empty', async () => ({}));
 await api.listen({ port: 0, host: '127.0.0.1' });
-await web.listen({ port: 0, host: '127.0.0.1' });
+await web.listen({ port: appDir ? (api.server.address() as { port: number }).port + 1 : 0, host: '127.0.0.1' });
 const count = (t: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n;
 const licence = db.prepare(`SELECT lcbizlic_url AS p FROM licences WHERE pripid = 'LYPRI5001'`).get() as { p: string };
 console.log(
