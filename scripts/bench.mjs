@@ -8,6 +8,7 @@
 //   npm run bench                     build both, measure, compare with the budget
 //   npm run bench -- --no-build       measure the builds already there
 //   npm run bench -- --lighthouse     also Lighthouse 12.2.3 (mobile, performance) on both, 3 runs each
+//   npm run bench -- --no-moments     without the moments on the real server (scripts/bench-moments.mjs)
 import { spawn, spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
 import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
@@ -285,5 +286,10 @@ if (process.argv.includes('--lighthouse')) {
   }
 }
 for (const { server } of Object.values(servers)) server.close();
+if (!process.argv.includes('--no-moments')) {
+  // the moments people wait for, on the real server
+  const r = spawnSync(process.execPath, [join(root, 'scripts', 'bench-moments.mjs')], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) over++;
+}
 console.log(over ? `\n${over} figure(s) over budget` : '\nall figures within budget');
 process.exitCode = over ? 1 : 0;
