@@ -164,17 +164,8 @@ const bureauWeb: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx 
       .send(bytes);
   });
 
-  // a path names one revision of a document for good (a new revision gets a new path), so its lines are kept by path
-  const lines = new Map<string, string>();
-  const signaturesOf = async (pathname: string): Promise<string> => {
-    const kept = lines.get(pathname);
-    if (kept !== undefined) return kept;
-    const made = await verifiedLines(pathname);
-    if (made === null) return '';
-    if (lines.size >= 256) lines.delete(lines.keys().next().value!);
-    lines.set(pathname, made);
-    return made;
-  };
+  // not kept per path: a verdict changes with a revocation while the document stays as it is
+  const signaturesOf = async (pathname: string): Promise<string> => (await verifiedLines(pathname)) ?? '';
 
   /** The signature line above a document of this server: every embedded signature, verified here; null without a document. */
   const verifiedLines = async (pathname: string): Promise<string | null> => {
