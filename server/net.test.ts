@@ -74,7 +74,9 @@ describe('slow and greedy clients', () => {
     for (const c of [held[1], fourth]) c.socket.destroy();
   });
 
-  it('close() with a slow upload open ends within 2 s', async () => {
+  // A server that waited for the slow body would wait for its request timeout (30 s); the bound
+  // leaves a loaded machine room without coming near it.
+  it('close() with a slow upload open ends after its grace, not at the upload\'s request timeout', async () => {
     const srv = await start({});
     const c = await raw(srv.port);
     // the server is inside the request, waiting for the rest of the body
@@ -84,16 +86,16 @@ describe('slow and greedy clients', () => {
     const t0 = performance.now();
     await srv.close();
     s = undefined;
-    expect(performance.now() - t0).toBeLessThan(2000);
+    expect(performance.now() - t0).toBeLessThan(10_000);
     await c.closed;
   });
 });
 
 describe('the server program', () => {
-  it('ends within 2 s of SIGTERM while a slow upload is open', async () => {
+  it('ends soon after SIGTERM while a slow upload is open, not at the upload\'s request timeout', async () => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: ROOT,
-      env: { ...process.env, PORT: '0', DB_PATH: ':memory:', LOG: '0', APP_DIR: NO_APP },
+      env: { ...process.env, PORT: '0', DB_PATH: ':memory:', LOG: '0', APP_DIR: NO_APP, REQUEST_TIMEOUT: '120' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
@@ -111,7 +113,7 @@ describe('the server program', () => {
       const t0 = performance.now();
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
-      expect(performance.now() - t0).toBeLessThan(2000);
+      expect(performance.now() - t0).toBeLessThan(15_000);
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
     }
