@@ -241,7 +241,8 @@ describe('personal details change', () => {
     await tapAlert(page, '确定');
     await page.locator('page-modify-person').waitFor({ state: 'detached' });
     await expect.poll(() => whoLine(page)).toBe('李小四(未认证)');
-    expect(sent.slice(count)[0]).toBe('/auth/user/base/modifyPerson');
+    // the server's record first (the login reply), so that what is not changed goes as the server holds it
+    expect(sent.slice(count).slice(0, 2)).toEqual(['/auth/pub/user/login', '/auth/user/base/modifyPerson']);
     expect(account()).toEqual({ legal_name: '李小四', idcard_no: LISI.idCardNo, mobile: LISI.phone });
     expect(await page.evaluate(() => localStorage.getItem('lanyu.truename'))).toBe('李小四');
   });

@@ -93,7 +93,9 @@ describe('certificate of another person on the phone', () => {
       const first = page.locator('ion-alert').last();
       await first.waitFor();
       expect(await first.locator('.alert-title').textContent()).toBe('清空证书!');
-      expect(await first.locator('.alert-message').textContent()).toBe('本手机已经存在【王五】的数字证书，继续使用将清空已有证书!');
+      expect(await first.locator('.alert-message').textContent()).toBe(
+        '本手机已经存在【王五】的数字证书，与您的实名姓名【李四】不一致。若是您本人的证书（实名认证时姓名有误），可用身份证号和人脸找回；否则继续使用将清空已有证书!',
+      );
       await tapAlert(page, '清空');
       expect(await alertMessage(page)).toBe('证书已清空,请在【用户中心】-【实名认证】中进行实名认证或证书找回');
       await tapAlert(page, '确认');

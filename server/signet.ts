@@ -191,6 +191,7 @@ export const signetService: FastifyPluginAsync<{ ctx: ServerContext }> = async (
      ORDER BY u.id DESC LIMIT 1`,
   );
   const setKey = db.prepare('UPDATE signing_users SET public_jwk = ?, register_passed_at = ? WHERE msspid = ?');
+  const setName = db.prepare('UPDATE signing_users SET name = ? WHERE msspid = ?');
   const registerPassed = db.prepare('UPDATE signing_users SET register_passed_at = ? WHERE msspid = ?');
   const signerOf = db.prepare('SELECT legal_name, idcard_no FROM accounts WHERE login = ?');
   /**
@@ -267,8 +268,11 @@ export const signetService: FastifyPluginAsync<{ ctx: ServerContext }> = async (
     // "no such number" and "not yours" answer alike: only the register's face gets further
     await registerFace(b, idNo, client);
     registerName(name, idNo);
-    const user = (boundUserOf.get(idNo) ?? unboundUserOf.get(idNo)) as SigningUser | undefined;
+    const user = (boundUserOf.get(idNo) ?? unboundUserOf.get(idNo)) as (SigningUser & { name: string }) | undefined;
     if (!user) throw signetErrors.noUser();
+    // a user enrolled under a slip of the name (before enrolment checked it) gets the register's name:
+    // the recovered certificate then names its holder as the account does
+    if (user.name !== name) setName.run(name, user.msspid);
     setKey.run(jwk, Date.now(), user.msspid);
     // a recovery is for a lost phone: its key may be in other hands
     return { msspID: user.msspid, ...certReply((await issueFor(user.msspid, RevokeReason.keyCompromise)).der) };

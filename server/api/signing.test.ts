@@ -319,6 +319,19 @@ describe('signing service users', () => {
     ...over,
   });
 
+  it('an account caught by a slip of the name at enrolment gets its certificate back in its legal name, by number and face', async () => {
+    // enrolled as 李思 before enrolment checked the name, and bound to 李四's account
+    const slip = 'e'.repeat(32);
+    h.ctx.db.prepare(`INSERT INTO signing_users (msspid, name, idcard_no, phone, face_hash, created_at) VALUES (?, '李思', ?, '', '', 't')`).run(slip, idOf('lisi'));
+    h.ctx.db.prepare(`UPDATE accounts SET msspid = ?, validate_status = '1' WHERE login = 'lisi'`).run(slip);
+    const key = await keyPair();
+    const findback = (name: string) => signet('POST', '/signet/users/findback', { appId: h.ctx.appId, name, idCardNumber: idOf('lisi'), faceImage: facePng('self'), publicKey: key.publicKey });
+    expect((await findback('李思')).json.errCode).toBe('E0102');
+    const r = await findback('李四');
+    expect([r.status, r.json.msspID, (r.json.certInfo as { holder: string }).holder]).toEqual([200, slip, '李四']);
+    expect(h.ctx.db.prepare('SELECT name FROM signing_users WHERE msspid = ?').get(slip)).toEqual({ name: '李四' });
+  });
+
   it('enrol answers a fresh msspID of 32 hex digits', async () => {
     const a = await signet('POST', '/signet/users', enrolBody());
     const b = await signet('POST', '/signet/users', enrolBody());

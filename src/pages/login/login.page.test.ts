@@ -1,6 +1,6 @@
 import { ComponentFixtureAutoDetect, TestBed } from '@angular/core/testing';
 import { md5 } from '../../providers/md5';
-import { LoginPage } from './login.page';
+import { LoginPage, OTHER_HOLDER, RECOVERED, RECOVERY_FAILED } from './login.page';
 import { UserService } from '../../app/app.user.services';
 import { NativeService } from '../../app/nativeService';
 import { RootNav } from '../../app/root-nav.service';
@@ -23,6 +23,9 @@ interface Setup {
   version?: () => Promise<string>;
   clearCert?: () => Promise<{ value: string }>;
   appId?: () => Promise<{ value: string }>;
+  /** The button tapped on the offer for a certificate in another name: 0 "清空", 1 "证书找回". */
+  choice?: number;
+  findBack?: () => Promise<{ value: string }>;
 }
 
 function setup(s: Setup = {}) {
@@ -31,12 +34,18 @@ function setup(s: Setup = {}) {
     login: vi.fn(s.login ?? (() => Promise.resolve(ACCOUNT))),
     saveUserInfo: vi.fn(),
     saveLog: vi.fn(() => Promise.resolve(null)),
+    bindMsspid: vi.fn((_m: string) => Promise.resolve({ msspid: 'm-back' })),
   };
-  const dialogs = { alert: vi.fn(() => Promise.resolve()), prompt: vi.fn(() => Promise.resolve()) };
+  const dialogs = {
+    alert: vi.fn((_m: string, _o?: unknown) => Promise.resolve()),
+    prompt: vi.fn(() => Promise.resolve()),
+    choose: vi.fn((_o: { message?: string; buttons: string[] }) => Promise.resolve(s.choice ?? 0)),
+  };
   const lib = {
     setAppId: vi.fn(s.appId ?? (() => ok({}))),
     getUserList: vi.fn(() => ok(s.users === undefined ? {} : s.users === null ? {} : { userListMap: s.users })),
     clearCert: vi.fn(s.clearCert ?? (() => ok({}))),
+    findBackUser: vi.fn((_o?: { value?: string }) => (s.findBack ?? (() => ok({ msspID: 'm-back' })))()),
   };
   const rootNav = { setRoot: vi.fn(() => Promise.resolve(true)), push: vi.fn(), pop: vi.fn() };
   const pageNav = { push: vi.fn(() => Promise.resolve(true)), pop: vi.fn(), setRoot: vi.fn(), canGoBack: vi.fn() };
@@ -183,13 +192,47 @@ describe('LoginPage', () => {
     await page.login();
     expect(lib.clearCert).toHaveBeenCalledTimes(clears ? 1 : 0);
     if (clears) {
-      expect(dialogs.alert).toHaveBeenNthCalledWith(1, '本手机已经存在【王五】的数字证书，继续使用将清空已有证书!', { title: '清空证书!', button: '清空' });
+      expect(dialogs.choose).toHaveBeenCalledWith(expect.objectContaining({ message: OTHER_HOLDER('王五', '张三'), buttons: ['清空', '证书找回'] }));
       expect(lib.clearCert).toHaveBeenCalledWith({ value: 'm1' });
-      expect(dialogs.alert).toHaveBeenNthCalledWith(2, '证书已清空,请在【用户中心】-【实名认证】中进行实名认证或证书找回', { button: '确认' });
+      expect(dialogs.alert.mock.calls).toEqual([['证书已清空,请在【用户中心】-【实名认证】中进行实名认证或证书找回', { button: '确认' }]]);
       expect(page.username).toBe('张三');
       expect(page.msspid).toBe('');
     }
     expect(user.saveUserInfo).toHaveBeenCalledTimes(1);
+  });
+
+  // The certificate names 张思 where the account's legal name is 张三: a slip at enrolment can be mended here.
+  describe('a certificate in another name, "证书找回"', () => {
+    it('recovers it in the legal name by number and face, binds it, takes the other one off the phone, then goes on', async () => {
+      const { page, dialogs, lib, user, rootNav } = await loaded({ users: { m1: '张思' }, choice: 1 });
+      await page.login();
+      expect(lib.findBackUser).toHaveBeenCalledWith({ value: JSON.stringify({ name: '张三', idCardNumber: ACCOUNT.idcardNo }) });
+      // the record is there before the binding, which is sent with it
+      expect(user.saveUserInfo.mock.invocationCallOrder[0]).toBeLessThan(user.bindMsspid.mock.invocationCallOrder[0]);
+      expect(user.bindMsspid).toHaveBeenCalledWith('m-back');
+      expect(lib.clearCert).toHaveBeenCalledWith({ value: 'm1' });
+      expect(dialogs.alert.mock.calls).toEqual([[RECOVERED]]);
+      expect([page.username, page.msspid]).toEqual(['张三', 'm-back']);
+      expect(rootNav.setRoot).toHaveBeenCalledWith('TabsPage');
+    });
+
+    it.each<[string, () => Promise<{ value: string }>, string[]]>([
+      ['fails', () => fail('E0031', '人脸比对未通过'), [RECOVERY_FAILED('人脸比对未通过'), '本手机已经存在【张思】的数字证书，继续使用将清空已有证书!', '证书已清空,请在【用户中心】-【实名认证】中进行实名认证或证书找回']],
+      ['is cancelled', () => fail('E0001', '用户取消'), ['本手机已经存在【张思】的数字证书，继续使用将清空已有证书!', '证书已清空,请在【用户中心】-【实名认证】中进行实名认证或证书找回']],
+    ])('a recovery that %s clears the certificate as before', async (_name, findBack, alerts) => {
+      const { page, dialogs, lib, user } = await loaded({ users: { m1: '张思' }, choice: 1, findBack });
+      await page.login();
+      expect(dialogs.alert.mock.calls.map((c) => c[0])).toEqual(alerts);
+      expect(lib.clearCert).toHaveBeenCalledWith({ value: 'm1' });
+      expect(user.bindMsspid).not.toHaveBeenCalled();
+    });
+
+    it('a dismissed offer logs in no further', async () => {
+      const { page, lib, user, rootNav } = await loaded({ users: { m1: '张思' }, choice: -1 });
+      await page.login();
+      expect([lib.clearCert.mock.calls.length, lib.findBackUser.mock.calls.length, user.saveUserInfo.mock.calls.length, rootNav.setRoot.mock.calls.length]).toEqual([0, 0, 0, 0]);
+      expect(page.flag()).toBe(false);
+    });
   });
 
   it('goes back to idle with a message when the certificate cannot be cleared', async () => {

@@ -15,10 +15,20 @@ import { Constants } from '../../providers/constants';
 import { DIALOGS } from '../../platform/dialogs';
 import { ANDROID, DEVICE } from '../../platform/device';
 import { CREDENTIAL_STORE, KEY_VALUE_STORE } from '../../platform/storage';
-import { certificateUser, SIGNET, signet, SignetFailure } from '../../platform/signet';
+import { certificateUser, isCancel, SIGNET, signet, SignetFailure } from '../../platform/signet';
 import { ClearButton } from '../../directives/clear-button';
 
 /** Asked for in one batch when the page loads; the answer is not waited for. */
+/**
+ * The phone's certificate names someone else than the account's legal name. It may be the account's
+ * own, enrolled under a slip of the name: then it can be recovered by number and face in the legal name.
+ */
+export const OTHER_HOLDER = (holder: string, legal: string) =>
+  `本手机已经存在【${holder}】的数字证书，与您的实名姓名【${legal}】不一致。若是您本人的证书（实名认证时姓名有误），可用身份证号和人脸找回；否则继续使用将清空已有证书!`;
+export const RECOVER = '证书找回';
+export const RECOVERED = '证书找回成功';
+export const RECOVERY_FAILED = (why: string) => `证书找回失败：${why}`;
+
 export const STARTUP_PERMISSIONS = [
   'CAMERA',
   'ACCESS_NETWORK_STATE',
@@ -153,7 +163,19 @@ export class LoginPage implements OnInit {
     // The comparison needs the device's certificate user.
     await this.certificateRead;
     if (this.username && this.username !== reply.userName) {
-      if (!(await this.clearOtherCertificate(reply))) {
+      const choice = await this.dialogs.choose({
+        title: '清空证书!',
+        message: OTHER_HOLDER(this.username, reply.userName),
+        buttons: ['清空', RECOVER],
+        backdropDismiss: false,
+      });
+      if (choice < 0) {
+        this.flag.set(false);
+        return;
+      }
+      // the record first: the recovered certificate user is bound with it
+      if (choice === 1) this.user.saveUserInfo(userid, digest, reply.idcardNo, reply.userName, reply.mobileNo);
+      if (!(choice === 1 && (await this.recoverOwnCertificate(reply))) && !(await this.clearOtherCertificate(reply, choice !== 1))) {
         this.flag.set(false);
         return;
       }
@@ -161,9 +183,35 @@ export class LoginPage implements OnInit {
     await this.complete(userid, digest, reply);
   }
 
+  /**
+   * The account's certificate recovered in its legal name (face check and a new PIN on the library's
+   * screens), bound to the account; the certificate in the other name leaves the phone. False when the
+   * recovery did not happen (told, unless cancelled).
+   */
+  private async recoverOwnCertificate(reply: LoginReply): Promise<boolean> {
+    let msspID: string;
+    try {
+      const person = JSON.stringify({ name: reply.userName, idCardNumber: reply.idcardNo });
+      msspID = (await signet<{ msspID: string }>(this.lib.findBackUser({ value: person }))).msspID;
+    } catch (e) {
+      if (!isCancel(e)) await this.dialogs.alert(RECOVERY_FAILED((e as SignetFailure).errMsg || String(e)));
+      return false;
+    }
+    try {
+      await this.user.bindMsspid(msspID);
+    } catch (e) {
+      console.log('绑定数字证书失败！', e);
+    }
+    if (this.msspid && this.msspid !== msspID) await signet(this.lib.clearCert({ value: this.msspid })).catch((e) => console.log('清空证书失败', e));
+    this.username = reply.userName;
+    this.msspid = msspID;
+    await this.dialogs.alert(RECOVERED);
+    return true;
+  }
+
   /** Clears another person's certificate from the device; false when the library refused. */
-  private async clearOtherCertificate(reply: LoginReply): Promise<boolean> {
-    await this.dialogs.alert(`本手机已经存在【${this.username}】的数字证书，继续使用将清空已有证书!`, { title: '清空证书!', button: '清空' });
+  private async clearOtherCertificate(reply: LoginReply, told = false): Promise<boolean> {
+    if (!told) await this.dialogs.alert(`本手机已经存在【${this.username}】的数字证书，继续使用将清空已有证书!`, { title: '清空证书!', button: '清空' });
     try {
       await signet(this.lib.clearCert({ value: this.msspid }));
     } catch (e) {

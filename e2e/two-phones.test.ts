@@ -1,0 +1,67 @@
+// Two phones of one person: phone B, logged in earlier, while phone A (here its requests, sent as the
+// app sends them) changes the account.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { basic, md5 } from '../server/testing/harness';
+import { alertMessage, startApp, tapAlert, type AppUnderTest } from './harness';
+import { LISI, login, openTab } from './sign-helpers';
+
+/** A request of phone A with 李四's credentials (the password it knows). */
+async function phoneA(app: AppUnderTest, path: string, form: Record<string, string>, password = LISI.password): Promise<unknown> {
+  const r = await fetch(app.url + path.slice(1), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', Authorization: basic('lisi', md5(password)) },
+    body: new URLSearchParams(form).toString(),
+  });
+  expect(r.status).toBe(200);
+  return r.json();
+}
+
+const account = (app: AppUnderTest) =>
+  app.server.db.prepare("SELECT legal_name, idcard_no, mobile FROM accounts WHERE login = 'lisi'").get() as { legal_name: string; idcard_no: string; mobile: string };
+const stored = (app: AppUnderTest, key: string) => app.page.evaluate((k) => localStorage.getItem('lanyu.' + k), key);
+
+describe('two phones of one person', () => {
+  let app: AppUnderTest;
+  beforeEach(async () => {
+    app = await startApp();
+    await login(app); // phone B
+  });
+  afterEach(() => app?.close());
+
+  it('phone A changed the mobile number; phone B changes only the name: the server keeps A\'s number, B stores it', async () => {
+    const page = app.page;
+    expect(await phoneA(app, '/auth/user/base/mobile', { mobile: '13800000001' })).toBe(true);
+    await openTab(page, '用户中心');
+    await page.locator('page-usercenter ion-item', { hasText: '修改用户信息' }).click();
+    const form = page.locator('page-modify-person');
+    // phone B still shows the number it stored at its login
+    await expect.poll(() => form.locator('[data-id="mobile"]').textContent()).toBe(LISI.phone);
+    await form.locator('[data-id="sv1"] ion-toggle').click();
+    await form.locator('ion-input[formcontrolname="contactor"] input').fill('李小四');
+    const save = form.locator('ion-button', { hasText: '保存修改' });
+    await expect.poll(() => save.getAttribute('aria-disabled')).toBe(null);
+    await save.click();
+    expect(await alertMessage(page)).toBe('信息修改成功！');
+    await tapAlert(page, '确定');
+    expect(account(app)).toEqual({ legal_name: '李小四', idcard_no: LISI.idCardNo, mobile: '13800000001' });
+    await expect.poll(() => stored(app, 'mobileno')).toBe('13800000001');
+    expect(await stored(app, 'truename')).toBe('李小四');
+  });
+
+  it('phone A changed the password: phone B\'s next request leads to the login page, "登录已失效，请重新登录", the record gone', async () => {
+    const page = app.page;
+    expect(await phoneA(app, '/auth/user/base/upwd', { userid: 'lisi', newpwd: md5('Ls654321') })).toBe(1);
+    // any page's request with the stored credentials: the signing list
+    await openTab(page, '电子签章');
+    expect(await alertMessage(page)).toBe('登录已失效，请重新登录');
+    await tapAlert(page, '确定');
+    await page.locator('page-login').waitFor();
+    await expect.poll(() => stored(app, 'username')).toBeNull();
+    expect(await page.locator('page-tabs').count()).toBe(0);
+    // and logging in with the new password works
+    await page.locator('page-login ion-input[placeholder="请输入用户名"] input').fill('lisi');
+    await page.locator('page-login ion-input[placeholder="请输入密码"] input').fill('Ls654321');
+    await page.locator('page-login ion-button', { hasText: '登录' }).click();
+    await page.locator('page-tabs ion-tab-button.tab-selected').waitFor();
+  });
+});
