@@ -50,6 +50,8 @@ describe('two phones of one person', () => {
 
   it('phone A changed the password: phone B\'s next request leads to the login page, "登录已失效，请重新登录", the record gone', async () => {
     const page = app.page;
+    // what the login set going (the home list, the task badge) has been answered with the old password
+    await page.waitForLoadState('networkidle');
     expect(await phoneA(app, '/auth/user/base/upwd', { userid: 'lisi', newpwd: md5('Ls654321') })).toBe(1);
     // any page's request with the stored credentials: the signing list
     await openTab(page, '电子签章');
