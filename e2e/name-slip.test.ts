@@ -55,7 +55,7 @@ describe('an account caught by an earlier slip (certificate holder 李思, legal
     const seed = demoSeed();
     // enrolled and bound before enrolment checked the name; the "本人" picture is the face
     seed.signingUsers.push({ ...seed.signingUsers[0], msspid: MSSPID, name: SLIP, idCardNumber: LISI.idCardNo, phone: '', publicKey: null });
-    const lisi = seed.accounts.find((a: { login: string }) => a.login === 'lisi');
+    const lisi = seed.accounts.find((a) => a.login === 'lisi')!;
     Object.assign(lisi, { validateStatus: '1', msspid: MSSPID });
     app = await startApp({ seed });
     await acceptPlainAlerts(app.page);
