@@ -1,3 +1,4 @@
-import { roadTable } from './signing-road';
+import { leavingTable, roadTable } from './signing-road';
 
 roadTable(['version', 'order']);
+leavingTable();

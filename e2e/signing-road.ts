@@ -232,3 +232,74 @@ export function roadTable(steps: Step[]): void {
 }
 
 export { LISI };
+
+/** The requests of the road after the signing order, by a part of their address. */
+const LATER = ['/auth/wsdj/flow/checksign', '/auth/pdf/sign/checkface', '/auth/pdf/sign/upload', '/signet/jobs/', '/auth/pdf/sign/download', '/auth/wsdj/flow/finish1'];
+
+/** "late after leaving": a reply that comes once the user has left its page or tab opens and asks nothing. */
+export function leavingTable(): void {
+  describe('the signing road: a reply that comes after leaving', () => {
+    let app: AppUnderTest;
+    beforeAll(async () => {
+      app = await startApp();
+      await acceptPlainAlerts(app.page);
+      await login(app);
+      await enrolThroughApp(app.page);
+      await setHandwritingThroughApp(app.page);
+      await openTaskList(app.page);
+    });
+    afterAll(() => app?.close());
+
+    /** What the page does from now on: road requests sent, prompts and library screens shown. */
+    function watch(page: Page) {
+      const sent: string[] = [];
+      const onRequest = (r: { url(): string }) => {
+        if (LATER.some((p) => r.url().includes(p))) sent.push(new URL(r.url()).pathname);
+      };
+      page.on('request', onRequest);
+      return {
+        sent,
+        stop: () => page.off('request', onRequest),
+        shown: async () => (await page.locator('ion-alert:not(.app-plain-alert)').count()) + (await page.locator('[data-signet-screen]').count()),
+      };
+    }
+
+    it.each<[Step]>([['version'], ['order']])('the %s answered after going back from the viewer: no dialog, no library screen, no request', async (step) => {
+      const { page } = app;
+      reset(app);
+      await showList(page, '待签章');
+      await openTask(page, TASK);
+      const f = await faultOnce(page, ROAD[step], 'slow');
+      await signButton(page).click();
+      await f.arrived;
+      await back(page);
+      const w = watch(page);
+      f.release();
+      await f.answered;
+      await frames(page, 6);
+      w.stop();
+      expect([w.sent, await w.shown()]).toEqual([[], 0]);
+      expect(app.server.db.prepare('SELECT COUNT(*) AS n FROM sign_jobs').get()).toEqual({ n: 0 });
+      expect(await esign(page).isVisible()).toBe(true);
+    });
+
+    it('the document address answered after switching to another tab: no viewer opens, on either tab', async () => {
+      const { page } = app;
+      await showList(page, '待签章');
+      const f = await faultOnce(page, '/auth/pdf/sign/pdfurl', 'slow');
+      await esign(page).locator('ion-list.rows ion-item', { hasText: TASK }).click();
+      await f.arrived;
+      await page.locator('page-tabs ion-tab-button', { hasText: '首页' }).click();
+      await page.locator('page-home').waitFor();
+      f.release();
+      await f.answered;
+      await frames(page, 6);
+      expect(await viewer(page).count()).toBe(0);
+      expect(await page.locator('ion-alert:not(.app-plain-alert)').count()).toBe(0);
+      await page.locator('page-tabs ion-tab-button', { hasText: '电子签章' }).click();
+      await esign(page).waitFor();
+      await frames(page, 4);
+      expect(await viewer(page).count()).toBe(0);
+    });
+  });
+}
