@@ -69,9 +69,9 @@ describe('login x fault', () => {
   it.each<[Fault, string]>([
     ['[]', '用户名或者密码错误'],
     ['null', '用户名或者密码错误'],
-    ['500', '用户名或者密码是否错误！请检查您的网络是否连接！'],
-    ['text', '用户名或者密码是否错误！请检查您的网络是否连接！'],
-    ['refused', '用户名或者密码是否错误！请检查您的网络是否连接！'],
+    ['500', '服务器暂时无法处理，请稍后重试'],
+    ['text', '服务器返回的数据有误，请稍后重试'],
+    ['refused', NETWORK],
   ])('a login answered %s ends with "%s", no login and the certificate kept', async (fault, message) => {
     const { page } = app;
     await faultOnce(page, '/auth/pub/user/login', fault);

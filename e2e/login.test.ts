@@ -69,7 +69,7 @@ describe('login with the server stopped', () => {
       app.server.api.server.closeAllConnections();
       await closing;
       await typeLogin(app.page, 'lisi', 'Ls123456');
-      expect(await alertMessage(app.page)).toBe('用户名或者密码是否错误！请检查您的网络是否连接！');
+      expect(await alertMessage(app.page)).toBe('网络连接失败，请检查网络后重试');
     } finally {
       allLogs.push(...app.logs);
       await app.close();

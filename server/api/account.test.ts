@@ -159,6 +159,9 @@ describe('password recovery', () => {
     expect((await h.post('/auth/pub/user/getInfoById', { userId: 'lisi', idcardNo: idOf('lisi') })).json).toEqual({ userId: 'lisi' });
     expect((await h.post('/auth/pub/user/getInfoById', { userId: 'lisi', idcardNo: idOf('wangwu') })).json).toEqual({ userId: '' });
     expect((await h.post('/auth/pub/user/getInfoById', { userId: 'lisi', idcardNo: newId('0004') })).json).toEqual({ userId: '' });
+    // the name in other letter case is the same name: the answer gives it as stored
+    expect((await h.post('/auth/pub/user/getInfoById', { userId: 'LiSi', idcardNo: idOf('lisi') })).json).toEqual({ userId: 'lisi' });
+    expect((await h.post('/auth/pub/user/getInfoById', { userId: 'LiSi', idcardNo: idOf('wangwu') })).json).toEqual({ userId: '' });
   });
 
   it('npwd_findPwd resets only when the number belongs to the name', async () => {

@@ -115,11 +115,12 @@ export const accountApi: FastifyPluginAsync<{ ctx: ServerContext }> = async (app
     const name = nameKey(login);
     guard.check('lookupName', name);
     const owner = byIdCard.get(idNo) as { login: string } | undefined;
-    const mine = !!owner && owner.login === login;
+    // names that differ only in letter case are one name (as for registration and the name check)
+    const mine = !!owner && owner.login.toLowerCase() === login.toLowerCase();
     if (!mine) guard.fail('lookupName', name);
-    // the login name is given out only to whoever already knows it; "no such number" and "not this
-    // name's number" answer alike
-    return { userId: mine ? login : '' };
+    // the login name, as stored, is given out only to whoever already knows it; "no such number" and
+    // "not this name's number" answer alike
+    return { userId: mine ? owner.login : '' };
   });
 
   app.post<Body<'repeat'>>('/auth/pub/user/repeat', { schema: schema('repeat', listOf('result')) }, async (req) => {

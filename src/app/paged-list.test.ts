@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { PagedList } from './paged-list';
 
 interface Call {
@@ -118,5 +119,65 @@ describe('PagedList', () => {
     calls[0].resolve([]);
     await load;
     expect([list.loading(), list.loaded(), list.rows()]).toEqual([false, true, []]);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['no connection', new HttpErrorResponse({ status: 0 }), '网络连接失败，请检查网络后重试'],
+    ['throttled', new HttpErrorResponse({ status: 429 }), '操作过于频繁，请稍后再试'],
+    ['server error', new HttpErrorResponse({ status: 503 }), '服务器暂时无法处理，请稍后重试'],
+  ])('a page 0 that fails (%s) says so; "重试" asks for page 0 under the same filter and clears it', async (_, error, message) => {
+    const { list, calls } = setup();
+    const load = list.load('海风');
+    calls[0].reject(error);
+    await load;
+    expect([list.failure(), list.loaded(), list.loading()]).toEqual([message, false, false]);
+    const retry = list.retry();
+    expect(list.loading()).toBe(true);
+    calls[1].resolve(['海风科技']);
+    await retry;
+    expect(calls.map((c) => [c.page, c.filter])).toEqual([[0, '海风'], [0, '海风']]);
+    expect([list.failure(), list.rows(), list.loaded()]).toEqual(['', ['海风科技'], true]);
+  });
+
+  it('a failure of a request that a newer search superseded is not shown', async () => {
+    const { list, calls } = setup();
+    const old = list.load('a');
+    const latest = list.load('ab');
+    calls[1].resolve(['ab1']);
+    await latest;
+    calls[0].reject(new HttpErrorResponse({ status: 0 }));
+    await old;
+    expect([list.failure(), list.rows()]).toEqual(['', ['ab1']]);
+  });
+
+  it('a failed next page leaves no failure line: scrolling asks again', async () => {
+    const { list, calls } = setup();
+    const load = list.load(null);
+    calls[0].resolve(['a']);
+    await load;
+    const next = list.next('');
+    calls[1].reject(new HttpErrorResponse({ status: 0 }));
+    await next;
+    expect(list.failure()).toBe('');
+  });
+
+  it('a pull asks for page 0 again and ends the refresher, also when the request fails', async () => {
+    const { list, calls } = setup();
+    const load = list.load(null);
+    calls[0].resolve(['a']);
+    await load;
+    const refresher = { target: { complete: vi.fn() } };
+    let pull = list.refresh(refresher);
+    calls[1].reject(new HttpErrorResponse({ status: 0 }));
+    await pull;
+    expect(refresher.target.complete).toHaveBeenCalledTimes(1);
+    // the rows stay; the line says why they were not renewed
+    expect([list.rows(), list.failure()]).toEqual([['a'], '网络连接失败，请检查网络后重试']);
+    pull = list.refresh(refresher);
+    calls[2].resolve(['a', 'b']);
+    await pull;
+    expect(refresher.target.complete).toHaveBeenCalledTimes(2);
+    expect([list.rows(), list.failure()]).toEqual([['a', 'b'], '']);
+    expect(calls.map((c) => c.page)).toEqual([0, 0, 0]);
   });
 });

@@ -1,5 +1,5 @@
 import { signal } from '@angular/core';
-import { errorText } from '../providers/errors';
+import { errorText, failureMessage } from '../providers/errors';
 
 /** Asks the server for one page of a list with a name filter (null: none). */
 export type PageFetch = (page: number, filter: string | null) => Promise<unknown>;
@@ -16,7 +16,8 @@ export interface Completable {
  *
  * Replies can arrive in any order: a `load` supersedes every request sent before it, and a reply to a
  * superseded request is dropped, so the list always ends up showing the latest text's reply.
- * A failed request is only logged; the list keeps what it shows.
+ * A failed page 0 keeps the rows shown and says what failed (`failure`) until the next page 0 comes
+ * back, so the page can offer "重试"; a failed next page is only logged, as scrolling asks again.
  */
 export class PagedList<Row> {
   readonly rows = signal<Row[]>([]);
@@ -28,8 +29,12 @@ export class PagedList<Row> {
   readonly exhausted = signal(false);
   /** Number of the next page to ask for by scrolling. */
   readonly nextPage = signal(0);
+  /** What failed when page 0 was last asked for, in words for the user; '' once it came back. */
+  readonly failure = signal('');
 
   private generation = 0;
+  /** The filter of the last page 0 asked for: what a retry or a pull asks again. */
+  private lastFilter: string | null = null;
 
   get pageNum(): number {
     return this.nextPage();
@@ -43,13 +48,17 @@ export class PagedList<Row> {
 
   async load(filter: string | null): Promise<void> {
     const mine = ++this.generation;
+    this.lastFilter = filter;
     this.loading.set(true);
     let reply: unknown;
     try {
       reply = await this.fetch(0, filter);
     } catch (e) {
-      if (mine === this.generation) this.loading.set(false);
       console.log('请求出错了：' + errorText(e));
+      if (mine === this.generation) {
+        this.loading.set(false);
+        this.failure.set(failureMessage(e));
+      }
       return;
     }
     if (mine !== this.generation) return;
@@ -58,6 +67,21 @@ export class PagedList<Row> {
     this.loading.set(false);
     this.loaded.set(true);
     this.exhausted.set(false);
+    this.failure.set('');
+  }
+
+  /** "重试": page 0 again, under the filter it was last asked with. */
+  retry(): Promise<void> {
+    return this.load(this.lastFilter);
+  }
+
+  /** Pull to refresh: page 0 again; the toolkit's refresher is completed however it ends. */
+  async refresh(refresher?: Completable | null): Promise<void> {
+    try {
+      await this.retry();
+    } finally {
+      refresher?.target?.complete?.();
+    }
   }
 
   /** The next page; the scroll trigger is completed once the reply is handled or the request failed. */

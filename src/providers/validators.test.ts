@@ -18,6 +18,14 @@ describe('Validators rules', () => {
     ['chinese', '张 三', false],
     ['chinese', '张三a', false],
     ['chinese', '', true],
+    // the middle dot of names as ID cards write them, only between two characters
+    ['chinese', '买买提·艾力', true],
+    ['chinese', '阿卜杜·热合曼·买买提', true],
+    ['chinese', '·艾力', false],
+    ['chinese', '买买提·', false],
+    ['chinese', '买买提··艾力', false],
+    ['chinese', '买买提•艾力', false],
+    ['chinese', '·', false],
   ] as const)('%s accepts %j: %s', (rule, value, ok) => {
     const errors = Validators.rule(rule)!(new FormControl(value));
     if (ok) {

@@ -15,6 +15,7 @@ import { documentTextOutline, informationCircleOutline } from 'ionicons/icons';
 import { BackButton } from '../../app/nav/back-button';
 import { PageNav } from '../../app/nav/nav-delegate';
 import { first, required } from '../../app/reply';
+import { oneAtATime } from '../../app/one-at-a-time';
 import { UserService } from '../../app/app.user.services';
 import { NativeService } from '../../app/nativeService';
 import type { BrowserParam } from '../../app/frame-progress';
@@ -77,14 +78,14 @@ export class AboutPage implements OnInit {
   }
 
   /** "功能介绍": the bureau's notices and help articles in the viewer. */
-  async gotoJS(): Promise<void> {
+  readonly gotoJS = oneAtATime(async () => {
     const browser: BrowserParam = { title: '功能介绍', url: Constants.HelpAndReport };
     try {
       await this.nav.push('BrowserPage', { browser });
     } catch (e) {
       console.log(e);
     }
-  }
+  });
 
   /** "检查更新": the same text is the newest; otherwise the device service decides on the upgrade. */
   async checkVersion(): Promise<void> {

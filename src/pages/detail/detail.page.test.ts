@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { HttpErrorResponse } from '@angular/common/http';
 import { UserService } from '../../app/app.user.services';
 import { DetailPage, MORE_DOWN, MORE_UP } from './detail.page';
 
@@ -70,5 +71,21 @@ describe('DetailPage', () => {
     expect([...el.querySelectorAll('#approvalSteps h3')].map((h) => h.textContent)).toEqual(['办理环节：受理', '办理环节：网上提交']);
     bar.click();
     expect(state()).toEqual([true, MORE_UP, 'false']);
+  });
+
+  it('a failed request says what failed, never "暂无审批信息"; "重试" fetches the steps', async () => {
+    const { page, fixture, el, user } = setup(null);
+    user.getQydjStepBlyjByOpeno.mockRejectedValueOnce(new HttpErrorResponse({ status: 0 }));
+    await flush();
+    fixture.detectChanges();
+    expect(el.querySelector('[data-id="failure"] p')?.textContent).toBe('网络连接失败，请检查网络后重试');
+    expect(el.textContent).not.toContain('暂无审批信息');
+    user.getQydjStepBlyjByOpeno.mockResolvedValueOnce([step('受理', '2025', '03-24 16:40')]);
+    el.querySelector<HTMLElement>('[data-id="failure"] ion-button')!.click();
+    await flush();
+    fixture.detectChanges();
+    expect(user.getQydjStepBlyjByOpeno).toHaveBeenCalledTimes(2);
+    expect(el.querySelector('[data-id="failure"]')).toBeNull();
+    expect(page.fblhj()).toBe('受理');
   });
 });

@@ -3,6 +3,9 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
@@ -10,7 +13,8 @@ import { checkmarkCircle } from 'ionicons/icons';
 import { BackButton } from '../../app/nav/back-button';
 import { UserService } from '../../app/app.user.services';
 import { StepRecord, stepRecords } from '../../app/business';
-import { errorText } from '../../providers/errors';
+import { errorText, failureMessage } from '../../providers/errors';
+import type { Completable } from '../../app/paged-list';
 
 addIcons({ checkmarkCircle });
 
@@ -20,7 +24,7 @@ export const MORE_DOWN = 'assets/img/detail/more_down.svg';
 /** The approval steps of one business: a summary of the first step and the whole timeline on request. */
 @Component({
   selector: 'page-detail',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, BackButton, IonIcon],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonRefresher, IonRefresherContent, IonButtons, BackButton, IonButton, IonIcon],
   providers: [UserService],
   templateUrl: 'detail.page.html',
   styleUrl: 'detail.page.scss',
@@ -40,6 +44,8 @@ export class DetailPage implements OnInit {
   readonly fremark = signal('');
   /** The steps have arrived (or their request failed): the page is no longer loading. */
   readonly settled = signal(false);
+  /** Why the steps could not be fetched, in words for the user; '' once they came. */
+  readonly failure = signal('');
   /** The timeline's state lives on this screen only: each page opens folded, with the up picture. */
   readonly stepsShown = signal(false);
   readonly MORE_UP = MORE_UP;
@@ -50,6 +56,7 @@ export class DetailPage implements OnInit {
   }
 
   async init(): Promise<void> {
+    this.settled.set(false);
     try {
       await this.user.init();
     } catch {
@@ -60,19 +67,30 @@ export class DetailPage implements OnInit {
     try {
       reply = await this.user.getQydjStepBlyjByOpeno(this.openo());
     } catch (e) {
+      // The steps exist; they did not arrive. Saying "none" here would be a false answer.
       console.log('请求出错了：' + errorText(e));
+      this.failure.set(failureMessage(e));
       return;
     } finally {
       this.settled.set(true);
     }
+    this.failure.set('');
     const steps = stepRecords(reply);
     this.detailShows.set(steps);
     const first = steps[0];
-    if (!first) return;
-    this.fblhj.set(first.blhj);
-    this.fblyj.set(first.blyj);
-    this.fdate.set(first.year + '-' + first.sextTimestamp);
-    this.fremark.set(first.result);
+    this.fblhj.set(first?.blhj ?? '');
+    this.fblyj.set(first?.blyj ?? '');
+    this.fdate.set(first ? first.year + '-' + first.sextTimestamp : '');
+    this.fremark.set(first?.result ?? '');
+  }
+
+  /** Pull to refresh: the steps again; the refresher is completed however it ends. */
+  async refresh(refresher?: Completable | null): Promise<void> {
+    try {
+      await this.init();
+    } finally {
+      refresher?.target?.complete?.();
+    }
   }
 
   toggleSteps(): void {

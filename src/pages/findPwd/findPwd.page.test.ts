@@ -1,8 +1,9 @@
-import { HttpErrorResponse } from '@angular/common/http';
 import { ComponentFixtureAutoDetect, TestBed } from '@angular/core/testing';
 import { Type } from '@angular/core';
-import { FindPwdPage, NAME_CHECK_FAILED, UNKNOWN_NAME } from './findPwd.page';
-import { FindPwdS2Page, NO_SUCH_NUMBER, NOT_THIS_NUMBER, NUMBER_CHECK_FAILED } from './findPwdS2.page';
+import { HttpErrorResponse } from '@angular/common/http';
+import { FindPwdPage, UNKNOWN_NAME } from './findPwd.page';
+import { FindPwdS2Page, NO_SUCH_NUMBER, NOT_THIS_NUMBER } from './findPwdS2.page';
+import { NETWORK_FAILED, TOO_MANY_REQUESTS } from '../../providers/errors';
 import { FindPwdS3Page, MISMATCH, RESET_DONE, RESET_REFUSED } from './findPwdS3.page';
 import { UserService } from '../../app/app.user.services';
 import { PageNav } from '../../app/nav/nav-delegate';
@@ -56,12 +57,15 @@ describe('FindPwdPage (step 1)', () => {
     expect(t.nav.push).not.toHaveBeenCalled();
   });
 
-  it('a failed request', async () => {
+  it.each<[string, unknown, string]>([
+    ['unreachable', new HttpErrorResponse({ status: 0, statusText: 'Unknown Error' }), NETWORK_FAILED],
+    ['throttled', new HttpErrorResponse({ status: 429 }), TOO_MANY_REQUESTS],
+  ])('a failed request (%s) says what failed, not that the name is unknown', async (_, error, message) => {
     const log = quiet();
-    const t = setup(FindPwdPage, new Error('down'));
+    const t = setup(FindPwdPage, error);
     await t.page.stepOne('wangwu');
-    expect(t.dialogs.alert.mock.calls).toEqual([[NAME_CHECK_FAILED]]);
-    expect(log).toHaveBeenCalledWith('请求出错了：down');
+    expect(t.dialogs.alert.mock.calls).toEqual([[message]]);
+    expect(log.mock.calls[0][0]).toMatch(/^请求出错了：/);
     log.mockRestore();
   });
 
@@ -92,6 +96,12 @@ describe('FindPwdPage (step 1)', () => {
 describe('FindPwdS2Page (step 2)', () => {
   afterEach(() => TestBed.resetTestingModule());
 
+  it.each([['wangwu'], ['WangWu'], ['WANGWU']])('a name typed as %s goes on to step 3 with the name as stored', async (typed) => {
+    const t = setup(FindPwdS2Page, { userId: 'wangwu' }, { userid: typed });
+    await t.page.stepTwo('370212198511203018');
+    expect(t.nav.push).toHaveBeenCalledWith('FindPwdS3Page', { userid: 'wangwu', idcardNo: '370212198511203018' });
+  });
+
   it('the number of that very name opens step 3 with both', async () => {
     const t = setup(FindPwdS2Page, { userId: 'wangwu' }, { userid: 'wangwu' });
     await t.page.stepTwo('370212198511203018');
@@ -100,7 +110,6 @@ describe('FindPwdS2Page (step 2)', () => {
   });
 
   it.each<[string, unknown, string]>([
-    ['the same name in other letter case', { userId: 'WangWu' }, NOT_THIS_NUMBER],
     ['an empty name', { userId: '' }, NOT_THIS_NUMBER],
     ['no name', {}, NOT_THIS_NUMBER],
     ['another name', { userId: 'lisi' }, NOT_THIS_NUMBER],
@@ -113,12 +122,15 @@ describe('FindPwdS2Page (step 2)', () => {
     expect(t.nav.push).not.toHaveBeenCalled();
   });
 
-  it('a failed request', async () => {
+  it.each<[string, unknown, string]>([
+    ['unreachable', new HttpErrorResponse({ status: 0, statusText: 'Unknown Error' }), NETWORK_FAILED],
+    ['throttled', new HttpErrorResponse({ status: 429 }), TOO_MANY_REQUESTS],
+  ])('a failed request (%s) says what failed, not that the number is wrong', async (_, error, message) => {
     const log = quiet();
-    const t = setup(FindPwdS2Page, new Error('down'), { userid: 'wangwu' });
+    const t = setup(FindPwdS2Page, error, { userid: 'wangwu' });
     await t.page.stepTwo('370211198805122049');
-    expect(t.dialogs.alert.mock.calls).toEqual([[NUMBER_CHECK_FAILED]]);
-    expect(log).toHaveBeenCalledWith('请求出错了：down');
+    expect(t.dialogs.alert.mock.calls).toEqual([[message]]);
+    expect(log.mock.calls[0][0]).toMatch(/^请求出错了：/);
     log.mockRestore();
   });
 

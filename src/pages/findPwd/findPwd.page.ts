@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { TypedText } from '../../app/forms/typed-text';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -18,10 +19,9 @@ import { DIALOGS } from '../../platform/dialogs';
 import { Validators } from '../../providers/validators';
 import { ErrorLine, formErrorLines } from '../../providers/error-lines';
 import { first, text } from '../../app/reply';
-import { errorText } from '../../providers/errors';
+import { errorText, failureMessage } from '../../providers/errors';
 
 export const UNKNOWN_NAME = '用户名不存在，请重新输入或联系业务大厅查询用户名！';
-export const NAME_CHECK_FAILED = '用户名不存在，请联系管理员！';
 
 /** What every step of the recovery shows: title, divider, fields, button, busy indicator. */
 export const STEP_IMPORTS = [
@@ -58,7 +58,7 @@ export class FindPwdPage {
   private readonly dialogs = inject(DIALOGS);
   private readonly nav = inject(PageNav);
 
-  readonly form = new FormGroup({ userid: new FormControl('', { nonNullable: true, validators: [Validators.required] }) });
+  readonly form = new FormGroup({ userid: new TypedText(Validators.required) });
   readonly lines = formErrorLines(this.form, STEP1_LINES);
   readonly submission = new Submission();
 
@@ -72,8 +72,9 @@ export class FindPwdPage {
     try {
       reply = await this.user.isRepeat(userid);
     } catch (e) {
+      // what failed, not a verdict on the name, which the server never saw or never answered about
       console.log('请求出错了：' + errorText(e));
-      void this.dialogs.alert(NAME_CHECK_FAILED);
+      void this.dialogs.alert(failureMessage(e));
       return;
     }
     // left while the request ran (the back key): nothing more to do here

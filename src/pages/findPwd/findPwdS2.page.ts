@@ -1,18 +1,18 @@
 import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
-import { FormControl, FormGroup } from '@angular/forms';
+import { FormGroup } from '@angular/forms';
+import { TypedText } from '../../app/forms/typed-text';
 import { UserService } from '../../app/app.user.services';
 import { PageNav } from '../../app/nav/nav-delegate';
 import { DIALOGS } from '../../platform/dialogs';
 import { Validators } from '../../providers/validators';
 import { ErrorLine, formErrorLines } from '../../providers/error-lines';
 import { isRow, text } from '../../app/reply';
-import { errorText } from '../../providers/errors';
+import { errorText, failureMessage } from '../../providers/errors';
 import { Submission } from '../../app/forms/busy-indicator';
 import { STEP_IMPORTS } from './findPwd.page';
 
 export const NOT_THIS_NUMBER = '该用户名当时登记身份证号不是这个，请重新输入或联系业务大厅查询此身份证号所对应的用户名！';
 export const NO_SUCH_NUMBER = NOT_THIS_NUMBER + '！';
-export const NUMBER_CHECK_FAILED = '身份证信息错误，请重新输入！！！';
 
 export const STEP2_LINES: Record<'idcard_no', readonly ErrorLine[]> = {
   idcard_no: [
@@ -40,7 +40,7 @@ export class FindPwdS2Page {
 
   // The length only: the server decides the rest.
   readonly form = new FormGroup({
-    idcard_no: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(15), Validators.maxLength(18)] }),
+    idcard_no: new TypedText(Validators.required, Validators.minLength(15), Validators.maxLength(18)),
   });
   readonly lines = formErrorLines(this.form, STEP2_LINES);
   readonly submission = new Submission();
@@ -56,8 +56,9 @@ export class FindPwdS2Page {
     try {
       reply = await this.user.getInfoById(userid, idcardNo);
     } catch (e) {
+      // what failed, not a verdict on the number
       console.log('请求出错了：' + errorText(e));
-      void this.dialogs.alert(NUMBER_CHECK_FAILED);
+      void this.dialogs.alert(failureMessage(e));
       return;
     }
     // left while the request ran (the back key): nothing more to do here
@@ -66,9 +67,10 @@ export class FindPwdS2Page {
       void this.dialogs.alert(NO_SUCH_NUMBER);
       return;
     }
-    // Exact, letter case included.
+    // The server answers with the name as stored, which step 1 found in any letter case; the
+    // recovery goes on with it, as the reset must name the account exactly.
     const owner = isRow(reply) ? text(reply['userId']) : '';
-    if (owner !== '' && owner === userid) await this.nav.push('FindPwdS3Page', { userid, idcardNo });
+    if (owner !== '' && owner.toLowerCase() === userid.toLowerCase()) await this.nav.push('FindPwdS3Page', { userid: owner, idcardNo });
     else void this.dialogs.alert(NOT_THIS_NUMBER);
   }
 }

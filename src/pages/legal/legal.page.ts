@@ -3,6 +3,8 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonList } from '@ionic/angular/ion-list';
@@ -18,6 +20,7 @@ import { LicenceRow, licenceRows } from '../../app/business';
 import { isRow, text } from '../../app/reply';
 import { Completable, PagedList } from '../../app/paged-list';
 import { oneAtATime } from '../../app/one-at-a-time';
+import { sent } from '../../app/forms/typed-text';
 import { ListState } from '../../app/list-state';
 import type { BrowserParam } from '../../app/frame-progress';
 import { Constants } from '../../providers/constants';
@@ -34,6 +37,8 @@ export const NO_LICENCE = '没有查到相关电子执照！';
     IonToolbar,
     IonTitle,
     IonContent,
+    IonRefresher,
+    IonRefresherContent,
     IonButtons,
     BackButton,
     IonSearchbar,
@@ -84,12 +89,12 @@ export class LegalPage implements OnInit {
 
   searchLegal(text: string | null | undefined): Promise<void> {
     this.queryText.set(text ?? '');
-    return this.list.load(this.queryText());
+    return this.list.load(sent(text));
   }
 
   async doInfinite(infiniteScroll?: Completable | null): Promise<void> {
     const before = this.pageNum;
-    await this.list.next(this.queryText(), infiniteScroll);
+    await this.list.next(sent(this.queryText()), infiniteScroll);
     // The next page takes the place of the one shown: show it from its top.
     if (this.pageNum !== before) void this.content()?.scrollToTop(0);
   }

@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { ComponentFixtureAutoDetect, TestBed } from '@angular/core/testing';
 import { md5 } from '../../providers/md5';
 import { LoginPage, OTHER_HOLDER, RECOVERED, RECOVERY_FAILED } from './login.page';
@@ -139,11 +140,17 @@ describe('LoginPage', () => {
     expect(user.login).toHaveBeenCalledWith('x', md5(''));
   });
 
-  it('tells a failed request apart from a wrong password', async () => {
-    const { page, dialogs } = await loaded({ login: () => Promise.reject(new Error('offline')) });
+  it.each<[string, unknown, string]>([
+    ['unreachable', new HttpErrorResponse({ status: 0 }), '网络连接失败，请检查网络后重试'],
+    ['throttled', new HttpErrorResponse({ status: 429 }), '操作过于频繁，请稍后再试'],
+    ['a server error', new HttpErrorResponse({ status: 502 }), '服务器暂时无法处理，请稍后重试'],
+  ])('tells a failed request (%s) apart from a wrong password', async (_, error, message) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { page, dialogs } = await loaded({ login: () => Promise.reject(error) });
     await page.login();
-    expect(dialogs.alert).toHaveBeenCalledWith('用户名或者密码是否错误！请检查您的网络是否连接！');
+    expect(dialogs.alert.mock.calls).toEqual([[message]]);
     expect(page.flag()).toBe(false);
+    log.mockRestore();
   });
 
   it('after a failed automatic login resends the stored digest while the input is untouched, hashes once typed', async () => {

@@ -12,11 +12,14 @@ import { NativeService } from '../../app/nativeService';
 import { RootNav } from '../../app/root-nav.service';
 import { PageNav } from '../../app/nav/nav-delegate';
 import { Constants } from '../../providers/constants';
+import { errorText, failureMessage } from '../../providers/errors';
 import { DIALOGS } from '../../platform/dialogs';
 import { ANDROID, DEVICE } from '../../platform/device';
 import { CREDENTIAL_STORE, KEY_VALUE_STORE } from '../../platform/storage';
 import { certificateUser, isCancel, SIGNET, signet, SignetFailure } from '../../platform/signet';
 import { ClearButton } from '../../directives/clear-button';
+import { sent } from '../../app/forms/typed-text';
+import { OneAtATime } from '../../app/one-at-a-time';
 
 /** Asked for in one batch when the page loads; the answer is not waited for. */
 /**
@@ -141,13 +144,16 @@ export class LoginPage implements OnInit {
     if (this.flag()) return;
     this.flag.set(true);
     const digest = automatic || this.storedDigest !== null ? (this.storedDigest ?? '') : md5(this.password());
-    const userid = this.userid();
+    // the name without the spaces an input method slips in; the password as typed
+    const userid = sent(this.userid());
     let reply: LoginReply | null;
     try {
       reply = loginAccount(await this.user.login(userid, digest));
-    } catch {
+    } catch (e) {
+      // what failed; a refused name or password has its own answer (a null reply)
+      console.log('请求出错了：' + errorText(e));
       this.flag.set(false);
-      void this.dialogs.alert('用户名或者密码是否错误！请检查您的网络是否连接！');
+      void this.dialogs.alert(failureMessage(e));
       return;
     }
     if (reply === null) {
@@ -236,15 +242,18 @@ export class LoginPage implements OnInit {
     await this.rootNav.setRoot('TabsPage');
   }
 
-  async openNotices(): Promise<void> {
-    await this.nav.push('BrowserPage', { browser: { title: '通知公告', url: Constants.HelpAndReport } });
+  /** One page opened at a time: a double tap on a link pushes one page, not two. */
+  private readonly opening = new OneAtATime();
+
+  openNotices(): Promise<void> {
+    return this.opening.run(() => this.nav.push('BrowserPage', { browser: { title: '通知公告', url: Constants.HelpAndReport } }));
   }
 
-  async goFindPwd(): Promise<void> {
-    await this.nav.push('FindPwdPage');
+  goFindPwd(): Promise<void> {
+    return this.opening.run(() => this.nav.push('FindPwdPage'));
   }
 
-  async goRegister(): Promise<void> {
-    await this.nav.push('RegPage');
+  goRegister(): Promise<void> {
+    return this.opening.run(() => this.nav.push('RegPage'));
   }
 }

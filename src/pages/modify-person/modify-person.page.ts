@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { TypedText } from '../../app/forms/typed-text';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -90,9 +91,9 @@ export class ModifyPersonPage implements OnInit {
 
   /** The three inputs; each holds the stored value while its switch is off and must still pass its checks. */
   readonly form = new FormGroup({
-    contactor: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(2), Validators.chinese] }),
-    idcardNo: new FormControl('', { nonNullable: true, validators: [Validators.required, ValidatorIdcardNoDirective.check] }),
-    mobileNo: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.phone] }),
+    contactor: new TypedText(Validators.required, Validators.minLength(2), Validators.chinese),
+    idcardNo: new TypedText(Validators.required, ValidatorIdcardNoDirective.check),
+    mobileNo: new TypedText(Validators.required, Validators.phone),
   });
 
   ngOnInit(): void {

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { TypedText } from '../../app/forms/typed-text';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -54,10 +55,7 @@ export class MphonePage implements OnInit {
   readonly sending = signal(false);
 
   readonly form = new FormGroup({
-    mobileNo: new FormControl('', {
-      nonNullable: true,
-      validators: [Validators.required, Validators.minLength(11), Validators.maxLength(11), Validators.pattern(MOBILE)],
-    }),
+    mobileNo: new TypedText(Validators.required, Validators.minLength(11), Validators.maxLength(11), Validators.pattern(MOBILE)),
   });
 
   ngOnInit(): void {

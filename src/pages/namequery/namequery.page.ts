@@ -17,6 +17,7 @@ import { DIALOGS } from '../../platform/dialogs';
 import { errorText, failureMessage } from '../../providers/errors';
 import { ReplyError, rows, text } from '../../app/reply';
 import { ClearButton } from '../../directives/clear-button';
+import { sent } from '../../app/forms/typed-text';
 
 export const NO_KEYWORD = '请输入行业用语关键字，然后选择标准行业用语！';
 export const BAD_KEYWORD = '请输入正确的行业用语关键字！';
@@ -89,6 +90,8 @@ export class NamequeryPage implements OnInit {
 
   /** Numbers the lookups, so that only the answer to the latest keyword fills the selector. */
   private lookupSeq = 0;
+  /** Numbers the checks: a reply to a question the user has since changed is dropped. */
+  private checkSeq = 0;
   private readonly openPrompts = new Set<string>();
 
   ngOnInit(): void {
@@ -98,7 +101,7 @@ export class NamequeryPage implements OnInit {
 
   /** Term lookup, when the keyword input loses the focus. */
   async getIndustry(): Promise<void> {
-    const keyword = this.hyfl();
+    const keyword = sent(this.hyfl());
     if (!keyword) {
       void this.alertPrompt(NO_KEYWORD);
       return;
@@ -125,16 +128,47 @@ export class NamequeryPage implements OnInit {
     }
   }
 
+  /** 字号 typed: results of another trade name no longer answer what is asked. */
+  setZihao(value: string | null | undefined): void {
+    const changed = sent(value) !== sent(this.zihao());
+    this.zihao.set(value ?? '');
+    if (changed) this.clearResults();
+  }
+
+  /** A standard term chosen: likewise. */
+  setIndustry(value: string | null | undefined): void {
+    const changed = (value ?? '') !== this.industry();
+    this.industry.set(value ?? '');
+    if (changed) this.clearResults();
+  }
+
+  private clearResults(): void {
+    this.checkSeq++;
+    this.items.set([]);
+    this.checked.set(false);
+    this.checking.set(false);
+  }
+
+  /** Enter (the keyboard's 搜索) in 行业用语 leaves the input, which looks the terms up. */
+  keywordEntered(ev: Event): void {
+    // the Enter that ends an input method's composition only takes the typed characters
+    if ((ev as KeyboardEvent).isComposing) return;
+    (ev.target as HTMLElement | null)?.blur?.();
+  }
+
   /** The name check, button "开始查重". */
   async showIndustryList(): Promise<void> {
     if (this.checking()) return;
-    if (!this.hyfl()) return void this.alertPrompt(NO_KEYWORD);
+    const zihao = sent(this.zihao());
+    if (!sent(this.hyfl())) return void this.alertPrompt(NO_KEYWORD);
     if (!this.industry()) return void this.alertPrompt(NO_TERM);
-    if (!this.zihao()) return void this.alertPrompt(NO_ZIHAO);
+    if (!zihao) return void this.alertPrompt(NO_ZIHAO);
     this.checking.set(true);
     this.failure.set('');
+    const seq = ++this.checkSeq;
     try {
-      const reply: unknown = await this.user.getIndustryCList(this.industry(), this.zihao());
+      const reply: unknown = await this.user.getIndustryCList(this.industry(), zihao);
+      if (seq !== this.checkSeq) return;
       const found = reply === null ? [] : listOf(reply, 'entname');
       if (!found) throw new ReplyError('check reply is not a list');
       this.items.set(found);
@@ -142,9 +176,9 @@ export class NamequeryPage implements OnInit {
       if (found.length < 1) void this.alertPrompt(NO_SAME_NAME);
     } catch (e) {
       console.log('请求出错了：' + errorText(e));
-      this.failure.set(failureMessage(e));
+      if (seq === this.checkSeq) this.failure.set(failureMessage(e));
     } finally {
-      this.checking.set(false);
+      if (seq === this.checkSeq) this.checking.set(false);
     }
   }
 

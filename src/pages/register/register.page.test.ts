@@ -1,11 +1,13 @@
 import { ComponentFixtureAutoDetect, TestBed } from '@angular/core/testing';
-import { RegPage, RegValue, IDCARD_CODES, MISMATCH, NAME_TAKEN, FAILED, CHECK_FAILED, SAVE_REFUSED, REGISTERED, NUMBER_TAKEN } from './register.page';
+import { HttpErrorResponse } from '@angular/common/http';
+import { RegPage, RegValue, IDCARD_CODES, MISMATCH, NAME_TAKEN, SAVE_REFUSED, REGISTERED, NUMBER_TAKEN } from './register.page';
+import { BAD_REPLY, NETWORK_FAILED, SERVER_FAILED, TOO_MANY_REQUESTS } from '../../providers/errors';
 import { UserService } from '../../app/app.user.services';
 import { RootNav } from '../../app/root-nav.service';
 import { DIALOGS } from '../../platform/dialogs';
 
 type Answer = unknown | Error;
-const answer = (a: Answer) => vi.fn(() => (a instanceof Error ? Promise.reject(a) : Promise.resolve(a)));
+const answer = (a: Answer) => vi.fn(() => (a instanceof Error || a instanceof HttpErrorResponse ? Promise.reject(a) : Promise.resolve(a)));
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 interface Replies {
@@ -69,6 +71,8 @@ describe('RegPage fields', () => {
     ['contactor', 'Zhang San', ['* 请输入正确的真实姓名']],
     ['contactor', '王', ['* 请输入正确的真实姓名']],
     ['contactor', '王小明', []],
+    ['contactor', '买买提·艾力', []],
+    ['contactor', '买买提·', ['* 请输入正确的真实姓名']],
     ['idcard_no', '', ['* 请输入证件号码！', '* 身份证号格式错误，请输入15位或18位身份证号！']],
     ['idcard_no', '370202199003071234', ['* 身份证号格式错误！']],
     ['idcard_no', '37020219900307123', ['* 身份证号格式错误，请输入15位或18位身份证号！']],
@@ -124,12 +128,15 @@ describe('RegPage submission', () => {
   it.each<[string, Replies, string, (keyof Replies)[]]>([
     ['name taken', { repeat: [{ result: '1' }] }, NAME_TAKEN, ['repeat']],
     ['name taken, number form', { repeat: [{ result: 1 }] }, NAME_TAKEN, ['repeat']],
-    ['name check fails', { repeat: new Error('down') }, FAILED, ['repeat']],
-    ['name check null', { repeat: null }, FAILED, ['repeat']],
-    ['name check without a first element', { repeat: [] }, FAILED, ['repeat']],
-    ['number check fails', { check: new Error('down') }, CHECK_FAILED, ['repeat', 'check']],
-    ['number check null', { check: null }, CHECK_FAILED, ['repeat', 'check']],
-    ['number check without a first element', { check: [] }, CHECK_FAILED, ['repeat', 'check']],
+    // a failed request says what failed, never that the form is wrong
+    ['name check unreachable', { repeat: new HttpErrorResponse({ status: 0 }) }, NETWORK_FAILED, ['repeat']],
+    ['name check throttled', { repeat: new HttpErrorResponse({ status: 429 }) }, TOO_MANY_REQUESTS, ['repeat']],
+    ['name check null', { repeat: null }, BAD_REPLY, ['repeat']],
+    ['name check without a first element', { repeat: [] }, BAD_REPLY, ['repeat']],
+    ['number check fails', { check: new HttpErrorResponse({ status: 500 }) }, SERVER_FAILED, ['repeat', 'check']],
+    ['number check throttled', { check: new HttpErrorResponse({ status: 429 }) }, TOO_MANY_REQUESTS, ['repeat', 'check']],
+    ['number check null', { check: null }, BAD_REPLY, ['repeat', 'check']],
+    ['number check without a first element', { check: [] }, BAD_REPLY, ['repeat', 'check']],
     ...Object.entries(IDCARD_CODES).map(([code, text]): [string, Replies, string, (keyof Replies)[]] => [`code ${code}`, { check: [{ result: code }] }, text, ['repeat', 'check']]),
     ['save answers 0', { save: 0 }, SAVE_REFUSED, ['repeat', 'check', 'save']],
     ['save answers true', { save: true }, SAVE_REFUSED, ['repeat', 'check', 'save']],
@@ -137,7 +144,7 @@ describe('RegPage submission', () => {
     ['save answers [1]', { save: [1] }, SAVE_REFUSED, ['repeat', 'check', 'save']],
     ['save answers null', { save: null }, SAVE_REFUSED, ['repeat', 'check', 'save']],
     ['save answers "1"', { save: '1' }, REGISTERED, ['repeat', 'check', 'save']],
-    ['save fails', { save: new Error('down') }, FAILED, ['repeat', 'check', 'save']],
+    ['save unreachable', { save: new HttpErrorResponse({ status: 0 }) }, NETWORK_FAILED, ['repeat', 'check', 'save']],
     ['number check answers 0: registration goes on', { check: [{ result: 0 }] }, REGISTERED, ['repeat', 'check', 'save']],
   ])('%s', async (_label, replies, prompt, asked) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -172,12 +179,12 @@ describe('RegPage submission', () => {
     await expect.poll(() => t.rootNav.setRoot.mock.calls.length).toBe(1);
   });
 
-  it('a registered number whose isIdCardInfo fails shows nothing and stays', async () => {
+  it('a registered number whose isIdCardInfo fails says what failed and stays', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const t = setup({ check: [{ result: '1' }], info: new Error('down') });
+    const t = setup({ check: [{ result: '1' }], info: new HttpErrorResponse({ status: 0 }) });
     await t.page.reg(VALUE);
     await flush();
-    expect(t.dialogs.prompt).not.toHaveBeenCalled();
+    expect(t.dialogs.prompt.mock.calls).toEqual([[NETWORK_FAILED]]);
     expect(t.rootNav.setRoot).not.toHaveBeenCalled();
     log.mockRestore();
   });

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, ValidatorFn } from '@angular/forms';
+import { TypedText } from '../../app/forms/typed-text';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -13,16 +14,14 @@ import { UserService } from '../../app/app.user.services';
 import { RootNav } from '../../app/root-nav.service';
 import { DIALOGS } from '../../platform/dialogs';
 import { Utils } from '../../providers/utils';
-import { Validators } from '../../providers/validators';
+import { chineseNamePattern, Validators } from '../../providers/validators';
 import { ErrorLine, formErrorLines } from '../../providers/error-lines';
 import { replyText } from '../../providers/replies';
 import { first, text } from '../../app/reply';
-import { errorText } from '../../providers/errors';
+import { errorText, failureMessage } from '../../providers/errors';
 
 export const MISMATCH = '两次密码输入不一致，请重新输入！';
 export const NAME_TAKEN = '登录名称已被注册，请更换登录名称重新进行注册！';
-export const FAILED = '用户注册失败，请联系管理员！';
-export const CHECK_FAILED = '用户注册失败，请联系管理员!!!';
 export const SAVE_REFUSED = '用户注册失败，请重新注册或者联系管理员！';
 export const REGISTERED = '注册成功！';
 export const NUMBER_TAKEN =
@@ -50,16 +49,18 @@ export interface RegValue {
 }
 type Field = keyof RegValue;
 
-const textField = (...validators: ValidatorFn[]) => new FormControl('', { nonNullable: true, validators });
+// passwords are taken as typed; every other field without the spaces around it
+const passwordField = (...validators: ValidatorFn[]) => new FormControl('', { nonNullable: true, validators });
+const textField = (...validators: ValidatorFn[]) => new TypedText(...validators);
 
 /** The form's fields with their checks. */
 export function regForm() {
   return new FormGroup({
     username: textField(Validators.required, Validators.minLength(3), Validators.maxLength(16), Validators.pattern(/^[A-Za-z0-9_-]+$/)),
     // letters and digits only, and not digits only
-    password: textField(Validators.required, Validators.minLength(6), Validators.maxLength(16), Validators.pattern(/^(?![0-9]+$)[0-9A-Za-z]+$/)),
-    pwd: textField(Validators.required, Validators.minLength(6)),
-    contactor: textField(Validators.required, Validators.minLength(2), Validators.pattern(/^[\u0391-\uFFE5]+$/)),
+    password: passwordField(Validators.required, Validators.minLength(6), Validators.maxLength(16), Validators.pattern(/^(?![0-9]+$)[0-9A-Za-z]+$/)),
+    pwd: passwordField(Validators.required, Validators.minLength(6)),
+    contactor: textField(Validators.required, Validators.minLength(2), Validators.pattern(chineseNamePattern('\u0391-\uFFE5'))),
     idcard_no: textField(Validators.required, Utils.Idcard('idcard_no')),
     mobileNo: textField(Validators.required, Validators.minLength(11), Validators.maxLength(11), Validators.pattern(/^1[3-9]\d{9}$/)),
   });
@@ -139,7 +140,7 @@ export class RegPage {
     try {
       taken = text(first(await this.user.isRepeat(value.username))['result']);
     } catch (e) {
-      this.failed(FAILED, e);
+      this.failed(e);
       return;
     }
     if (taken === '1') {
@@ -151,7 +152,7 @@ export class RegPage {
     try {
       code = text(first(await this.user.isIdCardCheck(value.idcard_no))['result']);
     } catch (e) {
-      this.failed(CHECK_FAILED, e);
+      this.failed(e);
       return;
     }
     if (code === '1') {
@@ -167,7 +168,7 @@ export class RegPage {
     try {
       saved = await this.user.regSave(value.username, value.password, value.contactor, value.idcard_no, value.mobileNo, '', '');
     } catch (e) {
-      this.failed(FAILED, e);
+      this.failed(e);
       return;
     }
     if (replyText(saved) === '1') this.showPrompt();
@@ -179,15 +180,16 @@ export class RegPage {
     try {
       await this.user.isIdCardInfo(idcardNo);
     } catch (e) {
-      console.log('请求出错了：' + errorText(e));
+      this.failed(e);
       return;
     }
     this.alertPromptByTitle('提示', NUMBER_TAKEN);
   }
 
-  private failed(message: string, e: unknown): void {
+  /** A request that failed: the user is told what failed, never that the form was wrong. */
+  private failed(e: unknown): void {
     console.log('请求出错了：' + errorText(e));
-    this.alertPrompt(message);
+    this.alertPrompt(failureMessage(e));
   }
 
   alertPrompt(alertInfo: string): void {

@@ -3,6 +3,8 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonList } from '@ionic/angular/ion-list';
@@ -17,6 +19,7 @@ import { PageNav } from '../../app/nav/nav-delegate';
 import { BusinessRow, businessRows, hasApprovalSteps, NO_APPROVAL_INFO } from '../../app/business';
 import { Completable, PagedList } from '../../app/paged-list';
 import { oneAtATime } from '../../app/one-at-a-time';
+import { sent } from '../../app/forms/typed-text';
 import { ListState } from '../../app/list-state';
 import { Constants } from '../../providers/constants';
 import { DIALOGS } from '../../platform/dialogs';
@@ -29,6 +32,8 @@ import { DIALOGS } from '../../platform/dialogs';
     IonToolbar,
     IonTitle,
     IonContent,
+    IonRefresher,
+    IonRefresherContent,
     IonButtons,
     BackButton,
     IonSearchbar,
@@ -78,11 +83,11 @@ export class SchedulePage implements OnInit {
 
   searchSchedule(text: string | null | undefined): Promise<void> {
     this.queryText.set(text ?? '');
-    return this.list.load(this.queryText());
+    return this.list.load(sent(text));
   }
 
   doInfinite(infiniteScroll?: Completable | null): Promise<void> {
-    return this.list.next(this.queryText(), infiniteScroll);
+    return this.list.next(sent(this.queryText()), infiniteScroll);
   }
 
   readonly goToSessionDetail = oneAtATime(async (row: BusinessRow) => {

@@ -125,12 +125,21 @@ describe('UsercenterPage', () => {
   it('hands the stored credentials to enrolment and the last status to the certificate manager', async () => {
     const { page, pageNav } = setup({ login: () => Promise.resolve({ validateStatus: '1' }) });
     await page.init();
-    page.run(ENTRIES.find((e) => e.label === '实名认证')!);
-    await vi.waitFor(() => expect(pageNav.push).toHaveBeenCalledTimes(1));
-    page.run(ENTRIES.find((e) => e.label === '数字证书管理')!);
-    await vi.waitFor(() => expect(pageNav.push).toHaveBeenCalledTimes(2));
+    await page.run(ENTRIES.find((e) => e.label === '实名认证')!);
+    await page.run(ENTRIES.find((e) => e.label === '数字证书管理')!);
     expect(pageNav.push).toHaveBeenNthCalledWith(1, 'CauserregistPage', { userid: 'lisi', password: STORED.password });
     expect(pageNav.push).toHaveBeenNthCalledWith(2, 'CertmanagerPage', { validateStr: '1' });
+  });
+
+  it('a second tap while a page is being pushed opens nothing more', async () => {
+    let pushed!: (ok: boolean) => void;
+    const { page, pageNav } = setup({ push: () => new Promise<boolean>((r) => (pushed = r)) });
+    const first = page.run(ENTRIES.find((e) => e.label === '关于')!);
+    await page.run(ENTRIES.find((e) => e.label === '关于')!);
+    await page.run(ENTRIES.find((e) => e.label === '修改密码')!);
+    pushed(true);
+    await first;
+    expect(pageNav.push.mock.calls.map((c) => c[0])).toEqual(['AboutPage']);
   });
 
   it.each([

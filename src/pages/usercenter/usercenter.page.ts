@@ -22,6 +22,7 @@ import {
   shieldCheckmarkOutline,
   textOutline,
 } from 'ionicons/icons';
+import { OneAtATime } from '../../app/one-at-a-time';
 import { UserService } from '../../app/app.user.services';
 import { record, required } from '../../app/reply';
 import { PageNav } from '../../app/nav/nav-delegate';
@@ -134,8 +135,8 @@ export class UsercenterPage {
     if (t) this.display.setSize(t.size as TextSize);
   }
 
-  run(entry: Entry): void {
-    void this[entry.action]();
+  run(entry: Entry): Promise<void> {
+    return this[entry.action]();
   }
 
   async goCauserregist(): Promise<void> {
@@ -150,12 +151,14 @@ export class UsercenterPage {
     await this.open('MphonePage');
   }
 
-  async goModifyPerson(): Promise<void> {
-    try {
-      await this.nav.push('ModifyPersonPage');
-    } catch (e) {
-      await this.dialogs.plainAlert(errorText(e));
-    }
+  goModifyPerson(): Promise<void> {
+    return this.opening.run(async () => {
+      try {
+        await this.nav.push('ModifyPersonPage');
+      } catch (e) {
+        await this.dialogs.plainAlert(errorText(e));
+      }
+    });
   }
 
   async goMpwd(): Promise<void> {
@@ -175,11 +178,16 @@ export class UsercenterPage {
     await this.rootNav.setRoot('LoginPage');
   }
 
-  private async open(name: PageName, params?: Record<string, unknown>): Promise<void> {
-    try {
-      await this.nav.push(name, params);
-    } catch (e) {
-      console.log(e);
-    }
+  /** One page opened at a time: a double tap on an entry pushes one page, not two. */
+  private readonly opening = new OneAtATime();
+
+  private open(name: PageName, params?: Record<string, unknown>): Promise<void> {
+    return this.opening.run(async () => {
+      try {
+        await this.nav.push(name, params);
+      } catch (e) {
+        console.log(e);
+      }
+    });
   }
 }
