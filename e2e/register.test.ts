@@ -80,7 +80,8 @@ describe('registration', () => {
 
     await page.locator(REG).waitFor({ state: 'detached' });
     await page.locator('page-login').waitFor();
-    expect(await page.locator('page-login ion-input[placeholder="请输入用户名"] input').inputValue()).toBe('');
+    // the login page holds the new login name: only the password is left to type
+    await expect.poll(() => page.locator('page-login ion-input[placeholder="请输入用户名"] input').inputValue()).toBe(NEWCOMER.login);
     const row = app.server.db.prepare('SELECT * FROM accounts WHERE login = ?').get(NEWCOMER.login) as Record<string, string>;
     expect(row).toMatchObject({ password_md5: md5(NEWCOMER.password), legal_name: NEWCOMER.name, idcard_no: NEWCOMER.idCardNo, mobile: NEWCOMER.phone });
 

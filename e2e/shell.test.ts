@@ -74,7 +74,11 @@ describe('tabs', () => {
     await page.goto(app.url);
     await page.locator('page-welcome .skip').first().click();
     await page.locator('page-login').waitFor();
+    // someone's record is stored, as after a login (without a password, so that the login page
+    // pushed below does not log in by itself); without one the tabs would not keep their stacks
     await page.evaluate(async () => {
+      localStorage.setItem('lanyu.username', 'lisi');
+      localStorage.setItem('lanyu.idcardNo', '370211198805122049');
       const l = window.lanyu;
       await l.rootNav.setRoot(await l.loadPage('TabsPage'));
     });

@@ -62,6 +62,22 @@ describe('bureau web server', () => {
     expect((await get(url)).statusCode).toBe(404);
   });
 
+  it.each([
+    ['a space', '营业执照 副本.pdf'],
+    ['"&"', 'A&B.pdf'],
+    ['"#" and "+"', 'No#1+2.pdf'],
+  ])('serves a licence whose stored file name holds %s, at its escaped address', async (_l, name) => {
+    const stored = `archive/licences/${'c'.repeat(32)}/${name}`;
+    h.ctx.db.prepare('UPDATE licences SET lcbizlic_url = ? WHERE pripid = ?').run(stored, 'LYPRI5002');
+    const r = await get('/' + stored.split('/').map(encodeURIComponent).join('/'));
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-type']).toBe('application/pdf');
+    expect(r.headers['content-disposition']).toBe(`inline; filename*=UTF-8''${encodeURIComponent(name)}`);
+    expect((await PDFDocument.load(r.rawPayload)).getTitle()).toContain('营业执照');
+    // the same name under another token is not a stored path
+    expect((await get('/' + stored.replace('c'.repeat(32), 'd'.repeat(32)).split('/').map(encodeURIComponent).join('/'))).statusCode).toBe(404);
+  });
+
   it('the viewer shows a document of this server', async () => {
     const file = `http://127.0.0.1:8101/${await h.pdfUrl('LY2025SQ0110', 'lisi')}`;
     const r = await get(`/archive/generic/web/viewer.jsp?file=${file}`);

@@ -154,13 +154,15 @@ const bureauWeb: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx 
 
   app.get<{ Params: { kind: string; token: string; file: string } }>('/archive/:kind/:token/:file', async (req, reply) => {
     const { kind, token, file } = req.params;
-    if ((kind !== 'docs' && kind !== 'licences') || !/^[0-9a-f]{32}$/.test(token) || !/^[A-Za-z0-9_-]{1,64}\.pdf$/.test(file)) return notFound(reply);
+    // a file name as the registration system writes it (spaces, "&", Chinese); only a stored path is served
+    if ((kind !== 'docs' && kind !== 'licences') || !/^[0-9a-f]{32}$/.test(token) || !/^[^/\\"\u0000-\u001f]{1,128}\.pdf$/.test(file)) return notFound(reply);
     const bytes = await ctx.docs.byPath(`archive/${kind}/${token}/${file}`);
     if (!bytes) return notFound(reply);
+    const plain = /^[A-Za-z0-9_-]{1,64}\.pdf$/.test(file);
     return reply
       .type('application/pdf')
       .header('Cache-Control', 'no-cache')
-      .header('Content-Disposition', `inline; filename="${file}"`)
+      .header('Content-Disposition', plain ? `inline; filename="${file}"` : `inline; filename*=UTF-8''${encodeURIComponent(file)}`)
       .send(bytes);
   });
 

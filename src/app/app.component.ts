@@ -44,6 +44,8 @@ export class MyApp {
     if (LANYU_TEST_HOOKS && typeof navigator !== 'undefined' && navigator.webdriver) {
       (window as unknown as { lanyu: unknown }).lanyu = { rootNav: this.rootNav, loadPage };
     }
+    // A link to a page (`#/<segment>`, also a reload on one) needs the stack at once.
+    if (typeof location !== 'undefined' && location.hash.startsWith('#/')) this.rootNav.want();
     // Nothing waits for this: the welcome page may already be showing.
     void device.ready().then(() => device.hideSplash()).catch((e) => console.error(e));
   }

@@ -37,9 +37,19 @@ export const PAGES = {
 
 export type PageName = keyof typeof PAGES;
 
+const names = new Map<unknown, PageName>();
+
 /** Loads a page class by its name. */
 export function loadPage(name: PageName): Promise<Type<unknown>> {
-  return PAGES[name].load();
+  return PAGES[name].load().then((page) => {
+    names.set(page, name);
+    return page;
+  });
+}
+
+/** The name of a page class that the table has loaded (what a nav view shows). */
+export function pageNameOf(component: unknown): PageName | undefined {
+  return names.get(component);
 }
 
 /**

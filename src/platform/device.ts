@@ -32,6 +32,12 @@ export interface Device {
    * on the key by itself. The returned function gives the key back.
    */
   onBackKey(onPress: () => void): () => void;
+  /**
+   * The addresses the app is opened with: the one it was started with (if any), then every later one
+   * (an app link on the phone; the browser's own address and its hash changes on the web). The
+   * returned function stops it.
+   */
+  onAppUrl(onOpen: (url: string) => void): () => void;
   /** Leaves the app as the platform's back key does on a page with nothing to go back to. */
   exitApp(): Promise<void>;
 }

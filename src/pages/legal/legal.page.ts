@@ -23,7 +23,7 @@ import { oneAtATime } from '../../app/one-at-a-time';
 import { sent } from '../../app/forms/typed-text';
 import { ListState } from '../../app/list-state';
 import type { BrowserParam } from '../../app/frame-progress';
-import { Constants } from '../../providers/constants';
+import { Constants, viewerUrl } from '../../providers/constants';
 import { errorText, failureMessage } from '../../providers/errors';
 import { DIALOGS } from '../../platform/dialogs';
 
@@ -114,7 +114,8 @@ export class LegalPage implements OnInit {
       void this.dialogs.plainAlert(NO_LICENCE);
       return;
     }
-    const browser: BrowserParam = { title: '电子执照', url: Constants.ViewUrl + path };
+    // a path with "&", "#" or a space stays one file address inside the viewer's query
+    const browser: BrowserParam = { title: '电子执照', url: viewerUrl(path) };
     await this.nav.push('LicensePage', { browser });
   });
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, OnInit, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -74,6 +74,8 @@ export class LoginPage implements OnInit {
   private readonly rootNav = inject(RootNav);
   private readonly nav = inject(PageNav);
 
+  /** The login name just registered: the page opens with it in the name input. */
+  readonly registered = input<string>();
   /** Login name, bound to the user name input. */
   readonly userid = signal('');
   /** Bound to the password input. */
@@ -122,6 +124,12 @@ export class LoginPage implements OnInit {
   }
 
   private async readStoredRecord(): Promise<void> {
+    const registered = this.registered();
+    if (registered) {
+      // the new account comes first: whoever's record may still be stored is not logged in by itself
+      this.userid.set(registered);
+      return;
+    }
     const name = await this.store.get('username').catch(() => null);
     if (name == null) return;
     this.userid.set(name);

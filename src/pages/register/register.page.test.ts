@@ -111,7 +111,7 @@ describe('RegPage submission', () => {
     expect(t.user.isRepeat).not.toHaveBeenCalled();
   });
 
-  it('registers with the password as typed and empty postcode and address, then "确定" shows a fresh login page', async () => {
+  it('registers with the password as typed and empty postcode and address, then "确定" shows a fresh login page holding the new name', async () => {
     const t = setup();
     await t.page.reg(VALUE);
     expect(t.user.isRepeat).toHaveBeenCalledWith('wangxm');
@@ -122,7 +122,7 @@ describe('RegPage submission', () => {
     expect(t.rootNav.setRoot).not.toHaveBeenCalled();
     t.close();
     await expect.poll(() => t.rootNav.setRoot.mock.calls.length).toBe(1);
-    expect(t.rootNav.setRoot).toHaveBeenCalledWith('LoginPage');
+    expect(t.rootNav.setRoot).toHaveBeenCalledWith('LoginPage', { registered: 'wangxm' });
   });
 
   it.each<[string, Replies, string, (keyof Replies)[]]>([

@@ -171,7 +171,7 @@ export class RegPage {
       this.failed(e);
       return;
     }
-    if (replyText(saved) === '1') this.showPrompt();
+    if (replyText(saved) === '1') this.showPrompt(value.username);
     else this.alertPrompt(SAVE_REFUSED);
   }
 
@@ -201,12 +201,15 @@ export class RegPage {
     void this.dialogs.prompt(alertInfo, { title, button: '取消' }).then(() => this.toLogin());
   }
 
-  /** "确定" leads to a fresh login page, which drops this page and everything under it. */
-  showPrompt(): void {
-    void this.dialogs.prompt(REGISTERED).then(() => this.toLogin());
+  /**
+   * "确定" leads to a fresh login page, which drops this page and everything under it; it holds the
+   * new login name, so only the password is left to type.
+   */
+  showPrompt(username?: string): void {
+    void this.dialogs.prompt(REGISTERED).then(() => this.toLogin(username));
   }
 
-  private async toLogin(): Promise<void> {
-    await this.rootNav.setRoot('LoginPage');
+  private async toLogin(registered?: string): Promise<void> {
+    await this.rootNav.setRoot('LoginPage', registered ? { registered } : undefined);
   }
 }

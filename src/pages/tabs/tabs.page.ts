@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, CUSTOM_ELEMENTS_SCHEMA, ElementRef, inject, signal, Type, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, CUSTOM_ELEMENTS_SCHEMA, ElementRef, inject, OnDestroy, signal, Type, viewChild } from '@angular/core';
 import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
 import { defineCustomElement as defineTab } from '@ionic/core/components/ion-tab.js';
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
@@ -15,6 +15,8 @@ import { UserService } from '../../app/app.user.services';
 import { rows } from '../../app/reply';
 import { TaskBadge } from '../../app/task-badge';
 import { FIRST, FirstReplies } from '../../app/first-replies';
+import { RootNav } from '../../app/root-nav.service';
+import { OpenTabs, type TabsHost } from '../../app/open-tabs';
 import { Constants } from '../../providers/constants';
 import { errorText } from '../../providers/errors';
 
@@ -46,7 +48,7 @@ export const TABS: readonly TabDef[] = [
   templateUrl: 'tabs.page.html',
   styleUrl: 'tabs.page.scss',
 })
-export class TabsPage extends TabContainer {
+export class TabsPage extends TabContainer implements TabsHost, OnDestroy {
   constructor() {
     super();
     // another user's count must not show while this one's is on its way
@@ -70,9 +72,20 @@ export class TabsPage extends TabContainer {
   private switching: { prev: number; next: number } | null = null;
   /** The tabs page entered while "首页" was already selected. */
   private forwardEntry = false;
+  private readonly rootNav = inject(RootNav);
+  private readonly openTabs = inject(OpenTabs);
+  /** Entered before: a later entry is a page above the tabs (the login page) popped. */
+  private entered = false;
+  /**
+   * The stored record went while a page above the tabs was shown (a password or phone change) and
+   * nobody logged in there: nothing here may look logged in, and the user is asked to log in.
+   */
+  readonly loggedOut = signal(false);
 
   /** Each time the tabs page becomes the active page of the root stack, "首页" is selected. */
   ionViewWillEnter(): void {
+    if (this.entered) void this.checkRecord();
+    this.entered = true;
     // "首页" is selected below; its list goes out now, beside its page's code
     this.sendAhead(0);
     void this.countTasks();
@@ -86,6 +99,8 @@ export class TabsPage extends TabContainer {
     if (this.forwardEntry) void this.fire(0, 'ionViewDidEnter');
     this.forwardEntry = false;
     this.preloadTabs();
+    // a link that waited for the login opens now
+    if (!this.loggedOut()) this.openTabs.attach(this);
   }
 
   /** Once the first tab is shown, while the phone is idle: the other tabs' pages' code, their elements defined with it. */
@@ -108,6 +123,31 @@ export class TabsPage extends TabContainer {
       for (const flag of ['1', '2'] as const)
         this.first.send(FIRST.tasks(flag), () => ready().then(() => this.user.getFullFlowSign(0, Constants.PAGE_SIZE, null, flag)));
     }
+  }
+
+  ngOnDestroy(): void {
+    this.openTabs.detach(this);
+  }
+
+  /** Opens a page on a tab's stack from outside (a link): the tab selected, its stack back at its root. */
+  async open(index: number, page: PageName, params?: Record<string, unknown>): Promise<void> {
+    await this.select(index);
+    await this.ensureRoot(index);
+    const nav = await this.navOf(index);
+    if (!nav) return;
+    if ((await nav.getLength()) > 1) await nav.popToRoot({ animated: false });
+    await nav.push((await resolvePage(this.pages, page)) as never, params);
+  }
+
+  /** A tab's stack once it holds its root page; null when it does not come. */
+  private async navOf(index: number): Promise<HTMLIonNavElement | null> {
+    const sel = `ion-tab[tab="${TABS[index].id}"] > ion-nav`;
+    for (let frame = 0; frame < 600; frame++) {
+      const nav = this.tabsEl().nativeElement.querySelector<HTMLIonNavElement>(sel);
+      if (nav && (await nav.getLength()) > 0) return nav;
+      await new Promise((r) => requestAnimationFrame(r));
+    }
+    return null;
   }
 
   ionViewWillLeave(): void {
@@ -166,8 +206,35 @@ export class TabsPage extends TabContainer {
     this.deep.update((d) => d.map((v, i) => (i === index ? deep : v)));
   }
 
+  /** Back on the tabs without a stored record: every tab back to a fresh root page, which shows no one. */
+  private async checkRecord(): Promise<void> {
+    try {
+      await this.user.init();
+      return;
+    } catch {
+      // no record: logged out
+    }
+    this.loggedOut.set(true);
+    this.openTabs.detach(this);
+    this.badge.clear();
+    const navs = this.tabsEl().nativeElement.querySelectorAll<HTMLIonNavElement>('ion-tab > ion-nav');
+    await Promise.all(
+      Array.from(navs).map(async (nav) => {
+        const index = TABS.findIndex((t) => t.id === nav.parentElement?.getAttribute('tab'));
+        const root = this.roots()[index];
+        if (root) await nav.setRoot(root as never, undefined, { animated: false });
+      }),
+    );
+  }
+
+  /** "去登录": the login page above the tabs; its login makes new tabs the root. */
+  relogin(): Promise<boolean> {
+    return this.rootNav.push('LoginPage');
+  }
+
   /** The badge of "电子签章" as soon as the tabs show, before that tab's list is ever opened. */
   private async countTasks(): Promise<void> {
+    if (this.loggedOut()) return;
     try {
       await this.user.init();
       const n = rows(await this.user.getFullFlowSign(0, Constants.PAGE_SIZE, null, '1')).length;

@@ -77,6 +77,9 @@ export class LazyDevice implements Device {
   onBackKey(onPress: () => void): () => void {
     return this.later((d) => d.onBackKey(onPress));
   }
+  onAppUrl(onOpen: (url: string) => void): () => void {
+    return this.later((d) => d.onAppUrl(onOpen));
+  }
   async exitApp(): Promise<void> {
     return (await this.impl()).exitApp();
   }

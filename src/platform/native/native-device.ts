@@ -80,6 +80,23 @@ export class NativeDevice implements Device {
     return () => void handle.then((h) => h.remove());
   }
 
+  onAppUrl(onOpen: (url: string) => void): () => void {
+    let stopped = false;
+    // the link that started the app, then every link that brings it to the front
+    void App.getLaunchUrl()
+      .then((launch) => {
+        if (launch?.url && !stopped) onOpen(launch.url);
+      })
+      .catch((e) => console.error(e));
+    const handle = App.addListener('appUrlOpen', (e) => {
+      if (!stopped) onOpen(e.url);
+    });
+    return () => {
+      stopped = true;
+      void handle.then((h) => h.remove());
+    };
+  }
+
   async exitApp(): Promise<void> {
     await App.exitApp();
   }

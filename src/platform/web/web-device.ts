@@ -72,6 +72,14 @@ export class WebDevice implements Device {
     return () => document.removeEventListener('backbutton', handler);
   }
 
+  onAppUrl(onOpen: (url: string) => void): () => void {
+    // The address the page was opened (or reloaded) with, then every hash the user or a link sets.
+    onOpen(location.href);
+    const handler = () => onOpen(location.href);
+    window.addEventListener('hashchange', handler);
+    return () => window.removeEventListener('hashchange', handler);
+  }
+
   async exitApp(): Promise<void> {
     // A web page cannot close itself; the page stays as it is.
   }
