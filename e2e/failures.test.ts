@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { alertMessage, openAndSkip, startApp, tapAlert, typeLogin, WANGWU, ZHANGSAN, type AppUnderTest } from './harness';
+import { fill, loginFirst, press, reopen, tab } from './flow-helpers';
 
 /**
  * Every request a person waits for, failed three ways: the server out of reach, the server throttling
@@ -45,19 +46,6 @@ const lineShown =
     await expect.poll(() => line.textContent().catch(() => null), { timeout: 20_000 }).toBe(expected);
     return (await line.textContent()) ?? '';
   };
-/** The plain alert box; the listener is there before the request goes. */
-function plainAlertShown(page: Page): Shown {
-  const texts: string[] = [];
-  page.on('dialog', (d) => {
-    texts.push(d.message());
-    void d.accept();
-  });
-  return async () => {
-    await expect.poll(() => texts.length, { timeout: 20_000 }).toBeGreaterThan(0);
-    return texts.shift()!;
-  };
-}
-
 interface Request {
   /** The page and what it asks. */
   name: string;
@@ -71,18 +59,9 @@ interface Request {
   shown: (page: Page) => Shown;
 }
 
-const press = (pageSel: string, text: string) => (app: AppUnderTest) => app.page.locator(`${pageSel} ion-button`, { hasText: text }).click();
-const retry = (pageSel: string) => press(pageSel, '重试');
+const tap = (pageSel: string, text: string) => (app: AppUnderTest) => press(app.page, pageSel, text);
+const retry = (pageSel: string) => tap(pageSel, '重试');
 const alerts = () => alertShown;
-
-/** Types into the fields of a form, by field name, and leaves each, as a user moving on does. */
-async function fill(page: Page, pageSel: string, values: Record<string, string>): Promise<void> {
-  for (const [name, value] of Object.entries(values)) {
-    const input = page.locator(`${pageSel} ion-input:is([data-field="${name}"], [formcontrolname="${name}"]) input.native-input:not(.cloned-input)`);
-    await input.fill(value);
-    await input.blur();
-  }
-}
 
 const REGISTRATION = { username: 'newcomer', password: 'Nc123456', pwd: 'Nc123456', contactor: '陈新', idcard_no: '110101199003074514', mobileNo: '13912345678' };
 
@@ -92,10 +71,10 @@ async function toRecoveryStep(app: AppUnderTest, step: 1 | 2 | 3): Promise<void>
   await page.locator('page-login a', { hasText: '忘记密码？' }).click();
   await fill(page, 'page-findpwd', { userid: WANGWU.login });
   if (step === 1) return;
-  await press('page-findpwd', '下一步')(app);
+  await tap('page-findpwd', '下一步')(app);
   await fill(page, 'page-findpwds2', { idcard_no: WANGWU.idCardNo });
   if (step === 2) return;
-  await press('page-findpwds2', '下一步')(app);
+  await tap('page-findpwds2', '下一步')(app);
   await fill(page, 'page-findpwds3', { password: 'Ww654321', pwd: 'Ww654321' });
 }
 
@@ -124,7 +103,7 @@ const LOGGED_OUT: Request[] = [
         await app.page.locator('page-login a', { hasText: '我要注册' }).click();
         await fill(app.page, 'page-register', values);
       },
-      send: press('page-register', '立即注册'),
+      send: tap('page-register', '立即注册'),
       shown: alerts,
     }),
   ),
@@ -139,20 +118,13 @@ const LOGGED_OUT: Request[] = [
       name,
       path,
       reach: (app) => toRecoveryStep(app, step),
-      send: press(sel, button),
+      send: tap(sel, button),
       shown: alerts,
     }),
   ),
 ];
 
 const home = 'page-home';
-/** The app opened again: the record the first login stored logs in by itself. */
-async function loggedIn(app: AppUnderTest): Promise<void> {
-  await app.page.goto(app.url);
-  await app.page.locator('page-welcome .skip').first().click();
-  await app.page.locator('page-tabs ion-tab-button.tab-selected').waitFor();
-}
-const tab = (page: Page, title: string) => page.locator('page-tabs ion-tab-button', { hasText: title }).click();
 async function userCentreEntry(page: Page, label: string): Promise<void> {
   await tab(page, '用户中心');
   await page.locator('page-usercenter ion-item', { hasText: '数字证书管理' }).waitFor();
@@ -164,14 +136,14 @@ const LOGGED_IN: Request[] = [
     name: 'home: the latest businesses',
     path: '/auth/wsdj/apply/ywbl*',
     reach: async () => undefined,
-    send: loggedIn,
+    send: reopen,
     again: retry(home),
     shown: () => lineShown(home),
   },
   {
     name: 'business progress: the list',
     path: '/auth/wsdj/apply/ywbl?page=0&size=15*',
-    reach: loggedIn,
+    reach: reopen,
     send: (app) => app.page.locator(`${home} button.all`).click(),
     again: retry('page-schedule'),
     shown: () => lineShown('page-schedule'),
@@ -179,7 +151,7 @@ const LOGGED_IN: Request[] = [
   {
     name: 'approval detail: the steps',
     path: '/auth/wsdj/step/yjxx',
-    reach: loggedIn,
+    reach: reopen,
     send: (app) => app.page.locator(`${home} ion-item`, { hasText: '澜屿市海风科技有限公司' }).click(),
     again: retry('page-detail'),
     shown: () => lineShown('page-detail', '[data-id="failure"] p'),
@@ -187,7 +159,7 @@ const LOGGED_IN: Request[] = [
   {
     name: 'licences: the list',
     path: '/auth/wsdj/dzzz/list*',
-    reach: loggedIn,
+    reach: reopen,
     send: (app) => app.page.locator(`${home} button.entry`, { hasText: '电子执照' }).click(),
     again: retry('page-legal'),
     shown: () => lineShown('page-legal'),
@@ -196,18 +168,19 @@ const LOGGED_IN: Request[] = [
     name: 'licences: the licence file',
     path: '/auth/wsdj/dzzz/lcbizlicurl',
     reach: async (app) => {
-      await loggedIn(app);
+      await reopen(app);
       await app.page.locator(`${home} button.entry`, { hasText: '电子执照' }).click();
       await app.page.locator('page-legal ion-item h2').first().waitFor();
     },
     send: (app) => app.page.locator('page-legal ion-item', { hasText: '澜屿市海风科技有限公司' }).first().click(),
-    shown: plainAlertShown,
+    // the plain alert box, the app's own
+    shown: alerts,
   },
   {
     name: 'name check: the terms',
     path: '/auth/wsdj/com/napbyname',
     reach: async (app) => {
-      await loggedIn(app);
+      await reopen(app);
       await tab(app.page, '名称查重');
     },
     send: async (app) => {
@@ -221,22 +194,22 @@ const LOGGED_IN: Request[] = [
     name: 'password change',
     path: '/auth/user/base/upwd',
     reach: async (app) => {
-      await loggedIn(app);
+      await reopen(app);
       await userCentreEntry(app.page, '修改密码');
       await fill(app.page, 'page-mpwd', { oldpwd: ZHANGSAN.password, password: 'Zs654321', pwd: 'Zs654321' });
     },
-    send: press('page-mpwd', '立即修改'),
+    send: tap('page-mpwd', '立即修改'),
     shown: alerts,
   },
   {
     name: 'phone change',
     path: '/auth/user/base/mobile',
     reach: async (app) => {
-      await loggedIn(app);
+      await reopen(app);
       await userCentreEntry(app.page, '修改手机');
       await fill(app.page, 'page-mphone', { mobileNo: '13812345678' });
     },
-    send: press('page-mphone', '立即修改'),
+    send: tap('page-mphone', '立即修改'),
     shown: alerts,
   },
 ];
@@ -261,13 +234,10 @@ function walk(requests: Request[], before: (app: AppUnderTest) => Promise<void> 
       seen.push(await shown(page, text));
     }
     expect(seen).toEqual(FAULTS.map(([, text]) => text));
-  });
+    // three rounds from a fresh start of the app: more than one test's usual time on a loaded machine
+  }, 180_000);
 }
 
 describe('what a failed request says, logged out', () => walk(LOGGED_OUT));
 describe('what a failed request says, logged in', () =>
-  walk(LOGGED_IN, async (app) => {
-    await openAndSkip(app);
-    await typeLogin(app.page, ZHANGSAN.login, ZHANGSAN.password);
-    await app.page.locator('page-tabs ion-tab-button.tab-selected').waitFor();
-  }));
+  walk(LOGGED_IN, (app) => loginFirst(app, ZHANGSAN)));

@@ -32,7 +32,8 @@ describe('a link to an approval detail, opened cold', () => {
     await detail(page).locator('ion-title', { hasText: '澜屿市暖流健康管理有限公司' }).waitFor();
     await expect.poll(() => detail(page).locator('[data-id="summary"] p').first().textContent()).toMatch(/^审批结果：.+/);
     expect(await selectedTab(page)).toBe('首页');
-    expect(await hash(page)).toBe(`#/scheduleShowData/${OPENO}`);
+    // the address names the page shown once the last page change has been seen
+    await expect.poll(() => hash(page)).toBe(`#/scheduleShowData/${OPENO}`);
   });
 
   it('a reload keeps the page', async () => {
@@ -97,7 +98,7 @@ describe('a link to a signing task, opened cold', () => {
     expect(await page.locator('ion-tab[tab="esign"] page-esign').count()).toBe(1);
     const frame = await documentFrame(page);
     expect(frame.url()).toContain('/viewer.jsp');
-    expect(await hash(page)).toBe('#/esign/LY2025SQ0101');
+    await expect.poll(() => hash(page)).toBe('#/esign/LY2025SQ0101');
   });
 
   it('a reload opens the document again', async () => {
