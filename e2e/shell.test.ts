@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { frames, scrollSettled, startApp, swipe, type AppUnderTest } from './harness';
+import { frames, LISI, scrollSettled, startApp, swipe, typeLogin, type AppUnderTest } from './harness';
 
 const activeDot = (page: Page) =>
   page.locator('page-welcome .dot').evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('active')));
 
-const selectedTab = (page: Page) => page.locator('ion-tab-button.tab-selected').textContent();
+const selectedTab = (page: Page) => page.locator('ion-tab-button.tab-selected ion-label').textContent();
 
 const barVisible = (page: Page) => page.locator('ion-tab-bar').isVisible();
 
@@ -74,16 +74,9 @@ describe('tabs', () => {
     await page.goto(app.url);
     await page.locator('page-welcome .skip').first().click();
     await page.locator('page-login').waitFor();
-    // someone's record is stored, as after a login (without a password, so that the login page
-    // pushed below does not log in by itself); without one the tabs would not keep their stacks
-    await page.evaluate(async () => {
-      localStorage.setItem('lanyu.username', 'lisi');
-      localStorage.setItem('lanyu.idcardNo', '370211198805122049');
-      const l = window.lanyu;
-      await l.rootNav.setRoot(await l.loadPage('TabsPage'));
-    });
+    await typeLogin(page, LISI.login, LISI.password);
     await page.locator('ion-tab-bar').waitFor();
-    expect(await page.locator('ion-tab-button').allTextContents()).toEqual(['首页', '名称查重', '电子签章', '用户中心']);
+    expect(await page.locator('ion-tab-button ion-label').allTextContents()).toEqual(['首页', '名称查重', '电子签章', '用户中心']);
     await expect.poll(() => selectedTab(page)).toBe('首页');
     expect(await barVisible(page)).toBe(true);
 
@@ -111,14 +104,15 @@ describe('tabs', () => {
     await expect.poll(() => selectedTab(page)).toBe('电子签章');
     await expect.poll(() => barVisible(page)).toBe(true);
 
-    // a page above the tabs on the root stack; popping it selects "首页" again
+    // a page above the tabs on the root stack, the user still logged in; popping it selects "首页" again
+    // (the login page, the one such page of the app, would log the stored record in by itself)
     await page.evaluate(async () => {
       const l = window.lanyu;
-      await l.rootNav.push(await l.loadPage('LoginPage'));
+      await l.rootNav.push(await l.loadPage('AboutPage'));
     });
-    await page.locator('ion-app > ion-nav > page-login').waitFor();
+    await page.locator('ion-app > ion-nav > page-about').waitFor();
     await page.evaluate(() => window.lanyu.rootNav.pop());
-    await page.locator('ion-app > ion-nav > page-login').waitFor({ state: 'detached' });
+    await page.locator('ion-app > ion-nav > page-about').waitFor({ state: 'detached' });
     await expect.poll(() => selectedTab(page)).toBe('首页');
     // the other tabs kept their stacks
     expect(await page.locator('ion-tab[tab="namequery"] page-about').count()).toBe(1);

@@ -11,7 +11,7 @@ import { TabContainer } from '../../app/tab-container';
 import { BusinessRow, businessRows, hasApprovalSteps, NO_APPROVAL_INFO } from '../../app/business';
 import { PagedList } from '../../app/paged-list';
 import { FIRST, FirstReplies, firstReply } from '../../app/first-replies';
-import { oneAtATime } from '../../app/one-at-a-time';
+import { OneAtATime } from '../../app/one-at-a-time';
 import { ListState } from '../../app/list-state';
 import { Constants } from '../../providers/constants';
 import { DIALOGS } from '../../platform/dialogs';
@@ -77,21 +77,30 @@ export class HomePage {
     return this.tabs.select(2);
   }
 
-  readonly goToDzzz = oneAtATime(() => this.nav.push('LegalPage'));
+  /** One page opened at a time from this page: a double tap, or two entries at once, push one page. */
+  private readonly opening = new OneAtATime();
+
+  goToDzzz(): Promise<void> {
+    return this.opening.run(() => this.nav.push('LegalPage'));
+  }
 
   goToYhzx(): Promise<void> {
     return this.tabs.select(3);
   }
 
-  readonly goToSchedule = oneAtATime(() => this.nav.push('SchedulePage'));
+  goToSchedule(): Promise<void> {
+    return this.opening.run(() => this.nav.push('SchedulePage'));
+  }
 
-  readonly goToSessionDetail = oneAtATime(async (indexShowData: BusinessRow) => {
-    if (!hasApprovalSteps(indexShowData)) {
-      await this.alertPrompt(NO_APPROVAL_INFO);
-      return;
-    }
-    await this.nav.push('DetailPage', { openo: indexShowData.openo, entname: indexShowData.entname });
-  });
+  goToSessionDetail(indexShowData: BusinessRow): Promise<void> {
+    return this.opening.run(async () => {
+      if (!hasApprovalSteps(indexShowData)) {
+        await this.alertPrompt(NO_APPROVAL_INFO);
+        return;
+      }
+      await this.nav.push('DetailPage', { openo: indexShowData.openo, entname: indexShowData.entname });
+    });
+  }
 
   alertPrompt(alertInfo: string): Promise<void> {
     return this.dialogs.prompt(alertInfo);
