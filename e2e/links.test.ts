@@ -41,7 +41,7 @@ describe('a link to an approval detail, opened cold', () => {
     await page.reload();
     // the stored record logs in by itself, then the link opens again
     await detail(page).locator('ion-title', { hasText: '澜屿市暖流健康管理有限公司' }).waitFor();
-    expect(await hash(page)).toBe(`#/scheduleShowData/${OPENO}`);
+    await expect.poll(() => hash(page)).toBe(`#/scheduleShowData/${OPENO}`);
   });
 
   it('the address follows the page: back on the home page a reload shows the home page', async () => {
