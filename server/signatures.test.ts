@@ -1,6 +1,6 @@
 import 'reflect-metadata';
 import { createHash, generateKeyPairSync, sign } from 'node:crypto';
-import { PDFDocument } from 'pdf-lib';
+import { PDFDocument } from '@cantoo/pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authorityOf, type CertAuthority } from './ca';
 import { servePki } from './testing/pki';

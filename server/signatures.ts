@@ -1,5 +1,5 @@
 import { X509Certificate } from 'node:crypto';
-import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFRef, PDFString, type PDFObject } from 'pdf-lib';
+import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFRef, PDFString, type PDFObject } from '@cantoo/pdf-lib';
 import * as asn1js from 'asn1js';
 import { certInfo } from './ca';
 import { verifyChain, verifyCms, verifyTimeStamp } from './cms';

@@ -1,6 +1,6 @@
 // The bureau's viewer against documents a verifier must not be fooled by, each with what pdfsig says.
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
-import { PDFName } from 'pdf-lib';
+import { PDFName } from '@cantoo/pdf-lib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { authorityOf } from './ca';
 import { assembleCms, P256_N, signedAttributes } from './cms';

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { makeApplicationPdf, makeLicencePdf, signatureAppearance } from './documents';
 import { prepareSignature } from './signature';
 import { PNG } from 'pngjs';
-import { PDFDocument, type PDFPage } from 'pdf-lib';
+import { PDFDocument, type PDFPage } from '@cantoo/pdf-lib';
 import { hasTextFont, TextPainter } from './font';
 
 const dir = mkdtempSync(join(tmpdir(), 'lanyu-pdf-'));

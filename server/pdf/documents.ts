@@ -1,4 +1,4 @@
-import { PDFDocument, rgb, type PDFPage } from 'pdf-lib';
+import { PDFDocument, rgb, type PDFPage } from '@cantoo/pdf-lib';
 import { maskIdCard } from '../idcard';
 import { TextPainter } from './font';
 import type { FieldAppearance } from './signature';

@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
-import fontkit from '@pdf-lib/fontkit';
+import { create as readFont } from 'fontkit';
 import {
   StandardFonts,
   TextRenderingMode,
@@ -13,7 +13,7 @@ import {
   type PDFFont,
   type PDFPage,
   type RGB,
-} from 'pdf-lib';
+} from '@cantoo/pdf-lib';
 
 /**
  * The documents carry real text, so that they can be searched, copied and read aloud: Chinese is set in
@@ -50,7 +50,7 @@ const CANDIDATES: { path: string; name?: string }[] = [
 function open(path: string, name?: string): FontFile | null {
   try {
     const bytes = readFileSync(path);
-    const font = fontkit.create(bytes, name) as unknown as FontkitFont;
+    const font = readFont(bytes, name) as unknown as FontkitFont;
     if (typeof font.layout !== 'function') return null; // a collection without the named face
     return { bytes, name, font, embeddable: Boolean(font.directory?.tables?.glyf) };
   } catch {
@@ -99,7 +99,7 @@ export class TextPainter {
       // pdf-lib asks fontkit to read the font file for every document; it gets the face read once per
       // process instead (reading the collection is most of a document's cost). Each document's subset
       // is built from the glyphs that face has already decoded.
-      this.doc.registerFontkit({ create: () => f.font } as unknown as typeof fontkit);
+      this.doc.registerFontkit({ create: () => f.font } as unknown as Parameters<PDFDocument['registerFontkit']>[0]);
       this.embedded = await this.doc.embedFont(f.bytes, { subset: true });
     } else if (!f) {
       this.latin = await this.doc.embedFont(StandardFonts.Helvetica);

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFRef, type PDFObject } from 'pdf-lib';
+import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFRef, type PDFObject } from '@cantoo/pdf-lib';
 import { bureauTime } from '../db';
 
 /** Room for the CMS: two P-256 certificates, the attributes and the signature take about 1.5 KB. */
