@@ -3,7 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { basic, md5 } from '../server/testing/harness';
 import { alertMessage, startApp, tapAlert, type AppUnderTest } from './harness';
-import { LISI, login, openTab } from './sign-helpers';
+import { acceptPlainAlerts, enrolThroughApp, LISI, login, openTab, openTask, openTaskList, setHandwritingThroughApp } from './sign-helpers';
+import { attempt, faultOnce, OPENO, signaturesOf, TASK } from './signing-road';
 
 /** A request of phone A with 李四's credentials (the password it knows). */
 async function phoneA(app: AppUnderTest, path: string, form: Record<string, string>, password = LISI.password): Promise<unknown> {
@@ -65,5 +66,47 @@ describe('two phones of one person', () => {
     await page.locator('page-login ion-input[placeholder="请输入密码"] input').fill('Ls654321');
     await page.locator('page-login ion-button', { hasText: '登录' }).click();
     await page.locator('page-tabs ion-tab-button.tab-selected').waitFor();
+  });
+});
+
+describe('two phones of one signer on one task', () => {
+  let app: AppUnderTest;
+  afterEach(() => app?.close());
+
+  it('phone B signs while phone A\'s task update is on its way: both told "签名成功", one signature of 李四', async () => {
+    app = await startApp();
+    const page = app.page;
+    await acceptPlainAlerts(page);
+    await login(app);
+    await enrolThroughApp(page);
+    await setHandwritingThroughApp(page);
+    // phone B holds the same record and certificate (the simulator's store copied over)
+    const entries = await page.evaluate(() => JSON.stringify(Object.entries(localStorage)));
+    const phoneB = await app.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    const pageB = await phoneB.newPage();
+    await pageB.goto(app.url);
+    await pageB.evaluate((e) => {
+      for (const [k, v] of JSON.parse(e) as [string, string][]) localStorage.setItem(k, v);
+    }, entries);
+    await acceptPlainAlerts(pageB);
+    await pageB.reload();
+    await pageB.locator('page-welcome .skip').first().click();
+    await pageB.locator('page-tabs ion-tab-button.tab-selected').waitFor();
+
+    await openTaskList(page);
+    await openTask(page, TASK);
+    const held = await faultOnce(page, '/auth/wsdj/flow/finish1', 'slow');
+    const onA = attempt(page);
+    await held.arrived;
+
+    await openTaskList(pageB);
+    await openTask(pageB, TASK);
+    // B's face check passes; the server answers that 李四's signature is stored: no PIN, no second stamp
+    expect(await attempt(pageB)).toEqual(['签名成功']);
+    held.release();
+    expect(await onA).toEqual(['签名成功']);
+    expect(await signaturesOf(app)).toEqual(['李四']);
+    const task = app.server.db.prepare('SELECT signstatus FROM sign_tasks WHERE openo = ?').get(OPENO);
+    expect(task).toEqual({ signstatus: '2' });
   });
 });
