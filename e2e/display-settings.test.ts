@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { LISI, loginAs, startApp, type AppUnderTest } from './harness';
 import { openTab } from './sign-helpers';
+import { textSizes } from './text-sizes';
 
 /** The root's font size in CSS px and whether the elder look is on. */
 const root = (page: Page) =>
@@ -22,11 +23,18 @@ describe('"字体大小" and "长辈版": chosen in the app, kept on the device,
     const tabLabel = 'ion-tab-button ion-label';
     expect(await fontSize(page, tabLabel)).toBe(12);
     await openTab(page, '用户中心');
+    await usercenter(page).locator('ion-segment').waitFor();
+    const before = await textSizes(page);
     for (const [label, px] of [['特大', 25.6], ['大', 20.8], ['标准', 16], ['特大', 25.6]] as const) {
       await usercenter(page).locator('ion-segment-button', { hasText: new RegExp(`^\\s*${label}\\s*$`) }).click();
       await expect.poll(() => root(page)).toEqual([px, false]);
       expect(await usercenter(page).locator('ion-segment-button.segment-button-checked').textContent()).toContain(label);
     }
+    // every text of the screen, the toolkit's own inside its components too, at 160 % of what it was
+    const after = await textSizes(page);
+    const shared = Object.keys(before).filter((k) => k in after);
+    expect(shared.length).toBeGreaterThan(10);
+    expect(shared.filter((k) => Math.abs(after[k] / before[k] - 1.6) > 0.01).map((k) => `${k}: ${before[k]} -> ${after[k]}`)).toEqual([]);
     expect(await fontSize(page, tabLabel)).toBeCloseTo(19.2, 1);
     expect(await fontSize(page, 'page-usercenter ion-item[button] ion-label')).toBeCloseTo(25.6, 1);
 
