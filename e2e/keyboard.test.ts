@@ -88,10 +88,13 @@ describe('keyboard only: log in, switch tabs, open a task, reach "签名"', () =
   });
   afterAll(() => app?.close());
 
-  it('the welcome page has one "跳过" in the tab order, the one on the slide in view', async () => {
+  it('the welcome page: the slides\' words as text, one "跳过" in the tab order, the one on the slide in view', async () => {
     const page = app.page;
     await page.goto(app.url);
     await page.locator('page-welcome .skip').first().waitFor();
+    // the slides' words, drawn in their pictures, are their text alternatives
+    await page.locator('page-welcome .slide img').first().waitFor();
+    expect(await page.locator('page-welcome .slide img').first().getAttribute('alt')).toBe('全程电子化：企业开办 足不出户 一网通办');
     const tabbable = () => page.locator('page-welcome .skip:not([tabindex="-1"])');
     expect(await tabbable().count()).toBe(1);
     await swipe(page, 'page-welcome .track', -300);

@@ -147,6 +147,10 @@ describe.each(MODES)('$name at 320 CSS px', (mode) => {
     await page.locator('page-certmanager ion-item', { hasText: '设置手写签名' }).click();
     await signetScreen(page, 'pad').waitFor();
     await check('签章库-手写签名');
+    // the pad is named for a screen reader and says what to do with it and its buttons
+    const pad = signetScreen(page, 'pad').getByRole('img', { name: '手写签名区域' });
+    const hint = await pad.evaluate((c) => document.getElementById(c.getAttribute('aria-describedby') ?? '')?.textContent ?? '');
+    expect(['确定', '清除', '取消'].filter((b) => !hint.includes(`“${b}”`))).toEqual([]);
     await signetScreen(page, 'pad').locator('button', { hasText: '取消' }).click();
 
     writeFileSync(`${SHOTS}/${mode.name}.json`, JSON.stringify(found, null, 1));

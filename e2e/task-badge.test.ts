@@ -60,6 +60,8 @@ describe('the awaiting-task badge of "电子签章"', () => {
     app = await startApp();
     await login(app, LISI);
     const page = app.page;
+    // once the tabs have come in, the focus is on the home page's title; the keyboard goes on from there
+    await page.waitForFunction(() => !!document.activeElement?.closest('page-home'));
     await esignTab(page).focus();
     expect(await page.evaluate(() => document.activeElement?.closest('ion-tab-button')?.getAttribute('tab') ?? document.activeElement?.shadowRoot?.activeElement?.tagName)).toBe('esign');
     await page.keyboard.press('Enter');
