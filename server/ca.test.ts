@@ -10,7 +10,6 @@ import { AsnConvert } from '@peculiar/asn1-schema';
 import { CertificatePolicies } from '@peculiar/asn1-x509';
 import * as asn1js from 'asn1js';
 import { openDb } from './db';
-import { maskIdCard } from './idcard';
 
 const ID = '370202199003071233';
 const DAY = 24 * 3600 * 1000;

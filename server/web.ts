@@ -8,7 +8,6 @@ import { pathOnly } from './http';
 import { limitConnections, netOptions, type NetLimits } from './net';
 import { makeApk } from './web/apk';
 import { compressReplies, IMMUTABLE, Precompressed } from './compression';
-import { bureauTime } from './db';
 import { documentVerdicts } from './verdicts';
 import { ARTICLES, articleList, articlePage, downloadPage, page, signatureLines, VIEWER_SCRIPT, viewerPage } from './web/pages';
 
@@ -155,7 +154,7 @@ const bureauWeb: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx 
   app.get<{ Params: { kind: string; token: string; file: string } }>('/archive/:kind/:token/:file', async (req, reply) => {
     const { kind, token, file } = req.params;
     // a file name as the registration system writes it (spaces, "&", Chinese); only a stored path is served
-    if ((kind !== 'docs' && kind !== 'licences') || !/^[0-9a-f]{32}$/.test(token) || !/^[^/\\"\u0000-\u001f]{1,128}\.pdf$/.test(file)) return notFound(reply);
+    if ((kind !== 'docs' && kind !== 'licences') || !/^[0-9a-f]{32}$/.test(token) || !/^[^/\\"\p{Cc}]{1,128}\.pdf$/u.test(file)) return notFound(reply);
     const bytes = await ctx.docs.byPath(`archive/${kind}/${token}/${file}`);
     if (!bytes) return notFound(reply);
     const plain = /^[A-Za-z0-9_-]{1,64}\.pdf$/.test(file);

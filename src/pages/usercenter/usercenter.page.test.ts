@@ -149,7 +149,7 @@ describe('UsercenterPage', () => {
     ['关于', 'AboutPage'],
   ] as const)('"%s" pushes %s onto the tab stack', async (label, name) => {
     const { page, pageNav, rootNav } = setup();
-    page.run(ENTRIES.find((e) => e.label === label)!);
+    void page.run(ENTRIES.find((e) => e.label === label)!);
     await vi.waitFor(() => expect(pageNav.push).toHaveBeenCalledTimes(1));
     expect(pageNav.push.mock.calls[0][0]).toBe(name);
     expect(rootNav.push).not.toHaveBeenCalled();
