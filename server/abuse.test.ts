@@ -309,19 +309,27 @@ describe('attacks and their refusals', () => {
     const api = buildApi(ctx, { appDir: join(tmpdir(), 'no-such-build') });
     // the server's own time from the body's arrival to the refusal, not the round trip through a loaded machine
     const started = new WeakMap<object, number>();
-    const times: number[] = [];
+    let last = NaN;
     api.addHook('preParsing', async (req, _reply, body) => {
       started.set(req, performance.now());
       return body;
     });
-    api.addHook('onSend', async (req) => void times.push(performance.now() - (started.get(req) ?? Infinity)));
+    api.addHook('onSend', async (req) => void (last = performance.now() - (started.get(req) ?? Infinity)));
+    const refusal = async (body: string) => {
+      const r = await api.inject({ method: 'POST', url: '/signet/users', headers: { 'content-type': 'application/json' }, payload: body });
+      expect([r.statusCode, r.json()]).toEqual([400, { errCode: 'E0001', errMsg: '请求参数错误' }]);
+      return last;
+    };
     try {
-      for (let i = 0; i < 11; i++) {
-        const r = await api.inject({ method: 'POST', url: '/signet/users', headers: { 'content-type': 'application/json' }, payload });
-        expect([r.statusCode, r.json()]).toEqual([400, { errCode: 'E0001', errMsg: '请求参数错误' }]);
+      // each try beside a small malformed body refused the same way, so that a loaded machine's slow
+      // turns fall on both; what the attack costs is the difference
+      const extra: number[] = [];
+      for (let i = 0; i < 15; i++) {
+        const plain = await refusal('{"a":');
+        extra.push((await refusal(payload)) - plain);
       }
-      // the median of many tries, one slow turn of a loaded machine aside (the unguarded parse of 2 MB took 750 ms)
-      expect(times.sort((a, b) => a - b)[5]).toBeLessThan(5);
+      // the median, a garbage collection aside (the unguarded parse of 2 MB took 750 ms)
+      expect(extra.sort((a, b) => a - b)[7]).toBeLessThan(5);
     } finally {
       await api.close();
       ctx.db.close();
