@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { alertMessage, frames, openAndSkip, startApp, tapAlert, typeLogin, ZHANGSAN, type AppUnderTest } from './harness';
 import {
@@ -205,6 +205,45 @@ describe('signing x fault', () => {
     expect(await takePrompt(page)).toBe('签章口令重置失败！');
     const record = () => app.server.db.prepare("SELECT issuccess FROM attempt_records WHERE login = 'lisi' AND type = '2' ORDER BY id DESC LIMIT 1").get() as { issuccess: string } | undefined;
     await expect.poll(() => record()?.issuccess).toBe('0');
+  });
+});
+
+describe('the signing list x fault', () => {
+  let app: AppUnderTest;
+  const TASK = '澜屿市潮汐物流有限公司';
+  // each row opens the list for the first time (later, a failed reload keeps the rows it shows)
+  beforeEach(async () => {
+    app = await startApp();
+    await login(app);
+  });
+  afterEach(() => app.close());
+
+  // Page 0 of the awaiting list fails: no "您总共有0个待办签章！" as if there were none, the failure in
+  // words with "重试", which brings the tasks and their count.
+  it.each<[Fault, string]>([
+    ['500', '服务器暂时无法处理，请稍后重试'],
+    ['text', '服务器返回的数据有误，请稍后重试'],
+    ['refused', NETWORK],
+  ])('page 0 answered %s: "%s" and "重试", no count', async (fault, message) => {
+    const { page } = app;
+    await page.route(
+      '**/auth/wsdj/flow/dzqz*',
+      async (route) => {
+        if (!/signstatus=1/.test(route.request().postData() ?? '')) return route.fallback();
+        if (fault === 'refused') return route.abort('connectionrefused');
+        return route.fulfill({ status: fault === '500' ? 500 : 200, contentType: fault === '500' ? 'application/json' : 'text/html', body: fault === '500' ? '{"error":"internal"}' : '<html>系统维护中</html>' });
+      },
+      { times: 1 },
+    );
+    await openTab(page, '电子签章');
+    const failed = page.locator('page-esign [data-list-state="failed"]');
+    await failed.waitFor();
+    expect(await failed.locator('p').textContent()).toBe(message);
+    expect(await page.locator('page-esign .count').count()).toBe(0);
+    await failed.locator('ion-button', { hasText: '重试' }).click();
+    await row(page, TASK).waitFor();
+    await expect.poll(() => page.locator('page-esign .count').textContent()).toBe('您总共有15个待办签章！');
+    expect(await failed.count()).toBe(0);
   });
 });
 

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, AfterViewInit, Component, computed, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, AfterViewInit, Component, computed, DestroyRef, effect, ElementRef, inject, signal, viewChild } from '@angular/core';
 import { createGesture, type Gesture } from '@ionic/core/components';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -145,6 +145,11 @@ export class EsignPage implements AfterViewInit {
   private readonly content = viewChild(IonContent, { read: ElementRef });
   private readonly scroller = viewChild(IonContent);
 
+  constructor() {
+    // the badge follows what the awaiting list shows, however it got there (load, scroll, "重试", pull)
+    effect(() => this.showBadge());
+  }
+
   ngAfterViewInit(): void {
     this.listenForSwipes((this.content()?.nativeElement as HTMLElement | undefined) ?? this.host);
   }
@@ -196,7 +201,6 @@ export class EsignPage implements AfterViewInit {
   async doInfinite(infiniteScroll: Completable | null | undefined): Promise<void> {
     const flag = FLAG_OF[this.qzFlag()];
     await this.lists[flag].next(null, infiniteScroll);
-    if (flag === '1') this.showBadge();
   }
 
   /** One task opened at a time: a second tap while the address is asked for must not push a second viewer. */
@@ -245,7 +249,6 @@ export class EsignPage implements AfterViewInit {
   private async reload(flag: SignStatus): Promise<void> {
     if (!(await this.ready())) return;
     await this.lists[flag].load(null);
-    if (flag === '1') this.showBadge();
     if (flag === '1' && this.lists['1'].rows().length) this.prepareViewer();
   }
 
