@@ -38,8 +38,9 @@ describe('"字体大小" and "长辈版": chosen in the app, kept on the device,
     expect(await fontSize(page, tabLabel)).toBeCloseTo(19.2, 1);
     expect(await fontSize(page, 'page-usercenter ion-item[button] ion-label')).toBeCloseTo(25.6, 1);
 
-    // a new start of the app: the stored choice is on the root before the first screen is drawn
-    await page.reload();
+    // a new start of the app: the stored choice is on the root before the first screen is drawn (the
+    // app's plain address: a reload of the page shown would open that page again)
+    await page.goto(app.url);
     await page.locator('page-welcome .skip').first().waitFor();
     expect(await root(page)).toEqual([25.6, false]);
     expect(await fontSize(page, 'page-welcome .skip')).toBeCloseTo(24, 1);
