@@ -11,7 +11,10 @@ const selectedTab = (page: Page) => page.locator('ion-tab-button.tab-selected').
 /** The login page pushed onto the root stack above the tabs. */
 const loginAboveTabs = (page: Page) => page.locator('ion-app > ion-nav > page-login');
 
-const input = (page: Page, pageTag: string, name: string) => shown(page, pageTag).locator(`ion-input[formcontrolname="${name}"] input`);
+const input = (page: Page, pageTag: string, name: string) => shown(page, pageTag).locator(`ion-input[data-field="${name}"] input`);
+
+/** The error lines shown under a field of the page on top. */
+const linesOf = (page: Page, pageTag: string, name: string) => shown(page, pageTag).locator(`[data-errors="${name}"] .error`).allTextContents();
 
 /** Paths of the API requests the app sends from now on. */
 function requests(app: AppUnderTest): string[] {
@@ -138,7 +141,7 @@ describe('phone change and the back key', () => {
     const field = input(page, 'page-mphone', 'mobileNo');
     await field.fill('19912345678');
     await field.blur();
-    await expect.poll(() => mphone.locator('ion-input .error-text').textContent()).toBe('* 请输入正确的手机号码');
+    await expect.poll(() => linesOf(page, 'page-mphone', 'mobileNo')).toEqual(['* 请输入正确的手机号码']);
     await expect.poll(() => mphone.locator('ion-button', { hasText: '立即修改' }).getAttribute('aria-disabled')).toBe('true');
   });
 
@@ -226,12 +229,30 @@ describe('personal details change', () => {
     await expect.poll(() => saveButton().count()).toBe(0);
   });
 
+  it.each([
+    ['sv2', 'idcardNo', '', ['* 身份证号是必填项', '* 身份证号格式错误']],
+    ['sv1', 'contactor', 'A', ['* 姓名至少2位字符', '* 姓名必须是中文字符']],
+  ])('%s: %s typed as %j shows every error line it has', async (toggle, name, value, lines) => {
+    const { page } = app;
+    await modify().locator(`[data-id="${toggle}"] ion-toggle`).click();
+    const field = input(page, 'page-modify-person', name);
+    await field.waitFor();
+    // the page emptied the input, the user has not typed yet: no line
+    expect(await linesOf(page, 'page-modify-person', name)).toEqual([]);
+    await field.fill('3');
+    await field.fill(value);
+    await expect.poll(() => linesOf(page, 'page-modify-person', name)).toEqual(lines);
+    await expect.poll(() => saveButton().getAttribute('aria-disabled')).toBe('true');
+    await modify().locator(`[data-id="${toggle}"] ion-toggle`).click();
+    await field.waitFor({ state: 'detached' });
+  });
+
   it('changes the name: message, back on the user centre with the new name, stored and on the server', async () => {
     const { page } = app;
     await modify().locator('[data-id="sv1"] ion-toggle').click();
     const field = input(page, 'page-modify-person', 'contactor');
     await field.fill('李A');
-    await expect.poll(() => modify().locator('ion-input .error-text').textContent()).toBe('* 姓名必须是中文字符');
+    await expect.poll(() => linesOf(page, 'page-modify-person', 'contactor')).toEqual(['* 姓名必须是中文字符']);
     await expect.poll(() => saveButton().getAttribute('aria-disabled')).toBe('true');
     await field.fill('李小四');
     await expect.poll(() => saveButton().getAttribute('aria-disabled')).toBe(null);

@@ -265,7 +265,7 @@ describe('busy overlays and the messages that end them', () => {
         path: '/auth/user/base/upwd',
         start: async (page) => {
           await usercenterEntry(page, '修改密码').click();
-          const field = (name: string) => page.locator(`page-mpwd ion-input[formcontrolname="${name}"] input.native-input:not(.cloned-input)`);
+          const field = (name: string) => page.locator(`page-mpwd ion-input[data-field="${name}"] input.native-input:not(.cloned-input)`);
           await field('oldpwd').fill(LISI.password);
           await field('password').fill('Li2026new');
           await field('pwd').fill('Li2026new');

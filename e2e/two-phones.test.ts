@@ -38,7 +38,7 @@ describe('two phones of one person', () => {
     // phone B still shows the number it stored at its login
     await expect.poll(() => form.locator('[data-id="mobile"]').textContent()).toBe(LISI.phone);
     await form.locator('[data-id="sv1"] ion-toggle').click();
-    await form.locator('ion-input[formcontrolname="contactor"] input').fill('李小四');
+    await form.locator('ion-input[data-field="contactor"] input').fill('李小四');
     const save = form.locator('ion-button', { hasText: '保存修改' });
     await expect.poll(() => save.getAttribute('aria-disabled')).toBe(null);
     await save.click();

@@ -22,6 +22,17 @@ describe('errorLines', () => {
     if (touched) control.markAsTouched();
     expect(errorLines(control, TABLE)).toEqual(lines);
   });
+
+  it.each<[string, (c: FormControl) => void, string[]]>([
+    ['a value the page put there', (c) => c.setValue(''), []],
+    ['touched without a change', (c) => c.markAsTouched(), []],
+    ['changed by the user', (c) => c.markAsDirty(), ['* 必填', '* 格式错误']],
+  ])('shown only after a change: %s', (_label, act, lines) => {
+    const control = new FormControl('');
+    act(control);
+    control.setErrors({ required: true, info: '格式错误' });
+    expect(errorLines(control, TABLE, 'changed')).toEqual(lines);
+  });
 });
 
 @Component({ template: '' })

@@ -5,12 +5,15 @@ import { AbstractControl, FormArray, FormGroup, ValidationErrors } from '@angula
 export type ErrorLine = readonly [keys: readonly string[], line: string | ((errors: ValidationErrors) => string)];
 
 /**
- * The lines a field shows: none until it was touched (focused and left), then one per error it has,
- * in the table's order.
+ * When a field's lines show: once it was touched (focused and left), or only once the user changed
+ * its value (a value the page put there shows none).
  */
-export function errorLines(control: AbstractControl, table: readonly ErrorLine[]): string[] {
+export type ShownAfter = 'touched' | 'changed';
+
+/** The lines a field shows: none before it is due (see `ShownAfter`), then one per error it has, in the table's order. */
+export function errorLines(control: AbstractControl, table: readonly ErrorLine[], after: ShownAfter = 'touched'): string[] {
   const errors = control.errors;
-  if (!control.touched || !errors) return [];
+  if (!(after === 'changed' ? control.dirty : control.touched) || !errors) return [];
   const lines: string[] = [];
   for (const [keys, line] of table) {
     if (!keys.some((k) => k in errors)) continue;
@@ -42,6 +45,7 @@ export function formChanges(form: AbstractControl): Signal<number> {
 export function formErrorLines<K extends string>(
   form: AbstractControl,
   tables: Record<K, readonly ErrorLine[]>,
+  after: ShownAfter = 'touched',
 ): Signal<Record<K, string[]>> {
   const changes = formChanges(form);
   return computed(() => {
@@ -49,7 +53,7 @@ export function formErrorLines<K extends string>(
     const out = {} as Record<K, string[]>;
     for (const name of Object.keys(tables) as K[]) {
       const control = form.get(name);
-      out[name] = control ? errorLines(control, tables[name]) : [];
+      out[name] = control ? errorLines(control, tables[name], after) : [];
     }
     return out;
   });

@@ -13,8 +13,9 @@ import { ClearButton } from '../../directives/clear-button';
   imports: [ReactiveFormsModule, IonItem, IonInput, ClearButton],
   template: `
     <ion-item class="field" lines="none" [class.invalid]="lines().length > 0">
-      <ion-input [formControl]="control()" [type]="type()" [label]="label()" labelPlacement="fixed" [placeholder]="placeholder()"
-                 [autocomplete]="autocomplete()" [clearInput]="true" [clearButton]="clearName()" [attr.data-field]="name()"></ion-input>
+      <ion-input [formControl]="control()" [type]="type()" [label]="label()" [labelPlacement]="labelPlacement()" [placeholder]="placeholder()"
+                 [autocomplete]="autocomplete()" [attr.inputmode]="type() === 'tel' ? 'tel' : null" [clearInput]="true" [clearButton]="clearName()"
+                 [attr.data-field]="name()"></ion-input>
     </ion-item>
     <div class="errors" [attr.data-errors]="name()" aria-live="polite">
       @for (line of lines(); track line) {
@@ -31,6 +32,8 @@ export class FormField {
   readonly name = input.required<string>();
   readonly label = input.required<string>();
   readonly type = input<'text' | 'password' | 'tel'>('text');
+  /** Beside the input on a line of its own ("fixed"), or above it ("stacked") for a long label. */
+  readonly labelPlacement = input<'fixed' | 'stacked'>('fixed');
   readonly placeholder = input('');
   readonly autocomplete = input('off');
   readonly lines = input<readonly string[]>([]);

@@ -130,18 +130,21 @@ describe('ModifyPersonPage switch rules', () => {
     ['contactor', '', ['* 姓名是必填项']],
     ['contactor', '李', ['* 姓名至少2位字符']],
     ['contactor', 'Li Si', ['* 姓名必须是中文字符']],
-    ['idcardNo', '', ['* 身份证号是必填项']],
+    // every error of the field has its line
+    ['contactor', 'L', ['* 姓名至少2位字符', '* 姓名必须是中文字符']],
+    ['idcardNo', '', ['* 身份证号是必填项', '* 身份证号格式错误']],
     ['idcardNo', '370211198805122048', ['* 身份证号格式错误']],
     ['mobileNo', '', ['*手机号是必填项']],
     ['mobileNo', '1234', ['*手机号码格式错误']],
-  ] as const)('%s %j: line %j only once the user changed it', async (field, value, [line]) => {
+  ] as const)('%s %j: lines %j only once the user changed it', async (field, value, lines) => {
     const { page } = await entered();
     const id = ({ contactor: 1, idcardNo: 2, mobileNo: 3 } as const)[field];
     page.onSwitch(id, true);
     page.form.controls[field].setValue(value);
-    expect(page.line(field)).toBe('');
+    page.form.controls[field].markAsTouched();
+    expect(page.lines()[field]).toEqual([]);
     page.form.controls[field].markAsDirty();
-    expect(page.line(field)).toBe(line);
+    expect(page.lines()[field]).toEqual(lines);
   });
 
   it('an emptied ID input carries both of its errors', async () => {

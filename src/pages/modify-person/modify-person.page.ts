@@ -8,13 +8,13 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonButton } from '@ionic/angular/ion-button';
 import { BackButton } from '../../app/nav/back-button';
 import { PageNav } from '../../app/nav/nav-delegate';
 import { UserService } from '../../app/app.user.services';
-import { ClearButton } from '../../directives/clear-button';
+import { FormField } from '../../app/forms/form-field';
+import { formErrorLines, type ErrorLine } from '../../providers/error-lines';
 import { ValidatorIdcardNoDirective } from '../../directives/directives.module';
 import { Validators } from '../../providers/validators';
 import { errorText, failureMessage } from '../../providers/errors';
@@ -50,11 +50,21 @@ const SWITCHES: Record<1 | 2 | 3, { field: Field; stored: keyof Stored }> = {
   3: { field: 'mobileNo', stored: 'mobile' },
 };
 
-/** Error lines of each input, in the order they show. */
-const LINES: Record<Field, [error: string, line: string][]> = {
-  contactor: [['required', '* 姓名是必填项'], ['minlength', '* 姓名至少2位字符'], ['chinese', '* 姓名必须是中文字符']],
-  idcardNo: [['required', '* 身份证号是必填项'], ['idcardNoInvalid', '* 身份证号格式错误']],
-  mobileNo: [['required', '*手机号是必填项'], ['phone', '*手机号码格式错误']],
+/** Error lines of each input, in the order they show; every error of an input has its line. */
+export const ERROR_LINES: Record<Field, readonly ErrorLine[]> = {
+  contactor: [
+    [['required'], '* 姓名是必填项'],
+    [['minlength'], '* 姓名至少2位字符'],
+    [['chinese'], '* 姓名必须是中文字符'],
+  ],
+  idcardNo: [
+    [['required'], '* 身份证号是必填项'],
+    [['idcardNoInvalid'], '* 身份证号格式错误'],
+  ],
+  mobileNo: [
+    [['required'], '*手机号是必填项'],
+    [['phone'], '*手机号码格式错误'],
+  ],
 };
 
 /** Marks a save that sent nothing for want of a stored record. */
@@ -63,7 +73,7 @@ const NO_RECORD = Symbol('no stored record');
 @Component({
   selector: 'page-modify-person',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, BackButton, IonList, IonItem, IonInput, IonToggle, IonButton, ClearButton],
+  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, BackButton, IonList, IonItem, IonToggle, IonButton, FormField],
   providers: [UserService],
   templateUrl: 'modify-person.page.html',
   styleUrls: ['../../app/ui/account-form.scss', 'modify-person.page.scss'],
@@ -95,6 +105,8 @@ export class ModifyPersonPage implements OnInit {
     idcardNo: new TypedText(Validators.required, ValidatorIdcardNoDirective.check),
     mobileNo: new TypedText(Validators.required, Validators.phone),
   });
+  /** An input's lines show once the user has changed it: the stored values the page puts there show none. */
+  readonly lines = formErrorLines(this.form, ERROR_LINES, 'changed');
 
   ngOnInit(): void {
     this.store.get('username').then(
@@ -152,17 +164,6 @@ export class ModifyPersonPage implements OnInit {
     return v.contactor === s.truename && v.idcardNo === s.idno && v.mobileNo === s.mobile;
   }
 
-  /** The error line of an input once the user has changed it; empty when it has none. */
-  line(field: Field): string {
-    const control = this.form.controls[field];
-    if (!control.dirty || !control.errors) return '';
-    return LINES[field].find(([error]) => control.hasError(error))?.[1] ?? '';
-  }
-
-  /** The user typed into an input: its error line may show (the toolkit shows it once touched). */
-  changed(field: Field): void {
-    this.form.controls[field].markAsTouched();
-  }
 
   readonly anySwitch = () => this.sv1() || this.sv2() || this.sv3();
   readonly canSave = () => this.form.valid && this.btnflag() && !this.checking();

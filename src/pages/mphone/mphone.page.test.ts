@@ -53,9 +53,9 @@ describe('MphonePage', () => {
   ])('number %j: line %j once touched, button enabled only without one', (value, line) => {
     const { page } = setup();
     page.form.controls.mobileNo.setValue(value);
-    expect(page.line()).toBe('');
+    expect(page.lines().mobileNo).toEqual([]);
     page.form.controls.mobileNo.markAsTouched();
-    expect(page.line()).toBe(line);
+    expect(page.lines().mobileNo).toEqual(line ? [line] : []);
     expect(page.form.valid).toBe(line === '');
   });
 

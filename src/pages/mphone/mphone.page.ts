@@ -8,12 +8,12 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonButton } from '@ionic/angular/ion-button';
 import { BackButton } from '../../app/nav/back-button';
 import { UserService } from '../../app/app.user.services';
 import { RootNav } from '../../app/root-nav.service';
-import { ClearButton } from '../../directives/clear-button';
+import { FormField } from '../../app/forms/form-field';
+import { formErrorLines, type ErrorLine } from '../../providers/error-lines';
 import { Validators } from '../../providers/validators';
 import { errorText } from '../../providers/errors';
 import { changeThenLogIn } from '../../app/account-change';
@@ -27,6 +27,13 @@ import { KEY_VALUE_STORE } from '../../platform/storage';
  */
 export const MOBILE = /^(13\d|14[57]|15[0-35-9]|17[036-8]|18\d)\d{8}$/;
 
+export const ERROR_LINES: Record<'mobileNo', readonly ErrorLine[]> = {
+  mobileNo: [
+    [['required'], '* 请输入手机号码'],
+    [['minlength', 'maxlength', 'pattern'], '* 请输入正确的手机号码'],
+  ],
+};
+
 export const MPHONE_TEXT = {
   done: '修改手机号码成功！请重新登录！',
   failed: '修改手机号码失败，请稍后尝试！',
@@ -36,7 +43,7 @@ export const MPHONE_TEXT = {
 @Component({
   selector: 'page-mphone',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, BackButton, IonList, IonItem, IonInput, IonButton, ClearButton],
+  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, BackButton, IonList, IonItem, IonButton, FormField],
   providers: [UserService],
   templateUrl: 'mphone.page.html',
   styleUrl: '../../app/ui/account-form.scss',
@@ -57,6 +64,7 @@ export class MphonePage implements OnInit {
   readonly form = new FormGroup({
     mobileNo: new TypedText(Validators.required, Validators.minLength(11), Validators.maxLength(11), Validators.pattern(MOBILE)),
   });
+  readonly lines = formErrorLines(this.form, ERROR_LINES);
 
   ngOnInit(): void {
     this.store.get('username').then(
@@ -65,12 +73,6 @@ export class MphonePage implements OnInit {
     );
   }
 
-  /** The error line once the field was touched; empty when it has none. */
-  line(): string {
-    const control = this.form.controls.mobileNo;
-    if (!control.touched || !control.errors) return '';
-    return control.hasError('required') ? '* 请输入手机号码' : '* 请输入正确的手机号码';
-  }
 
   async mphone(): Promise<void> {
     if (this.sending() || this.form.invalid) return;

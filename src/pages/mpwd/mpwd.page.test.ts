@@ -69,9 +69,9 @@ describe('MpwdPage', () => {
     const { page } = setup();
     const control = page.form.controls[field];
     control.setValue(value);
-    expect(page.line(field)).toBe('');
+    expect(page.lines()[field]).toEqual([]);
     control.markAsTouched();
-    expect(page.line(field)).toBe(line);
+    expect(page.lines()[field]).toEqual(line ? [line] : []);
     expect(control.valid).toBe(valid);
   });
 

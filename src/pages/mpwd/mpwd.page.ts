@@ -7,13 +7,13 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonButton } from '@ionic/angular/ion-button';
 import { md5 } from '../../providers/md5';
 import { BackButton } from '../../app/nav/back-button';
 import { UserService } from '../../app/app.user.services';
 import { RootNav } from '../../app/root-nav.service';
-import { ClearButton } from '../../directives/clear-button';
+import { FormField } from '../../app/forms/form-field';
+import { formErrorLines, type ErrorLine } from '../../providers/error-lines';
 import { Validators } from '../../providers/validators';
 import { changeThenLogIn } from '../../app/account-change';
 import { DIALOGS } from '../../platform/dialogs';
@@ -32,17 +32,23 @@ export const MPWD_TEXT = {
 
 type Field = 'oldpwd' | 'password' | 'pwd';
 
-/** The error line of each field by its first error; a field without a line for an error shows none. */
-const LINES: Record<Field, [error: string, line: string][]> = {
-  oldpwd: [['required', '* 请输入旧密码'], ['minlength', '* 请输入正确的密码']],
-  password: [['required', '* 请输入新密码'], ['minlength', '* 请输入正确的密码'], ['maxlength', '* 请输入正确的密码'], ['pattern', '* 请输入正确的密码']],
-  pwd: [['required', '* 请输入新密码']],
+/** The error lines of each field; a confirmation of 1 to 5 characters has none but keeps the button off. */
+export const ERROR_LINES: Record<Field, readonly ErrorLine[]> = {
+  oldpwd: [
+    [['required'], '* 请输入旧密码'],
+    [['minlength'], '* 请输入正确的密码'],
+  ],
+  password: [
+    [['required'], '* 请输入新密码'],
+    [['minlength', 'maxlength', 'pattern'], '* 请输入正确的密码'],
+  ],
+  pwd: [[['required'], '* 请输入新密码']],
 };
 
 @Component({
   selector: 'page-mpwd',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, BackButton, IonList, IonItem, IonInput, IonButton, ClearButton],
+  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, BackButton, IonList, IonItem, IonButton, FormField],
   providers: [UserService],
   templateUrl: 'mpwd.page.html',
   styleUrl: '../../app/ui/account-form.scss',
@@ -71,6 +77,7 @@ export class MpwdPage implements OnInit {
     }),
     pwd: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(6)] }),
   });
+  readonly lines = formErrorLines(this.form, ERROR_LINES);
 
   ngOnInit(): void {
     // A key that cannot be read leaves its value empty; nothing is shown.
@@ -84,12 +91,6 @@ export class MpwdPage implements OnInit {
     );
   }
 
-  /** The error line of a field once it was touched; empty when it has none. */
-  line(field: Field): string {
-    const control = this.form.controls[field];
-    if (!control.touched || !control.errors) return '';
-    return LINES[field].find(([error]) => control.hasError(error))?.[1] ?? '';
-  }
 
   async upwd(): Promise<void> {
     if (this.sending() || this.form.invalid) return;
