@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { alertMessage, demoSeed, openAndSkip, startApp, tapAlert, typeLogin, type AppUnderTest } from './harness';
+import { alertMessage, demoSeed, openAndSkip, startApp, tapAlert, typeLogin, ZHANGSAN, type AppUnderTest } from './harness';
 import { answerHandwritingOffer, drawSignature, passFace as passFaceBy, setNewPin } from './cert-helpers';
 import {
   acceptPlainAlerts,
@@ -286,6 +286,29 @@ describe('busy overlays and the messages that end them', () => {
           await page.locator('page-findpwd ion-button', { hasText: '下一步' }).click();
         },
         message: '用户名不存在，请重新输入或联系业务大厅查询用户名！',
+        after: async (page) => {
+          await page.locator('page-findpwd ion-back-button').click();
+          await page.locator('page-findpwd').waitFor({ state: 'detached' });
+        },
+      },
+    ],
+    [
+      'a certificate recovery with another face',
+      {
+        overlay: '正在找回证书…',
+        path: '/users/findback',
+        start: async (page) => {
+          // 张三 on this phone, which held 李四's certificate: it is cleared, his own is recovered
+          await typeLogin(page, ZHANGSAN.login, ZHANGSAN.password);
+          await tapAlert(page, '清空');
+          await tapAlert(page, '确认');
+          await openTab(page, '用户中心');
+          await usercenterEntry(page, '数字证书管理').click();
+          await page.locator('page-certmanager ion-button', { hasText: '证书找回' }).click();
+          await passFaceBy(page, 'other');
+          await setNewPin(page, PIN);
+        },
+        message: '人脸比对未通过用户找回失败！\n若提示“防攻击检测未通过”，说明身后光线过亮，请找一个面对光源，身后环境较暗的地方重试！',
       },
     ],
   ];
@@ -296,7 +319,7 @@ describe('busy overlays and the messages that end them', () => {
     try {
       const started = row.start(page);
       // a step that fails before the request ends the row here, not at the test's deadline
-      await Promise.race([held.reached, started]);
+      await Promise.race([held.reached, started.then(() => held.reached)]);
       await expect.poll(async () => (await seen(page)).at(-1)).toBe(row.overlay);
       held.release();
       await started;
