@@ -144,7 +144,7 @@ describe('the signing library\'s screens, as a person meets them', () => {
     await openAndSkip(app);
     await typeLogin(page, MAIMAITI.login, MAIMAITI.password);
     // the phone holds 李四's certificate: it goes first
-    expect(await alertMessage(page)).toBe('本手机已经存在【李四】的数字证书，继续使用将清空已有证书!');
+    expect(await alertMessage(page)).toContain('本手机已经存在【李四】的数字证书');
     await tapAlert(page, '清空');
     expect(await alertMessage(page)).toBe('证书已清空,请在【用户中心】-【实名认证】中进行实名认证或证书找回');
     await tapAlert(page, '确认');

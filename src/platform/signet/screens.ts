@@ -5,6 +5,7 @@
  */
 import { toBase64 } from './store';
 import { Utils } from '../../providers/utils';
+import { isChineseName } from '../../providers/validators';
 
 export type ScreenKind = 'face' | 'pad' | 'pin' | 'newpin' | 'idcard';
 
@@ -172,6 +173,8 @@ export function idCardScreen(known: Partial<IdDetails> = {}): Promise<IdDetails 
     const next = () => {
       const v = { name: name.value.trim(), idCardNumber: id.value, phone: phone.value.trim() };
       if (!v.name || !v.idCardNumber || !v.phone) return s.hint('请填写完整的身份信息', true);
+      // as on the ID card: Chinese characters, with the middle dot of names such as 买买提·艾力
+      if (!isChineseName(v.name)) return s.hint('姓名须为汉字，少数民族姓名中间可用“·”', true);
       // the library checks the number's check character before it spends a face check on it
       if (!Utils.isTrueValidateCodeBy18IdCard(v.idCardNumber.split(''))) return s.hint('身份证号码有误，请核对后重新输入', true);
       s.close();

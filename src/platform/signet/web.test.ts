@@ -480,6 +480,27 @@ describe('enrolment', () => {
     expect(document.querySelector('[data-signet-screen="face"]')).toBeNull();
   });
 
+  it.each<[string, boolean]>([
+    ['买买提·艾力', true],
+    ['阿依古丽·买买提·吐尔逊', true],
+    ['李四', true],
+    ['·艾力', false],
+    ['买买提·', false],
+    ['买买提··艾力', false],
+    ['Li Si', false],
+    ['李4', false],
+  ])('the ID card screen takes the name %s: %s', async (name, taken) => {
+    const web = await ready();
+    void web.selfRegisterandBackUserInfo().catch(() => undefined);
+    await enterIdCard({ ...ZHANG, name });
+    if (taken) {
+      await screen('face');
+    } else {
+      const s = await screen('idcard');
+      expect(s.querySelector('.signet-hint')?.textContent).toBe('姓名须为汉字，少数民族姓名中间可用“·”');
+    }
+  });
+
   it('passes the service failure on and rejects a second flow while one is open', async () => {
     const web = await ready();
     const first = failure(web.selfRegisterandBackUserInfo());
