@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { alertMessage, openAndSkip, startApp, tapAlert, typeLogin, WANGWU, ZHANGSAN, type AppUnderTest } from './harness';
+import { alertMessage, LISI, openAndSkip, startApp, tapAlert, typeLogin, WANGWU, ZHANGSAN, type AppUnderTest } from './harness';
 import { fill, loginFirst, press, reopen, tab } from './flow-helpers';
 
 /**
@@ -57,6 +57,8 @@ interface Request {
   /** Sends it again from where the last failure left the user; `send` when not given. */
   again?: (app: AppUnderTest) => Promise<void>;
   shown: (page: Page) => Shown;
+  /** The page's own words before what failed, where its message names the step. */
+  prefix?: string;
 }
 
 const tap = (pageSel: string, text: string) => (app: AppUnderTest) => press(app.page, pageSel, text);
@@ -127,7 +129,7 @@ const LOGGED_OUT: Request[] = [
 const home = 'page-home';
 async function userCentreEntry(page: Page, label: string): Promise<void> {
   await tab(page, '用户中心');
-  await page.locator('page-usercenter ion-item', { hasText: '数字证书管理' }).waitFor();
+  // the entries of the account's state show once the server has told it
   await page.locator('page-usercenter ion-item', { hasText: label }).click();
 }
 
@@ -214,6 +216,35 @@ const LOGGED_IN: Request[] = [
   },
 ];
 
+const modify = 'page-modify-person';
+/** 个人信息修改 with one switch on and a new value typed. */
+const modifying = (sv: number, values: Record<string, string>) => async (app: AppUnderTest) => {
+  await reopen(app);
+  await userCentreEntry(app.page, '修改用户信息');
+  await app.page.locator(`${modify} [data-id="truename"]`, { hasText: '李四' }).waitFor();
+  await app.page.locator(`${modify} [data-id="sv${sv}"] ion-toggle`).click();
+  await fill(app.page, modify, values);
+};
+
+const LOGGED_IN_UNVERIFIED: Request[] = [
+  {
+    name: 'personal details: the new number',
+    path: '/auth/pub/user/checkIdcard',
+    reach: modifying(2, { idcardNo: '110101199003074514' }),
+    send: tap(modify, '保存修改'),
+    shown: alerts,
+    prefix: '身份证校验失败！错误：',
+  },
+  {
+    name: 'personal details: the change',
+    path: '/auth/user/base/modifyPerson',
+    reach: modifying(3, { mobileNo: '13812345678' }),
+    send: tap(modify, '保存修改'),
+    shown: alerts,
+    prefix: '信息修改失败!错误：',
+  },
+];
+
 /** Each request, failed each way in turn from the same screen. */
 function walk(requests: Request[], before: (app: AppUnderTest) => Promise<void> = async () => undefined) {
   let app: AppUnderTest;
@@ -231,9 +262,9 @@ function walk(requests: Request[], before: (app: AppUnderTest) => Promise<void> 
     for (const [i, [fault, text]] of FAULTS.entries()) {
       await failNext(page, request.path, fault);
       await (i === 0 ? request.send : (request.again ?? request.send))(app);
-      seen.push(await shown(page, text));
+      seen.push(await shown(page, (request.prefix ?? '') + text));
     }
-    expect(seen).toEqual(FAULTS.map(([, text]) => text));
+    expect(seen).toEqual(FAULTS.map(([, text]) => (request.prefix ?? '') + text));
     // three rounds from a fresh start of the app: more than one test's usual time on a loaded machine
   }, 180_000);
 }
@@ -241,3 +272,4 @@ function walk(requests: Request[], before: (app: AppUnderTest) => Promise<void> 
 describe('what a failed request says, logged out', () => walk(LOGGED_OUT));
 describe('what a failed request says, logged in', () =>
   walk(LOGGED_IN, (app) => loginFirst(app, ZHANGSAN)));
+describe('what a failed request says, logged in, not verified', () => walk(LOGGED_IN_UNVERIFIED, (app) => loginFirst(app, LISI)));
