@@ -5,6 +5,7 @@ import { DEVICE } from '../platform/device';
 import { NavHost } from './nav/nav-host';
 import { RootStack } from './nav/root-stack';
 import { OfflineBanner } from './offline/offline-banner';
+import { AppStyles } from './ui/app-styles';
 import { RootNav } from './root-nav.service';
 import { loadPage } from './page-table';
 
@@ -19,13 +20,14 @@ defineApp();
  */
 @Component({
   selector: 'app-root',
-  imports: [NavHost, OfflineBanner, RootStack, WelcomePage],
+  imports: [NavHost, OfflineBanner, RootStack, WelcomePage, AppStyles],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `<ion-app>
     @if (welcome()) {
       <page-welcome (pointerdown)="rootNav.want()" (keydown)="rootNav.want()" />
     }
     @defer (when rootNav.wanted(); on timer(2000ms)) {
+      <app-styles />
       <app-offline-banner />
       <ion-nav appNav rootStack (ionNavDidChange)="welcome.set(false)"></ion-nav>
     }
