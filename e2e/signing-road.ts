@@ -155,7 +155,7 @@ export async function attempt(page: Page): Promise<string[]> {
 /** The signatures in the stored document, one name per signature, as poppler's pdfsig reads them. */
 export async function signaturesOf(app: AppUnderTest): Promise<string[]> {
   const row = app.server.db.prepare('SELECT current_pdf FROM applications WHERE openo = ?').get(OPENO) as { current_pdf: Buffer };
-  const report = await pdfsig(row.current_pdf, (await authorityOf(app.server.db)).rootPem);
+  const report = await pdfsig(row.current_pdf, (await authorityOf(app.server.db)).chainPem);
   expect(pdfsigField(report, 'Signature Validation').every((v) => v === 'Signature is Valid.')).toBe(true);
   return pdfsigField(report, 'Signer Certificate Common Name');
 }
@@ -224,7 +224,7 @@ export function roadTable(steps: Step[]): void {
         }
         await viewer(page).waitFor({ state: 'detached' });
         expect(task().signstatus).toBe('2');
-        expect(await signaturesOf(app)).toEqual(['李四']);
+        expect(await signaturesOf(app)).toEqual(['澜屿市行政审批服务局', '李四']);
         expect(await esign(page).isVisible()).toBe(true);
       },
     );

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Request } from 'playwright-core';
 import { alertMessage, demoSeed, pdfUrlOf, startApp, tapAlert, ZHANGSAN, ZHAOLIU, type AppUnderTest } from './harness';
 import { authorityOf } from '../server/ca';
+import { verifyDocument } from '../server/signatures';
 import { pdfsig, pdfsigErrors, pdfsigField } from '../server/testing/pdfsig';
 import {
   acceptPlainAlerts,
@@ -175,11 +176,18 @@ describe('signing a document on the phone', () => {
       pdf_url: string;
     };
     expect(docs.current_pdf.subarray(0, docs.unsigned_pdf.length).equals(docs.unsigned_pdf)).toBe(true);
-    const report = await pdfsig(docs.current_pdf, (await authorityOf(app.server.db)).rootPem);
-    expect(pdfsigField(report, 'Signature Validation')).toEqual(['Signature is Valid.']);
-    expect(pdfsigField(report, 'Signer Certificate Common Name')).toEqual(['李四']);
-    expect(pdfsigField(report, 'Certificate Validation')).toEqual(['Certificate is Trusted.']);
+    const report = await pdfsig(docs.current_pdf, (await authorityOf(app.server.db)).chainPem);
+    // the bureau's certification from when the document was made, then 李四's signature
+    expect(pdfsigField(report, 'Signature Validation')).toEqual(['Signature is Valid.', 'Signature is Valid.']);
+    expect(pdfsigField(report, 'Signer Certificate Common Name')).toEqual(['澜屿市行政审批服务局', '李四']);
+    expect(pdfsigField(report, 'Certificate Validation')).toEqual(['Certificate is Trusted.', 'Certificate is Trusted.']);
     expect(pdfsigErrors(report)).toEqual([]);
+    // each with a signature time-stamp of the service's TSA, the time the viewer shows
+    const checks = await verifyDocument(docs.current_pdf, (await authorityOf(app.server.db)).roots);
+    expect(checks.map((c) => [c.name, c.kind, c.valid, c.timeStamped])).toEqual([
+      ['澜屿市行政审批服务局', 'certification', true, true],
+      ['李四', 'approval', true, true],
+    ]);
     expect(task('RC000011')).toEqual({ signstatus: '2', bjcadocid: job.sign_id });
     expect(failures('LY2025SQ0110')).toEqual([]);
 
@@ -299,12 +307,10 @@ describe('two signatures of an enforced order', () => {
     await signOnThePhone(ZHAOLIU);
     const both = stored();
     expect(both.subarray(0, first.length).equals(first)).toBe(true);
-    const report = await pdfsig(both, (await authorityOf(app.server.db)).rootPem);
-    expect(pdfsigField(report, 'Signer Certificate Common Name')).toEqual(['张三', '赵六']);
-    expect(pdfsigField(report, 'Signature Validation')).toEqual(['Signature is Valid.', 'Signature is Valid.']);
-    // poppler 22 takes the OCSP answer (good) for the first signer only and reports "Unknown issue"
-    // for the second; without the OCSP pointer in the certificates it trusts both
-    expect(pdfsigField(report, 'Certificate Validation')[0]).toBe('Certificate is Trusted.');
+    const report = await pdfsig(both, (await authorityOf(app.server.db)).chainPem);
+    expect(pdfsigField(report, 'Signer Certificate Common Name')).toEqual(['澜屿市行政审批服务局', '张三', '赵六']);
+    expect(pdfsigField(report, 'Signature Validation')).toEqual(['Signature is Valid.', 'Signature is Valid.', 'Signature is Valid.']);
+    expect(pdfsigField(report, 'Certificate Validation')).toEqual(['Certificate is Trusted.', 'Certificate is Trusted.', 'Certificate is Trusted.']);
     expect(report).toContain('Total document signed');
     expect(pdfsigErrors(report)).toEqual([]);
 
@@ -317,6 +323,7 @@ describe('two signatures of an enforced order', () => {
       await p.locator('html[data-rendered="1"]').waitFor({ state: 'attached' });
       const lines = await p.locator('#signatures li').evaluateAll((els) => els.map((e) => [e.querySelector('.who')!.textContent, e.querySelector('.state')!.textContent]));
       expect(lines).toEqual([
+        ['澜屿市行政审批服务局', '签名有效'],
         ['张三', '签名有效'],
         ['赵六', '签名有效'],
       ]);

@@ -130,6 +130,11 @@ export class CertAuthority {
     return this.root.toString('pem');
   }
 
+  /** The root and then the issuing CA in PEM, as a verifier installs them (the root trusted). */
+  get chainPem(): string {
+    return this.rootPem + this.issuing.cert.toString('pem') + '\n';
+  }
+
   /** Certificates above a leaf, nearest first: what a signature carries besides its own. */
   get chain(): Buffer[] {
     return [this.issuing.der, this.rootDer];
@@ -314,7 +319,9 @@ async function makeServiceCert(issuing: Signer, subject: x509.JsonName, extensio
       await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
       await x509.AuthorityKeyIdentifierExtension.create(issuing.cert),
       new x509.CRLDistributionPointsExtension([urls.crl]),
-      authorityInfoAccess(urls),
+      // no OCSP pointer: the CRL tells of the service's own certificates, and poppler accepts one OCSP
+      // answer a document only, which the person's signature needs
+      new x509.AuthorityInfoAccessExtension({ caIssuers: [new x509.GeneralName('url', urls.issuingCert)] }),
     ],
   });
   return signerFrom(cert, keys, node);

@@ -66,6 +66,7 @@ const VERDICTS_KEPT = 256;
 export class DocumentStore {
   private pending = new Map<string, Promise<Buffer>>();
   private readonly steps: GenerationStep[] = [];
+  private readonly licenceSteps: ((pdf: Uint8Array) => Promise<Uint8Array> | Uint8Array)[] = [];
   private readonly verdicts = new Map<string, Promise<SignatureCheck[]>>();
   private readonly ungenerated = new Map<number, ReturnType<Db['prepare']>>();
   private readonly q;
@@ -87,6 +88,11 @@ export class DocumentStore {
   /** Adds a step every newly generated application document goes through, in the order added. */
   addGenerationStep(step: GenerationStep): void {
     this.steps.push(step);
+  }
+
+  /** Adds a step every newly issued licence goes through (its seal). */
+  addLicenceStep(step: (pdf: Uint8Array) => Promise<Uint8Array> | Uint8Array): void {
+    this.licenceSteps.push(step);
   }
 
   /** Current bytes (signed once someone signed) of an application's generated document, or null when none is generated. */
@@ -167,7 +173,9 @@ export class DocumentStore {
     const lic = this.q.licenceByPath.get(path) as (LicenceData & { pripid: string; pdf: Buffer | null }) | undefined;
     if (!lic) return null;
     if (lic.pdf) return lic.pdf;
-    const bytes = Buffer.from(await makeLicencePdf(lic, new Date()));
+    let made: Uint8Array = await makeLicencePdf(lic, new Date());
+    for (const step of this.licenceSteps) made = await step(made);
+    const bytes = Buffer.from(made);
     this.q.keepLicence.run(bytes, lic.pripid);
     return (this.q.licencePdf.get(lic.pripid) as { pdf: Buffer }).pdf;
   }

@@ -22,6 +22,7 @@ import { limitConnections, netOptions, type NetLimits } from './net';
 import { hasCjkFont } from './pdf/font';
 import { seedIfEmpty } from './seed';
 import { signetService } from './signet';
+import { certifyDocument } from './certify';
 import { pkiRoutes } from './pki';
 import { buildWeb, warmViewerFiles } from './web';
 
@@ -67,6 +68,9 @@ export function createContext(opts: { dbPath: string; seedPath?: string; appId?:
   seedIfEmpty(db, seedPath);
   void authorityOf(db); // the signing service's root is made on first start
   const docs = new DocumentStore(db);
+  // the bureau certifies what it makes: application documents may then only be signed, licences not changed at all
+  docs.addGenerationStep(async (_openo, pdf) => certifyDocument(await authorityOf(db), pdf, 2));
+  docs.addLicenceStep(async (pdf) => certifyDocument(await authorityOf(db), pdf, 1));
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
   throttlesOf(db, limits);
   return {

@@ -54,7 +54,7 @@ describe('verifying the signatures of a document', () => {
 
   it('a signed document is valid for both verifiers', async () => {
     expect(await lines(signed)).toEqual(['张三 time valid']);
-    expect(pdfsigField(await pdfsig(signed, ca.rootPem), 'Signature Validation')).toEqual(['Signature is Valid.']);
+    expect(pdfsigField(await pdfsig(signed, ca.chainPem), 'Signature Validation')).toEqual(['Signature is Valid.']);
   });
 
   // Parts of the CMS that a lenient reader got past, so the viewer said "签名有效" where pdfsig refuses.
@@ -66,7 +66,7 @@ describe('verifying the signatures of a document', () => {
     const at = cmsAt(bad) + offset;
     bad.write(bad[at] === digit.charCodeAt(0) ? '2' : digit, at, 'latin1');
     expect(await lines(bad)).toEqual(['张三 time invalid']);
-    expect(pdfsigField(await pdfsig(bad, ca.rootPem), 'Signature Validation')).not.toEqual(['Signature is Valid.']);
+    expect(pdfsigField(await pdfsig(bad, ca.chainPem), 'Signature Validation')).not.toEqual(['Signature is Valid.']);
   });
 
   it('a placeholder whose bytes the reader throws on is invalid, and still says who signed and when', async () => {

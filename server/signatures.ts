@@ -213,6 +213,8 @@ export async function verifyDocument(pdfBytes: Uint8Array, roots: Uint8Array | U
     if (!allowedIncrement(docs[r - 1], docs[r], p)) breaks.push(r);
   }
   const trailing = /\S/.test(pdf.subarray(ends[ends.length - 1]).toString('latin1'));
+  // a signature dictionary in the bytes that no revision's form leads to: the form was changed to hide it
+  const hidden = (pdf.toString('latin1').match(/\/ByteRange\s*\[/g) ?? []).length > found.length;
   const now = opts.now ?? new Date();
 
   const checks = found.map((f): SignatureCheck => {
@@ -233,8 +235,8 @@ export async function verifyDocument(pdfBytes: Uint8Array, roots: Uint8Array | U
       // a signature that cannot be read is invalid; the others are still told apart
       return fail('unreadable: ' + (e as Error).message, REASONS.unreadable);
     }
-    if (result.valid && (trailing || breaks.some((r) => r > revision)))
-      return { ...result, valid: false, reason: trailing ? 'content after the last revision' : 'changed after signing', problem: REASONS.modified };
+    if (result.valid && (trailing || hidden || breaks.some((r) => r > revision)))
+      return { ...result, valid: false, reason: trailing ? 'content after the last revision' : hidden ? 'a signature left out of the form' : 'changed after signing', problem: REASONS.modified };
     return result;
   });
   return opts.revocation ? applyRevocations(checks, opts.revocation) : checks;

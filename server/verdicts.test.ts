@@ -83,10 +83,21 @@ async function revokedByRekey(s: Signer & { msspID: string }) {
 
 const generated = async (openo: string) => (await h.ctx.docs.current(openo))!;
 
-/** The viewer's lines for the document stored as the application's current one. */
+const LICENCE = 'LYPRI5001';
+const licencePath = () => (h.ctx.db.prepare('SELECT lcbizlic_url FROM licences WHERE pripid = ?').get(LICENCE) as { lcbizlic_url: string }).lcbizlic_url;
+/** The licence as the bureau issues it: made on first use, sealed. */
+const issued = async () => (await h.ctx.docs.byPath(licencePath()))!;
+
+/** The viewer's lines for the document stored as the application's current one (or the licence's). */
 async function viewer(openo: string, pdf: Buffer): Promise<string[]> {
-  h.ctx.db.prepare('UPDATE applications SET current_pdf = ? WHERE openo = ?').run(pdf, openo);
-  const path = (h.ctx.db.prepare('SELECT pdf_url FROM applications WHERE openo = ?').get(openo) as { pdf_url: string }).pdf_url;
+  let path: string;
+  if (openo === LICENCE) {
+    h.ctx.db.prepare('UPDATE licences SET pdf = ? WHERE pripid = ?').run(pdf, LICENCE);
+    path = licencePath();
+  } else {
+    h.ctx.db.prepare('UPDATE applications SET current_pdf = ? WHERE openo = ?').run(pdf, openo);
+    path = (h.ctx.db.prepare('SELECT pdf_url FROM applications WHERE openo = ?').get(openo) as { pdf_url: string }).pdf_url;
+  }
   return (await documentVerdicts(h.ctx.db, path, pdf)).map((v) => [v.name, v.state, v.reason, v.time ? '' : '(no time)'].filter(Boolean).join(' '));
 }
 
@@ -95,48 +106,57 @@ const TWO = 'LY2025SQ0001'; // 张三, then 赵六
 
 type Row = [string, string, () => Promise<Buffer>, string[], { valid: string[]; total?: boolean; certificate?: string }];
 const rows: Row[] = [
-  ['one signer', ONE, async () => signed(await generated(ONE), await certified('zhangsan'), 0), ['张三 签名有效'], { valid: ['Signature is Valid.'], total: true, certificate: 'Certificate is Trusted.' }],
+  ['one signer', ONE, async () => signed(await generated(ONE), await certified('zhangsan'), 0), ['澜屿市行政审批服务局 签名有效', '张三 签名有效'], { valid: ['Signature is Valid.', 'Signature is Valid.'], total: true, certificate: 'Certificate is Trusted.' }],
   ['two signers in order', TWO, async () => {
     const first = await signed(await generated(TWO), await certified('zhangsan'), 0);
     return signed(first, await certified('zhaoliu'), 1);
-  }, ['张三 签名有效', '赵六 签名有效'], { valid: ['Signature is Valid.', 'Signature is Valid.'], total: true }],
-  ['the second signer first', TWO, async () => signed(await generated(TWO), await certified('zhaoliu'), 0), ['赵六 签名无效 签署顺序与申请不符'], { valid: ['Signature is Valid.'], total: true }],
+  }, ['澜屿市行政审批服务局 签名有效', '张三 签名有效', '赵六 签名有效'], { valid: ['Signature is Valid.', 'Signature is Valid.', 'Signature is Valid.'], total: true }],
+  ['the second signer first', TWO, async () => signed(await generated(TWO), await certified('zhaoliu'), 0), ['澜屿市行政审批服务局 签名有效', '赵六 签名无效 签署顺序与申请不符'], { valid: ['Signature is Valid.', 'Signature is Valid.'], total: true }],
   ['a changed page in a new revision, then a signature by someone else of this root', ONE, async () => {
     const first = await signed(await generated(ONE), await certified('zhangsan'), 0);
     return signed(await pageChanged(first), await certified('wangwu'), 1);
-  }, ['张三 签名无效 签名后文档被修改', '王五 非本申请签署人'], { valid: ['Signature is Valid.', 'Signature is Valid.'], total: true }],
+  }, ['澜屿市行政审批服务局 签名无效 签名后文档被修改', '张三 签名无效 签名后文档被修改', '王五 非本申请签署人'], { valid: ['Signature is Valid.', 'Signature is Valid.', 'Signature is Valid.'], total: true }],
   ['an added annotation', ONE, async () => annotationAdded(await signed(await generated(ONE), await certified('zhangsan'), 0)),
-    ['张三 签名无效 签名后文档被修改'], { valid: ['Signature is Valid.'], total: false }],
+    ['澜屿市行政审批服务局 签名无效 签名后文档被修改', '张三 签名无效 签名后文档被修改'], { valid: ['Signature is Valid.', 'Signature is Valid.'], total: false }],
   ['content appended after %%EOF', ONE, async () => Buffer.concat([await signed(await generated(ONE), await certified('zhangsan'), 0), Buffer.from('\n(paid) Tj\n', 'latin1')]),
-    ['张三 签名无效 签名后文档被修改'], { valid: ['Signature is Valid.'], total: false }],
+    ['澜屿市行政审批服务局 签名无效 签名后文档被修改', '张三 签名无效 签名后文档被修改'], { valid: ['Signature is Valid.', 'Signature is Valid.'], total: false }],
   ['a signature with a revoked certificate, time-stamped after the revocation', ONE, async () => {
     const zs = await certified('zhangsan');
     await revokedByRekey(zs);
     return signed(await generated(ONE), zs, 0);
-  }, ['张三 签名无效 证书已吊销'], { valid: ['Signature is Valid.'], total: true, certificate: 'Certificate has been Revoked.' }],
+  }, ['澜屿市行政审批服务局 签名有效', '张三 签名无效 证书已吊销'], { valid: ['Signature is Valid.', 'Signature is Valid.'], total: true, certificate: 'Certificate has been Revoked.' }],
   ['a signature time-stamped before its certificate was revoked', ONE, async () => {
     const zs = await certified('zhangsan');
     const pdf = await signed(await generated(ONE), zs, 0);
     // the revocation a minute after the time-stamp: the signature stands, whatever OCSP says today
     revokeCertificatesOf(h.ctx.db, zs.msspID, RevokeReason.keyCompromise, undefined, new Date(Date.now() + 60_000));
     return pdf;
-  }, ['张三 签名有效'], { valid: ['Signature is Valid.'], total: true, certificate: 'Certificate has been Revoked.' }],
+  }, ['澜屿市行政审批服务局 签名有效', '张三 签名有效'], { valid: ['Signature is Valid.', 'Signature is Valid.'], total: true, certificate: 'Certificate has been Revoked.' }],
   ['a back-dated /M with an old key, no time-stamp', ONE, async () => {
     const zs = await certified('zhangsan');
     await revokedByRekey(zs);
     return signed(await generated(ONE), zs, 0, { stamp: false, time: new Date(Date.now() - 3 * 60 * 1000) });
-  }, ['张三 签名无效 证书已吊销'], { valid: ['Signature is Valid.'], total: true, certificate: 'Certificate has been Revoked.' }],
+  }, ['澜屿市行政审批服务局 签名有效', '张三 签名无效 证书已吊销'], { valid: ['Signature is Valid.', 'Signature is Valid.'], total: true, certificate: 'Certificate has been Revoked.' }],
   ['a document signed before time-stamps', ONE, async () => signed(await generated(ONE), await certified('zhangsan'), 0, { stamp: false }),
-    ['张三 签名有效 (无时间戳)'], { valid: ['Signature is Valid.'], total: true }],
+    ['澜屿市行政审批服务局 签名有效', '张三 签名有效 (无时间戳)'], { valid: ['Signature is Valid.', 'Signature is Valid.'], total: true }],
+  ['a licence as issued', LICENCE, issued, ['澜屿市行政审批服务局 签名有效'], { valid: ['Signature is Valid.'], total: true}],
+  ['a licence signed after its seal (no change allowed)', LICENCE, async () => signed(await issued(), await certified('zhangsan'), 0),
+    ['澜屿市行政审批服务局 签名无效 签名后文档被修改', '张三 非本申请签署人'], { valid: ['Signature is Valid.', 'Signature is Valid.'], total: true }],
+  ['a licence with a changed page', LICENCE, async () => pageChanged(await issued()),
+    ['澜屿市行政审批服务局 签名无效 签名后文档被修改'], { valid: ['Signature is Valid.'], total: false }],
 ];
 
 describe('the viewer\'s verdict on each signature, and what pdfsig says of the same document', () => {
   it.each(rows)('%s', async (_what, openo, make, verdict, poppler) => {
     const pdf = await make();
     expect(await viewer(openo, pdf)).toEqual(verdict);
-    const report = await pdfsig(pdf, (await authorityOf(h.ctx.db)).rootPem);
+    const report = await pdfsig(pdf, (await authorityOf(h.ctx.db)).chainPem);
     expect(pdfsigField(report, 'Signature Validation')).toEqual(poppler.valid);
     if (poppler.total !== undefined) expect(report.includes('Total document signed')).toBe(poppler.total);
-    if (poppler.certificate) expect(pdfsigField(report, 'Certificate Validation')[0]).toBe(poppler.certificate);
+    // the bureau's certification (the licence's seal) is trusted by pdfsig in every row
+    expect(pdfsigField(report, 'Certificate Validation')[0]).toBe('Certificate is Trusted.');
+    expect(pdfsigField(report, 'Signer Certificate Common Name')[0]).toBe('澜屿市行政审批服务局');
+    // then the first person's signature
+    if (poppler.certificate) expect(pdfsigField(report, 'Certificate Validation').slice(0, 2)).toEqual(['Certificate is Trusted.', poppler.certificate]);
   });
 });

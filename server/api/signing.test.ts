@@ -121,10 +121,12 @@ describe('signing a document', () => {
     // an incremental update: the unsigned document is left as it was, the signature verifies
     expect(signed.subarray(0, unsigned.length).equals(unsigned)).toBe(true);
     expect(signed.length).toBeGreaterThan(unsigned.length);
-    expect(await checksOf(signed)).toEqual([['张三', true]]);
+    // the bureau certified the document when it made it; then 张三 signed
+    expect(await checksOf(signed)).toEqual([['澜屿市行政审批服务局', true], ['张三', true]]);
     // the handwritten signature is the field's appearance, not ink on the page
     const pdf = await PDFDocument.load(signed);
-    const [widget] = pdf.getPage(0).node.Annots()!.asArray().map((r) => pdf.context.lookup(r, PDFDict));
+    // the last widget: the bureau's certification, invisible, comes first
+    const widget = pdf.getPage(0).node.Annots()!.asArray().map((r) => pdf.context.lookup(r, PDFDict)).at(-1)!;
     expect(widget.lookup(PDFName.of('FT'))).toBe(PDFName.of('Sig'));
     expect(widget.lookup(PDFName.of('AP'), PDFDict).has(PDFName.of('N'))).toBe(true);
 
@@ -158,15 +160,14 @@ describe('signing a document', () => {
     const both = await webDoc(openo);
     expect(both.subarray(0, first.length).equals(first)).toBe(true);
     expect(await checksOf(both)).toEqual([
+      ['澜屿市行政审批服务局', true],
       ['张三', true],
       ['赵六', true],
     ]);
     // both also for poppler, which reads the file's cross references without complaint
-    const report = await pdfsig(both, (await authorityOf(h.ctx.db)).rootPem);
-    expect(pdfsigField(report, 'Signature Validation')).toEqual(['Signature is Valid.', 'Signature is Valid.']);
-    // poppler 22 takes the OCSP answer (good, see the revocation tests) for the first signer only: for
-    // the second it reports "Unknown issue"; without the OCSP pointer in the certificates it trusts both
-    expect(pdfsigField(report, 'Certificate Validation')[0]).toBe('Certificate is Trusted.');
+    const report = await pdfsig(both, (await authorityOf(h.ctx.db)).chainPem);
+    expect(pdfsigField(report, 'Signature Validation')).toEqual(['Signature is Valid.', 'Signature is Valid.', 'Signature is Valid.']);
+    expect(pdfsigField(report, 'Certificate Validation')).toEqual(['Certificate is Trusted.', 'Certificate is Trusted.', 'Certificate is Trusted.']);
     expect(pdfsigErrors(report)).toEqual([]);
   });
 
@@ -267,44 +268,47 @@ describe('verifying a signed document', () => {
 
   it('is valid and trusted for pdfsig with the root, and the viewer says who signed, when, and "签名有效"', async () => {
     const signed = await signedDocument();
-    const root = (await authorityOf(h.ctx.db)).rootPem;
+    const root = (await authorityOf(h.ctx.db)).chainPem;
     const report = await pdfsig(signed, root);
-    expect(pdfsigField(report, 'Signer Certificate Common Name')).toEqual(['张三']);
-    expect(pdfsigField(report, 'Signature Validation')).toEqual(['Signature is Valid.']);
-    expect(pdfsigField(report, 'Certificate Validation')).toEqual(['Certificate is Trusted.']);
-    expect(pdfsigField(report, 'Signature Type')).toEqual(['ETSI.CAdES.detached']);
+    expect(pdfsigField(report, 'Signer Certificate Common Name')).toEqual(['澜屿市行政审批服务局', '张三']);
+    expect(pdfsigField(report, 'Signature Validation')).toEqual(['Signature is Valid.', 'Signature is Valid.']);
+    expect(pdfsigField(report, 'Certificate Validation')).toEqual(['Certificate is Trusted.', 'Certificate is Trusted.']);
+    expect(pdfsigField(report, 'Signature Type')).toEqual(['ETSI.CAdES.detached', 'ETSI.CAdES.detached']);
     expect(pdfsigErrors(report)).toEqual([]);
     // without the root in its store pdfsig still checks the signature, but trusts nobody
     expect(pdfsigField(await pdfsig(signed), 'Certificate Validation')).not.toEqual(['Certificate is Trusted.']);
-    expect(await viewerLine()).toEqual(['valid 张三 time 签名有效']);
+    expect(await viewerLine()).toEqual(['valid 澜屿市行政审批服务局 time 签名有效', 'valid 张三 time 签名有效']);
   });
 
-  it('the viewer shows no signature line for an unsigned document', async () => {
-    expect(await viewerLine()).toEqual([]);
+  it('the viewer shows only the bureau\'s certification on a document nobody signed yet', async () => {
+    expect(await viewerLine()).toEqual(['valid 澜屿市行政审批服务局 time 签名有效']);
   });
 
-  it.each<[string, (pdf: Buffer) => number]>([
-    ['in the unsigned document', () => 200],
-    ['in the signature field the signer signed', (pdf) => pdf.indexOf('/Type /Sig') + 2],
-    ['in the embedded CMS', (pdf) => pdf.indexOf('/Contents <') + 40],
-    ['in the trailer after the signature', (pdf) => pdf.lastIndexOf('/Root') + 1],
-  ])('one byte changed %s: "签名无效" in the viewer and pdfsig no longer valid', async (_, at) => {
+  // the first three bytes are in the bureau's certification too, which every later signature covers
+  it.each<[string, (pdf: Buffer) => number, string[]]>([
+    ['in the unsigned document', () => 200, ['invalid', 'invalid']],
+    ['in the bureau\'s signature dictionary', (pdf) => pdf.indexOf('/Type /Sig') + 2, ['invalid', 'invalid']],
+    ['in the bureau\'s CMS', (pdf) => pdf.indexOf('/Contents <') + 40, ['invalid', 'invalid']],
+    ['in the signature field the signer signed', (pdf) => pdf.lastIndexOf('/Type /Sig') + 2, ['valid', 'invalid']],
+    ['in the embedded CMS', (pdf) => pdf.lastIndexOf('/Contents <') + 40, ['valid', 'invalid']],
+    ['in the trailer after the signature', (pdf) => pdf.lastIndexOf('/Root') + 1, ['valid', 'invalid']],
+  ])('one byte changed %s: "签名无效" in the viewer for what covers it, and pdfsig no longer valid', async (_, at, verdicts) => {
     const signed = await signedDocument();
-    const root = (await authorityOf(h.ctx.db)).rootPem;
+    const root = (await authorityOf(h.ctx.db)).chainPem;
     const i = at(signed);
     const bad = Buffer.from(signed);
     // a different character of the same kind, so the file stays readable
     bad[i] = bad[i] === 0x30 ? 0x31 : /[0-9A-F]/.test(String.fromCharCode(bad[i])) ? 0x30 : bad[i] ^ 0x01;
     expect(bad.equals(signed)).toBe(false);
     store(bad);
-    expect(await viewerLine()).toEqual([expect.stringMatching(/^invalid .* 签名无效$/)]);
-    expect(pdfsigField(await pdfsig(bad, root), 'Signature Validation')).not.toContain('Signature is Valid.');
+    expect((await viewerLine()).map((l) => l.split(' ')[0])).toEqual(verdicts);
+    expect(pdfsigField(await pdfsig(bad, root), 'Signature Validation').at(-1)).not.toBe('Signature is Valid.');
   });
 
   it('a revision added after the last signature makes the viewer say "签名无效"', async () => {
     const signed = await signedDocument();
     store(Buffer.concat([signed, Buffer.from('1 0 obj\n<< /Type /Catalog >>\nendobj\n')]));
-    expect(await viewerLine()).toEqual([expect.stringMatching(/^invalid 张三 .* 签名无效$/)]);
+    expect(await viewerLine()).toEqual([expect.stringMatching(/^invalid 澜屿市行政审批服务局 .* 签名无效$/), expect.stringMatching(/^invalid 张三 .* 签名无效$/)]);
   });
 });
 

@@ -6,9 +6,10 @@ import { join } from 'node:path';
 
 /**
  * pdfsig's report of `pdf`, with whatever it wrote to stderr (syntax errors of a damaged file) after
- * it; `rootPem` goes into a fresh NSS database as a trusted CA (needs certutil of libnss3-tools).
+ * it; `chainPem` (the root, then the issuing CA) goes into a fresh NSS database, the root trusted
+ * (needs certutil of libnss3-tools).
  */
-export async function pdfsig(pdf: Uint8Array, rootPem?: string): Promise<string> {
+export async function pdfsig(pdf: Uint8Array, chainPem?: string): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'lanyu-pdfsig-'));
   try {
     const file = join(dir, 'doc.pdf');
@@ -16,12 +17,17 @@ export async function pdfsig(pdf: Uint8Array, rootPem?: string): Promise<string>
     // pdfsig asks the OCSP responder a certificate names (see servePki); its -no-ocsp makes poppler
     // 22 report "Unknown issue" for every certificate, so the check stays on
     const args = [file];
-    if (rootPem) {
+    if (chainPem) {
       const nss = join(dir, 'nss');
       mkdirSync(nss);
       execFileSync('certutil', ['-N', '-d', `sql:${nss}`, '--empty-password']);
-      writeFileSync(join(dir, 'root.pem'), rootPem);
-      execFileSync('certutil', ['-A', '-d', `sql:${nss}`, '-n', 'lanyu-root', '-t', 'CT,C,C', '-i', join(dir, 'root.pem')]);
+      // the first is the root, trusted; the others (the issuing CA) stand beside it untrusted: poppler
+      // 22 checks a later signature's OCSP answer only with the issuer in its database
+      const certs = chainPem.match(/-----BEGIN CERTIFICATE-----[^-]+-----END CERTIFICATE-----/g) ?? [];
+      certs.forEach((pem, i) => {
+        writeFileSync(join(dir, `ca${i}.pem`), pem + '\n');
+        execFileSync('certutil', ['-A', '-d', `sql:${nss}`, '-n', `lanyu-ca${i}`, '-t', i === 0 ? 'CT,C,C' : ',,', '-i', join(dir, `ca${i}.pem`)]);
+      });
       args.unshift('-nssdir', `sql:${nss}`);
     }
     // pdfsig exits non-zero for a document it cannot read; its report is still the answer
