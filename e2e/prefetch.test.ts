@@ -5,7 +5,14 @@ import { esign, login, openTab, openTask, row } from './sign-helpers';
 
 /** Start times (the page's clock) of the page's requests whose address holds `part`. */
 const startsOf = (frame: { evaluate: Frame['evaluate'] }, part: string) =>
-  frame.evaluate((p) => performance.getEntriesByType('resource').filter((e) => e.name.includes(p)).map((e) => e.startTime), part);
+  frame.evaluate(
+    (p) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.includes(p))
+        .map((e) => e.startTime),
+    part,
+  );
 
 describe('what people wait for is asked for ahead', () => {
   let app: AppUnderTest;
@@ -17,7 +24,7 @@ describe('what people wait for is asked for ahead', () => {
   });
   afterAll(async () => app?.close());
 
-  it('after login, while idle, the other tabs\' pages are loaded with their elements, before any of them is opened', async () => {
+  it("after login, while idle, the other tabs' pages are loaded with their elements, before any of them is opened", async () => {
     // ion-segment and ion-infinite-scroll belong to the signing list alone
     await app.page.waitForFunction(() => Boolean(customElements.get('ion-segment') && customElements.get('ion-infinite-scroll')));
     expect(await esign(app.page).count()).toBe(0);
@@ -44,8 +51,10 @@ describe('what people wait for is asked for ahead', () => {
     expect((await startsOf(app.page, '/auth/wsdj/flow/dzqz')).length - before).toBe(2);
   });
 
-  it('while the list is shown the viewer\'s files are fetched, so that opening a document fetches only the document', async () => {
-    await expect.poll(() => ['/viewer-', '/pdf.min.mjs', '/pdf.worker.min.mjs'].every((f) => requested.some((u) => u.includes(f)))).toBe(true);
+  it("while the list is shown the viewer's files are fetched, so that opening a document fetches only the document", async () => {
+    await expect
+      .poll(() => ['/viewer-', '/pdf.min.mjs', '/pdf.worker.min.mjs'].every((f) => requested.some((u) => u.includes(f))))
+      .toBe(true);
     await row(app.page, '澜屿市潮汐物流有限公司').waitFor();
     const frame = await openTask(app.page, '澜屿市潮汐物流有限公司');
     const fetched = await frame.evaluate(() =>

@@ -46,7 +46,13 @@ describe('compressed and cached replies', () => {
     ['pdf.js under its release', 'web', async () => (await viewerAssets()).pdfjs + '/pdf.min.mjs', /immutable/],
     ['the pdf.js worker under its release', 'web', async () => (await viewerAssets()).pdfjs + '/pdf.worker.min.mjs', /immutable/],
     ['the viewer script under its hash', 'web', async () => (await viewerAssets()).script, /immutable/],
-    ['the viewer page', 'web', async () => `/archive/generic/web/viewer.jsp?file=${encodeURIComponent(`http://127.0.0.1:8101/${await h.pdfUrl('LY2025SQ0110', 'lisi')}`)}`, /no-store/],
+    [
+      'the viewer page',
+      'web',
+      async () =>
+        `/archive/generic/web/viewer.jsp?file=${encodeURIComponent(`http://127.0.0.1:8101/${await h.pdfUrl('LY2025SQ0110', 'lisi')}`)}`,
+      /no-store/,
+    ],
   ])('%s: compressed as asked, the same bytes once decoded, cached as fits', async (_l, server, url, cache) => {
     const u = await url();
     const plain = await fetchFrom(server, u, 'identity');
@@ -72,7 +78,9 @@ describe('compressed and cached replies', () => {
   it('a list of the API goes out compressed when it is large enough', async () => {
     const db = h.ctx.db;
     db.prepare(`INSERT INTO applications (openo, entname) VALUES ('LYBIG', '澜屿市长列表科技有限公司')`).run();
-    const task = db.prepare(`INSERT INTO sign_tasks (recid, openo, signcerno, signname, entname, sext_timestamp, signstatus) VALUES (?, 'LYBIG', ?, '李四', '澜屿市长列表科技有限公司', '2025-01-01 00:00:00', '1')`);
+    const task = db.prepare(
+      `INSERT INTO sign_tasks (recid, openo, signcerno, signname, entname, sext_timestamp, signstatus) VALUES (?, 'LYBIG', ?, '李四', '澜屿市长列表科技有限公司', '2025-01-01 00:00:00', '1')`,
+    );
     for (let i = 0; i < 80; i++) task.run(`BIG${i}`, idOf('lisi'));
     const r = await h.api.inject({
       method: 'POST',
@@ -107,7 +115,13 @@ describe('compressed and cached replies', () => {
 
 async function viewerAssets() {
   const file = `http://127.0.0.1:8101/${await h.pdfUrl('LY2025SQ0110', 'lisi')}`;
-  const page = (await h.web.inject({ method: 'GET', url: `/archive/generic/web/viewer.jsp?file=${encodeURIComponent(file)}`, headers: { host: '127.0.0.1:8101' } })).body;
+  const page = (
+    await h.web.inject({
+      method: 'GET',
+      url: `/archive/generic/web/viewer.jsp?file=${encodeURIComponent(file)}`,
+      headers: { host: '127.0.0.1:8101' },
+    })
+  ).body;
   const script = /<script type="module" src="([^"]+)"/.exec(page)![1];
   const pdfjs = /data-pdfjs="([^"]+)"/.exec(page)![1];
   return { page, script, pdfjs };

@@ -28,7 +28,9 @@ describe('documents made before they are opened', () => {
     });
     const list = await h.post('/auth/wsdj/flow/dzqz?page=0&size=5', `signcerno=${idOf('lisi')}&entname=null&signstatus=1`, 'lisi');
     const openos = (list.json as { openo: string }[]).map((t) => t.openo);
-    const withDocument = openos.filter((o) => (h.ctx.db.prepare(`SELECT pdf_url FROM applications WHERE openo = ?`).get(o) as { pdf_url: string }).pdf_url);
+    const withDocument = openos.filter(
+      (o) => (h.ctx.db.prepare(`SELECT pdf_url FROM applications WHERE openo = ?`).get(o) as { pdf_url: string }).pdf_url,
+    );
     expect(withDocument.length).toBeGreaterThan(1);
     await until(() => withDocument.every((o) => stored(o)), 'every listed document made');
     // each made once, through the added step

@@ -29,12 +29,15 @@ function bindings(sql: string): unknown[] {
 
 /** What is wrong with a statement's plan: reading a growing table whole, or sorting a whole list to page it. */
 export function planFaults(db: Database.Database, sql: string): string[] {
-  const plan = realPrepare.call(db, `EXPLAIN QUERY PLAN ${sql}`).all(...(bindings(sql) as [Record<string, unknown>])) as { detail: string }[];
+  const plan = realPrepare.call(db, `EXPLAIN QUERY PLAN ${sql}`).all(...(bindings(sql) as [Record<string, unknown>])) as {
+    detail: string;
+  }[];
   const faults: string[] = [];
   for (const { detail } of plan) {
     const scan = /^SCAN (\w+)/.exec(detail);
     if (scan && !FIXED.has(scan[1]) && !/VIRTUAL TABLE INDEX \d+:M/.test(detail) && scan[1] !== 'CONSTANT') faults.push(detail);
-    if (/ORDER BY/.test(sql) && /LIMIT \?/.test(sql) && /USE TEMP B-TREE/.test(detail)) faults.push(`${detail} (a page sorts the whole list)`);
+    if (/ORDER BY/.test(sql) && /LIMIT \?/.test(sql) && /USE TEMP B-TREE/.test(detail))
+      faults.push(`${detail} (a page sorts the whole list)`);
   }
   return faults;
 }
@@ -83,13 +86,18 @@ describe('the licence path at 100,000 licences', () => {
   it('answers in under 5 ms, found or not', async () => {
     const db = h.ctx.db;
     const cerno = idOf('wangwu');
-    const add = db.prepare(
-      `INSERT INTO licences (pripid, cerno, entname, recent_savetime, lcbizlic_url, pdf) VALUES (?, ?, ?, ?, ?, ?)`,
-    );
+    const add = db.prepare(`INSERT INTO licences (pripid, cerno, entname, recent_savetime, lcbizlic_url, pdf) VALUES (?, ?, ?, ?, ?, ?)`);
     const pdf = Buffer.from('%PDF-1.7\n%%EOF\n');
     db.transaction(() => {
       for (let i = 0; i < 100_000; i++)
-        add.run(`P${i}`, cerno, `澜屿市测试${i}有限公司`, '2025-01-01 00:00:00', `archive/licences/${i.toString(16).padStart(32, '0')}/P${i}.pdf`, pdf);
+        add.run(
+          `P${i}`,
+          cerno,
+          `澜屿市测试${i}有限公司`,
+          '2025-01-01 00:00:00',
+          `archive/licences/${i.toString(16).padStart(32, '0')}/P${i}.pdf`,
+          pdf,
+        );
     })();
     const times = async (url: string, status: number) => {
       const t: number[] = [];
@@ -121,7 +129,9 @@ describe('an older database', () => {
       old.close();
       const db = openDb(path);
       const names = db.prepare(`SELECT rowid FROM enterprise_names_fts WHERE enterprise_names_fts MATCH '"海风科技"'`).all();
-      const indexes = (db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'sign_tasks'`).all() as { name: string }[]).map((r) => r.name);
+      const indexes = (
+        db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'sign_tasks'`).all() as { name: string }[]
+      ).map((r) => r.name);
       db.close();
       expect(names).toHaveLength(1);
       expect(indexes).toContain('sign_tasks_signer_state');

@@ -25,7 +25,9 @@ export function keysetList(db: Db, l: KeysetList) {
   const filter = `(? IS NULL OR entname LIKE ? ESCAPE '\\')`;
   const order = `ORDER BY ${l.time} DESC, ${l.key}`;
   const fromTop = db.prepare(`${l.from} WHERE ${l.where} AND ${filter} ${order} LIMIT ? OFFSET ?`);
-  const after = db.prepare(`${l.from} WHERE ${l.where} AND ${filter} AND ${l.time} <= ? AND (${l.time} < ? OR ${l.key} > ?) ${order} LIMIT ?`);
+  const after = db.prepare(
+    `${l.from} WHERE ${l.where} AND ${filter} AND ${l.time} <= ? AND (${l.time} < ? OR ${l.key} > ?) ${order} LIMIT ?`,
+  );
   const ends = new Map<string, [unknown, unknown]>();
   return (params: unknown[], name: string | null, limit: number, offset: number): Record<string, unknown>[] => {
     const page = Math.floor(offset / limit);

@@ -35,6 +35,23 @@ describe('FirstReplies', () => {
     expect(unhandled).not.toHaveBeenCalled();
   });
 
+  it('settled waits for the reply sent ahead, also once a page took it, and never fails', async () => {
+    const first = new FirstReplies();
+    let answer!: (v: string) => void;
+    first.send('k', () => new Promise<string>((r) => (answer = r)));
+    let done = false;
+    const settled = first.settled('k').then(() => (done = true));
+    void first.take('k', async () => 'own');
+    await Promise.resolve();
+    expect(done).toBe(false);
+    answer('ahead');
+    await settled;
+    expect(done).toBe(true);
+    first.send('f', () => Promise.reject(new Error('x')));
+    await expect(first.settled('f')).resolves.toBeUndefined();
+    await expect(first.settled('none')).resolves.toBeUndefined();
+  });
+
   it('pages outside the tabs have none to take', async () => {
     expect(await firstReply(null, 'k', async () => 'own')).toBe('own');
   });

@@ -12,6 +12,8 @@ const FRESH_MS = 5000;
 @Injectable()
 export class FirstReplies {
   private readonly ahead = new Map<string, { at: number; reply: Promise<unknown> }>();
+  /** The last reply taken for each key, for `settled`. */
+  private readonly taken = new Map<string, { at: number; reply: Promise<unknown> }>();
 
   send(key: string, request: () => Promise<unknown>): void {
     const reply = request();
@@ -20,9 +22,21 @@ export class FirstReplies {
     this.ahead.set(key, { at: Date.now(), reply });
   }
 
+  /** Settles when the reply sent ahead for `key` has come (or failed); at once when none is on its way. */
+  settled(key: string): Promise<void> {
+    const sent = this.ahead.get(key) ?? this.taken.get(key);
+    return sent
+      ? sent.reply.then(
+          () => undefined,
+          () => undefined,
+        )
+      : Promise.resolve();
+  }
+
   take<T>(key: string, request: () => Promise<T>): Promise<T> {
     const sent = this.ahead.get(key);
     this.ahead.delete(key);
+    if (sent) this.taken.set(key, sent);
     if (sent && Date.now() - sent.at < FRESH_MS) return sent.reply as Promise<T>;
     return request();
   }

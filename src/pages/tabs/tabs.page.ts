@@ -109,9 +109,17 @@ export class TabsPage extends TabContainer implements TabsHost, OnDestroy {
     this.preloaded = true;
     const idle = (run: () => void) =>
       typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2000 }) : setTimeout(run, 300);
-    idle(() => {
-      for (const t of TABS) resolvePage(this.pages, t.root).catch(() => undefined);
-    });
+    // not while the first list is on its way: the phone is idle then, but the list is what is waited for
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    void this.first
+      .settled(FIRST.businesses)
+      .then(frame)
+      .then(frame)
+      .then(() =>
+        idle(() => {
+          for (const t of TABS) resolvePage(this.pages, t.root).catch(() => undefined);
+        }),
+      );
   }
 
   /** The first requests of a tab's page, sent while the tab changes to it. */
