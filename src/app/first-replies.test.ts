@@ -35,19 +35,22 @@ describe('FirstReplies', () => {
     expect(unhandled).not.toHaveBeenCalled();
   });
 
-  it('settled waits for the reply sent ahead, also once a page took it, and never fails', async () => {
+  it('settled waits until a page took the reply sent ahead and it has come, and never fails', async () => {
     const first = new FirstReplies();
     let answer!: (v: string) => void;
     first.send('k', () => new Promise<string>((r) => (answer = r)));
     let done = false;
     const settled = first.settled('k').then(() => (done = true));
-    void first.take('k', async () => 'own');
+    // answered, but no page has taken it yet: its page is still being made
+    answer('ahead');
+    await Promise.resolve();
     await Promise.resolve();
     expect(done).toBe(false);
-    answer('ahead');
+    void first.take('k', async () => 'own');
     await settled;
     expect(done).toBe(true);
     first.send('f', () => Promise.reject(new Error('x')));
+    await first.take('f', async () => 'own').catch(() => undefined);
     await expect(first.settled('f')).resolves.toBeUndefined();
     await expect(first.settled('none')).resolves.toBeUndefined();
   });

@@ -14,29 +14,40 @@ export class FirstReplies {
   private readonly ahead = new Map<string, { at: number; reply: Promise<unknown> }>();
   /** The last reply taken for each key, for `settled`. */
   private readonly taken = new Map<string, { at: number; reply: Promise<unknown> }>();
+  private readonly waiting = new Map<string, (() => void)[]>();
 
   send(key: string, request: () => Promise<unknown>): void {
+    this.taken.delete(key);
     const reply = request();
     // a failure is the page's to show when it takes the reply; never an unhandled one meanwhile
     reply.catch(() => undefined);
     this.ahead.set(key, { at: Date.now(), reply });
   }
 
-  /** Settles when the reply sent ahead for `key` has come (or failed); at once when none is on its way. */
+  /**
+   * Settles once the reply sent ahead for `key` has been taken by its page and has come (or failed);
+   * at once when none was sent, and after the freshness time when no page takes it.
+   */
   settled(key: string): Promise<void> {
     const sent = this.ahead.get(key) ?? this.taken.get(key);
-    return sent
-      ? sent.reply.then(
-          () => undefined,
-          () => undefined,
-        )
-      : Promise.resolve();
+    if (!sent) return Promise.resolve();
+    const quiet = () => undefined;
+    return Promise.race([this.takenOnce(key), new Promise<void>((r) => setTimeout(r, FRESH_MS))]).then(() => sent.reply.then(quiet, quiet));
+  }
+
+  private takenOnce(key: string): Promise<void> {
+    if (this.taken.has(key)) return Promise.resolve();
+    return new Promise((r) => this.waiting.set(key, [...(this.waiting.get(key) ?? []), r]));
   }
 
   take<T>(key: string, request: () => Promise<T>): Promise<T> {
     const sent = this.ahead.get(key);
     this.ahead.delete(key);
-    if (sent) this.taken.set(key, sent);
+    if (sent) {
+      this.taken.set(key, sent);
+      for (const r of this.waiting.get(key) ?? []) r();
+      this.waiting.delete(key);
+    }
     if (sent && Date.now() - sent.at < FRESH_MS) return sent.reply as Promise<T>;
     return request();
   }
