@@ -6,6 +6,7 @@ import { Constants } from '../providers/constants';
 import { CREDENTIAL_STORE, KEY_VALUE_STORE, KeyValueStore } from '../platform/storage';
 import { errorText } from '../providers/errors';
 import { SessionExpiry } from './session-expiry';
+import { text } from './reply';
 
 /** A parsed JSON reply, unread: pages narrow it once with the helpers of ./reply (`first`, `record`, `rows`). */
 export type Reply = unknown;
@@ -47,10 +48,6 @@ function base64Utf8(text: string): string {
 /** "Basic " + Base64 of the URI-encoded name, ":" and the digest. */
 export function basicAuth(name: string, digest: string): string {
   return 'Basic ' + base64Utf8(encodeURI(name ?? '') + ':' + (digest ?? ''));
-}
-
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
 }
 
 const KEYS = [

@@ -1,4 +1,4 @@
-import { first, record, ReplyError, required, rows } from './reply';
+import { first, record, ReplyError, required, rows, text } from './reply';
 
 describe('reply narrowing', () => {
   it.each([[[]], [null], [{}], ['[]'], [[null]], [['text']], [[[1]]], [0]])('first() fails for %j', (reply) => {
@@ -20,6 +20,24 @@ describe('reply narrowing', () => {
   });
 
   it.each([[{}], [{ signId: '' }], [{ signId: null }], [{ signId: 'undefined' }]])('required() fails for %j', (row) => {
+    expect(() => required(row, 'signId')).toThrow(/signId/);
+  });
+
+  it.each<[unknown, string]>([
+    ['1', '1'],
+    [1, '1'],
+    [true, 'true'],
+    ['', ''],
+    [null, ''],
+    [undefined, ''],
+    [{ result: '1' }, ''],
+    [['1'], ''],
+    [[], ''],
+  ])('text(%j) is %j', (value, expected) => {
+    expect(text(value)).toBe(expected);
+  });
+
+  it.each([[{ signId: {} }], [{ signId: [42] }]])('required() fails for a structured value %j', (row) => {
     expect(() => required(row, 'signId')).toThrow(/signId/);
   });
 

@@ -27,9 +27,13 @@ export function rows(reply: unknown): Row[] {
   return Array.isArray(reply) ? reply.filter(isRow) : [];
 }
 
-/** A field as text: '' for a missing or null field. */
+/**
+ * A field, or a plain reply ("1", 1, true), as text. Anything that is not a simple value is empty:
+ * a missing field, null, and also an object or array where a value was due, so that such a reply
+ * never reads as "[object Object]" or as its first element.
+ */
 export function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
+  return typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
 }
 
 /** A field that must carry a value: its text, or a `ReplyError` naming it. */

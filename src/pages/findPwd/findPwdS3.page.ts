@@ -5,10 +5,10 @@ import { RootNav } from '../../app/root-nav.service';
 import { DIALOGS } from '../../platform/dialogs';
 import { Validators } from '../../providers/validators';
 import { ErrorLine, formErrorLines } from '../../providers/error-lines';
-import { replyText } from '../../providers/replies';
 import { errorText, failureMessage } from '../../providers/errors';
 import { Submission } from '../../app/forms/busy-indicator';
 import { STEP_IMPORTS } from './findPwd.page';
+import { text } from '../../app/reply';
 
 export const MISMATCH = '两次密码输入不一致，请重新输入！';
 export const RESET_DONE = '修改密成功，请重新登录！';
@@ -67,7 +67,7 @@ export class FindPwdS3Page {
       void this.dialogs.alert(failureMessage(e));
       return;
     }
-    if (replyText(reply) !== '1') {
+    if (text(reply) !== '1') {
       void this.dialogs.alert(RESET_REFUSED);
       return;
     }

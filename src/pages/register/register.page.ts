@@ -16,7 +16,6 @@ import { DIALOGS } from '../../platform/dialogs';
 import { Utils } from '../../providers/utils';
 import { chineseNamePattern, Validators } from '../../providers/validators';
 import { ErrorLine, formErrorLines } from '../../providers/error-lines';
-import { replyText } from '../../providers/replies';
 import { first, text } from '../../app/reply';
 import { errorText, failureMessage } from '../../providers/errors';
 
@@ -171,7 +170,7 @@ export class RegPage {
       this.failed(e);
       return;
     }
-    if (replyText(saved) === '1') this.showPrompt(value.username);
+    if (text(saved) === '1') this.showPrompt(value.username);
     else this.alertPrompt(SAVE_REFUSED);
   }
 
