@@ -8,6 +8,7 @@ import { CertificatePolicies, PolicyInformation, PolicyQualifierInfo, id_ce_cert
 import * as asn1js from 'asn1js';
 import type { Db } from './db';
 import { maskIdCard } from './idcard';
+import type { CertInfo } from '../src/shared/cert-info';
 
 x509.cryptoProvider.set(webcrypto as unknown as Crypto);
 
@@ -53,14 +54,7 @@ export interface IssuedCert {
 }
 
 /** Fields of a certificate as the certificate manager shows them. */
-export interface CertInfo {
-  holder: string;
-  subject: string;
-  issuer: string;
-  serialNumber: string;
-  notBefore: string;
-  notAfter: string;
-}
+export type { CertInfo };
 
 export function certInfo(der: Uint8Array): CertInfo {
   const c = new x509.X509Certificate(new Uint8Array(der));

@@ -12,21 +12,15 @@
  *   "9" the check character (MOD 11-2) is wrong; 18 characters only
  *   "0" valid. "1" (already registered) is decided by the caller, after these.
  */
+import { checkChar, hasRightCheckChar, isRealDate } from '../src/shared/idcard';
+
 export type IdCardCode = '0' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9';
 
 const PROVINCES = new Set([
   11, 12, 13, 14, 15, 21, 22, 23, 31, 32, 33, 34, 35, 36, 37, 41, 42, 43, 44, 45, 46, 50, 51, 52, 53, 54, 61, 62, 63,
   64, 65, 71, 81, 82, 91,
 ]);
-const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
-const CHECK_CHARS = '10X98765432';
-
-/** The check character of the first 17 digits. */
-export function checkChar(first17: string): string {
-  let sum = 0;
-  for (let i = 0; i < 17; i++) sum += Number(first17[i]) * WEIGHTS[i];
-  return CHECK_CHARS[sum % 11];
-}
+export { checkChar };
 
 export function checkIdCard(no: string, today: Date = new Date()): IdCardCode {
   if (no.length !== 15 && no.length !== 18) return '2';
@@ -38,13 +32,12 @@ export function checkIdCard(no: string, today: Date = new Date()): IdCardCode {
   const day = Number(birth.slice(6, 8));
   if (month < 1 || month > 12) return '6';
   if (day < 1 || day > 31) return '7';
-  const d = new Date(Date.UTC(year, month - 1, day));
-  if (d.getUTCFullYear() !== year || d.getUTCMonth() !== month - 1 || d.getUTCDate() !== day) return '4';
+  if (!isRealDate(year, month, day)) return '4';
   const todayUtc = Date.UTC(today.getFullYear(), today.getMonth(), today.getDate());
-  if (year < 1900 || d.getTime() > todayUtc) return '5';
+  if (year < 1900 || Date.UTC(year, month - 1, day) > todayUtc) return '5';
 
   if (!PROVINCES.has(Number(no.slice(0, 2)))) return '8';
-  if (no.length === 18 && checkChar(no.slice(0, 17)) !== no[17].toUpperCase()) return '9';
+  if (no.length === 18 && !hasRightCheckChar(no)) return '9';
   return '0';
 }
 
@@ -59,7 +52,7 @@ export function idCardForms(no: string): string[] {
   const n = normalizeIdCard(no);
   if (/^\d{15}$/.test(n)) {
     const first17 = n.slice(0, 6) + '19' + n.slice(6);
-    return [n, first17 + checkChar(first17)];
+    return [n, first17 + checkChar(first17)!];
   }
   if (/^\d{6}19\d{9}[\dX]$/.test(n)) return [n, n.slice(0, 6) + n.slice(8, 17)];
   return [n];

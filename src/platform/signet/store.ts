@@ -3,6 +3,8 @@
  * an ECDSA P-256 key pair per user, the private key kept only wrapped under the signing PIN.
  */
 
+import type { CertInfo } from '../../shared/cert-info';
+
 export const USERS_KEY = 'signet.users';
 export const APPID_KEY = 'signet.appId';
 
@@ -23,15 +25,7 @@ export interface SignetUser {
   certInfo?: CertInfo;
 }
 
-/** A certificate's fields as the signing service reads them out at issue. */
-export interface CertInfo {
-  holder: string;
-  subject: string;
-  issuer: string;
-  serialNumber: string;
-  notBefore: string;
-  notAfter: string;
-}
+export type { CertInfo };
 
 export function loadUsers(): SignetUser[] {
   try {
