@@ -50,12 +50,18 @@ export function basicAuth(name: string, digest: string): string {
   return 'Basic ' + base64Utf8(encodeURI(name ?? '') + ':' + (digest ?? ''));
 }
 
+/**
+ * The stored record's keys, spelled here only: the login name and the account's details in the phone's
+ * storage, the password digest in its credential store.
+ */
+export const RECORD = { username: 'username', password: 'password', truename: 'truename', idcardNo: 'idcardNo', mobileno: 'mobileno' } as const;
+
 const KEYS = [
-  ['username', '获取用户名失败'],
-  ['password', '获取密码失败'],
-  ['truename', '获取真实姓名失败'],
-  ['idcardNo', '获取身份证失败'],
-  ['mobileno', '获取手机号码失败'],
+  [RECORD.username, '获取用户名失败'],
+  [RECORD.password, '获取密码失败'],
+  [RECORD.truename, '获取真实姓名失败'],
+  [RECORD.idcardNo, '获取身份证失败'],
+  [RECORD.mobileno, '获取手机号码失败'],
 ] as const;
 type Key = (typeof KEYS)[number][0];
 
@@ -78,7 +84,7 @@ export class UserService {
   authUrl: string = Constants.INTERFACE_URL;
 
   private store(key: Key): KeyValueStore {
-    return key === 'password' ? this.secure : this.kv;
+    return key === RECORD.password ? this.secure : this.kv;
   }
 
   // ---- stored record ----
@@ -100,7 +106,7 @@ export class UserService {
       }
     });
     const values = await Promise.all(reads);
-    const idcardNo = values[KEYS.findIndex(([k]) => k === 'idcardNo')];
+    const idcardNo = values[KEYS.findIndex(([k]) => k === RECORD.idcardNo)];
     if (!idcardNo) throw new Error('no stored ID-card number');
     return idcardNo;
   }

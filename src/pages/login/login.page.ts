@@ -6,7 +6,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonButton } from '@ionic/angular/ion-button';
 import { md5 } from '../../providers/md5';
-import { UserService } from '../../app/app.user.services';
+import { UserService, RECORD } from '../../app/app.user.services';
 import { isRow, text } from '../../app/reply';
 import { NativeService } from '../../app/nativeService';
 import { RootNav } from '../../app/root-nav.service';
@@ -130,10 +130,10 @@ export class LoginPage implements OnInit {
       this.userid.set(registered);
       return;
     }
-    const name = await this.store.get('username').catch(() => null);
+    const name = await this.store.get(RECORD.username).catch(() => null);
     if (name == null) return;
     this.userid.set(name);
-    const stored = await this.credentials.get('password').catch(() => null);
+    const stored = await this.credentials.get(RECORD.password).catch(() => null);
     if (stored == null) return;
     this.password.set(stored);
     if (stored.length > 5) {

@@ -12,7 +12,7 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonButton } from '@ionic/angular/ion-button';
 import { BackButton } from '../../app/nav/back-button';
 import { PageNav } from '../../app/nav/nav-delegate';
-import { UserService } from '../../app/app.user.services';
+import { UserService, RECORD } from '../../app/app.user.services';
 import { FormField } from '../../app/forms/form-field';
 import { formErrorLines, type ErrorLine } from '../../providers/error-lines';
 import { ValidatorIdcardNoDirective } from '../../directives/directives.module';
@@ -109,7 +109,7 @@ export class ModifyPersonPage implements OnInit {
   readonly lines = formErrorLines(this.form, ERROR_LINES, 'changed');
 
   ngOnInit(): void {
-    this.store.get('username').then(
+    this.store.get(RECORD.username).then(
       (v) => this.userid.set(v ?? ''),
       (e) => console.log('获取用户名失败' + errorText(e)),
     );
@@ -128,7 +128,7 @@ export class ModifyPersonPage implements OnInit {
         (v) => ({ ok: true, value: v ?? '' }),
         () => ({ ok: false, value: '' }),
       );
-    const [truename, idno, mobile] = await Promise.all([read('truename'), read('idcardNo'), read('mobileno')]);
+    const [truename, idno, mobile] = await Promise.all([read(RECORD.truename), read(RECORD.idcardNo), read(RECORD.mobileno)]);
     this.formdata.set({ truename: truename.value, idno: idno.value, mobile: mobile.value });
     if (truename.ok && idno.ok && mobile.ok) return true;
     if (!this.reported) {
@@ -251,7 +251,7 @@ export class ModifyPersonPage implements OnInit {
   /** The stored record and the page's stored values become `held`; the inputs of switches that are off follow. */
   private async adopt(held: Stored, all = false): Promise<void> {
     const was = this.formdata();
-    const keys: [string, keyof Stored][] = [['truename', 'truename'], ['idcardNo', 'idno'], ['mobileno', 'mobile']];
+    const keys: [string, keyof Stored][] = [[RECORD.truename, 'truename'], [RECORD.idcardNo, 'idno'], [RECORD.mobileno, 'mobile']];
     await Promise.all(keys.filter(([, k]) => all || held[k] !== was[k]).map(([key, k]) => this.user.saveUserInfoById(key, held[k])));
     this.formdata.set(held);
     for (const n of [1, 2, 3] as const) if (!this.switchOn(n)) this.fill(n, false);

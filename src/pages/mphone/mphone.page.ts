@@ -10,7 +10,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonButton } from '@ionic/angular/ion-button';
 import { BackButton } from '../../app/nav/back-button';
-import { UserService } from '../../app/app.user.services';
+import { UserService, RECORD } from '../../app/app.user.services';
 import { RootNav } from '../../app/root-nav.service';
 import { FormField } from '../../app/forms/form-field';
 import { formErrorLines, type ErrorLine } from '../../providers/error-lines';
@@ -67,7 +67,7 @@ export class MphonePage implements OnInit {
   readonly lines = formErrorLines(this.form, ERROR_LINES);
 
   ngOnInit(): void {
-    this.store.get('username').then(
+    this.store.get(RECORD.username).then(
       (v) => this.userid.set(v ?? ''),
       (e) => void this.dialogs.alert(MPHONE_TEXT.noName + errorText(e)),
     );

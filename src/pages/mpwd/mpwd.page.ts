@@ -10,7 +10,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonButton } from '@ionic/angular/ion-button';
 import { md5 } from '../../providers/md5';
 import { BackButton } from '../../app/nav/back-button';
-import { UserService } from '../../app/app.user.services';
+import { UserService, RECORD } from '../../app/app.user.services';
 import { RootNav } from '../../app/root-nav.service';
 import { FormField } from '../../app/forms/form-field';
 import { formErrorLines, type ErrorLine } from '../../providers/error-lines';
@@ -81,11 +81,11 @@ export class MpwdPage implements OnInit {
 
   ngOnInit(): void {
     // A key that cannot be read leaves its value empty; nothing is shown.
-    this.store.get('username').then(
+    this.store.get(RECORD.username).then(
       (v) => this.userid.set(v ?? ''),
       () => undefined,
     );
-    this.credentials.get('password').then(
+    this.credentials.get(RECORD.password).then(
       (v) => (this.tempOldpwd = v ?? ''),
       () => undefined,
     );
