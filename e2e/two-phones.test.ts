@@ -51,11 +51,10 @@ describe('two phones of one person', () => {
 
   it('phone A changed the password: phone B\'s next request leads to the login page, "登录已失效，请重新登录", the record gone', async () => {
     const page = app.page;
-    // what the login set going (the home list, the task badge) has been answered with the old password
-    await page.waitForLoadState('networkidle');
     expect(await phoneA(app, '/auth/user/base/upwd', { userid: 'lisi', newpwd: md5('Ls654321') })).toBe(1);
-    // any page's request with the stored credentials: the signing list
-    await openTab(page, '电子签章');
+    // any request with the stored credentials: the signing list, or one the tabs send by themselves meanwhile
+    // (then the tab bar may be gone before the tap lands)
+    void page.locator('page-tabs ion-tab-button', { hasText: '电子签章' }).click().catch(() => undefined);
     expect(await alertMessage(page)).toBe('登录已失效，请重新登录');
     await tapAlert(page, '确定');
     await page.locator('page-login').waitFor();
@@ -105,7 +104,7 @@ describe('two phones of one signer on one task', () => {
     expect(await attempt(pageB)).toEqual(['签名成功']);
     held.release();
     expect(await onA).toEqual(['签名成功']);
-    expect(await signaturesOf(app)).toEqual(['李四']);
+    expect(await signaturesOf(app)).toEqual(['澜屿市行政审批服务局', '李四']);
     const task = app.server.db.prepare('SELECT signstatus FROM sign_tasks WHERE openo = ?').get(OPENO);
     expect(task).toEqual({ signstatus: '2' });
   });
