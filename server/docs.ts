@@ -53,6 +53,8 @@ export const sha256Base64 = (b: Uint8Array) => createHash('sha256').update(b).di
 /** A step a generated application document goes through before it is kept (a certification, say). */
 export type GenerationStep = (openo: string, pdf: Uint8Array) => Promise<Uint8Array> | Uint8Array;
 
+/** Between two documents made ahead: the requests that came meanwhile are answered first. */
+const GENERATION_GAP_MS = 20;
 /** A list page is at most this long. */
 const MAX_PREPARED = 100;
 /** Verdicts of this many revisions are kept; a revision's bytes never change, so a verdict never goes stale. */
@@ -116,10 +118,10 @@ export class DocumentStore {
       const row = todo.shift();
       if (!row || !this.db.open) return;
       this.generate(row).then(
-        () => setImmediate(next),
+        () => setTimeout(next, GENERATION_GAP_MS),
         (e: Error) => {
           if (this.db.open) console.error('document generation failed:', e.message);
-          setImmediate(next);
+          setTimeout(next, GENERATION_GAP_MS);
         },
       );
     };
