@@ -156,8 +156,12 @@ export async function attempt(page: Page): Promise<string[]> {
 export async function signaturesOf(app: AppUnderTest): Promise<string[]> {
   const row = app.server.db.prepare('SELECT current_pdf FROM applications WHERE openo = ?').get(OPENO) as { current_pdf: Buffer };
   const report = await pdfsig(row.current_pdf, (await authorityOf(app.server.db)).chainPem);
-  expect(pdfsigField(report, 'Signature Validation').every((v) => v === 'Signature is Valid.')).toBe(true);
-  return pdfsigField(report, 'Signer Certificate Common Name');
+  // a finished document ends with a document time-stamp, which poppler 22 does not check ("unknown" type)
+  const types = pdfsigField(report, 'Signature Type');
+  const signature = (_: string, i: number) => types[i] === 'ETSI.CAdES.detached';
+  expect(types.filter((t, i) => !signature(t, i))).toEqual(['unknown']);
+  expect(pdfsigField(report, 'Signature Validation').filter(signature).every((v) => v === 'Signature is Valid.')).toBe(true);
+  return pdfsigField(report, 'Signer Certificate Common Name').filter(signature);
 }
 
 /** The task back to awaiting on its unsigned document, no job, no face pass: the next row starts clean. */

@@ -177,16 +177,18 @@ describe('signing a document on the phone', () => {
     };
     expect(docs.current_pdf.subarray(0, docs.unsigned_pdf.length).equals(docs.unsigned_pdf)).toBe(true);
     const report = await pdfsig(docs.current_pdf, (await authorityOf(app.server.db)).chainPem);
-    // the bureau's certification from when the document was made, then 李四's signature
-    expect(pdfsigField(report, 'Signature Validation')).toEqual(['Signature is Valid.', 'Signature is Valid.']);
-    expect(pdfsigField(report, 'Signer Certificate Common Name')).toEqual(['澜屿市行政审批服务局', '李四']);
-    expect(pdfsigField(report, 'Certificate Validation')).toEqual(['Certificate is Trusted.', 'Certificate is Trusted.']);
+    // the bureau's certification from when the document was made, 李四's signature, and, the last
+    // signer having signed, the document time-stamp over the validation data (poppler 22 leaves it unchecked)
+    expect(pdfsigField(report, 'Signature Validation')).toEqual(['Signature is Valid.', 'Signature is Valid.', 'Signature has not yet been verified.']);
+    expect(pdfsigField(report, 'Signer Certificate Common Name')).toEqual(['澜屿市行政审批服务局', '李四', '澜屿市行政审批服务局时间戳服务']);
+    expect(pdfsigField(report, 'Certificate Validation').slice(0, 2)).toEqual(['Certificate is Trusted.', 'Certificate is Trusted.']);
     expect(pdfsigErrors(report)).toEqual([]);
     // each with a signature time-stamp of the service's TSA, the time the viewer shows
     const checks = await verifyDocument(docs.current_pdf, (await authorityOf(app.server.db)).roots);
     expect(checks.map((c) => [c.name, c.kind, c.valid, c.timeStamped])).toEqual([
       ['澜屿市行政审批服务局', 'certification', true, true],
       ['李四', 'approval', true, true],
+      ['澜屿市行政审批服务局时间戳服务', 'timestamp', true, true],
     ]);
     expect(task('RC000011')).toEqual({ signstatus: '2', bjcadocid: job.sign_id });
     expect(failures('LY2025SQ0110')).toEqual([]);
@@ -308,9 +310,10 @@ describe('two signatures of an enforced order', () => {
     const both = stored();
     expect(both.subarray(0, first.length).equals(first)).toBe(true);
     const report = await pdfsig(both, (await authorityOf(app.server.db)).chainPem);
-    expect(pdfsigField(report, 'Signer Certificate Common Name')).toEqual(['澜屿市行政审批服务局', '张三', '赵六']);
-    expect(pdfsigField(report, 'Signature Validation')).toEqual(['Signature is Valid.', 'Signature is Valid.', 'Signature is Valid.']);
-    expect(pdfsigField(report, 'Certificate Validation')).toEqual(['Certificate is Trusted.', 'Certificate is Trusted.', 'Certificate is Trusted.']);
+    // the last signer signed: the document time-stamp over the validation data comes last
+    expect(pdfsigField(report, 'Signer Certificate Common Name')).toEqual(['澜屿市行政审批服务局', '张三', '赵六', '澜屿市行政审批服务局时间戳服务']);
+    expect(pdfsigField(report, 'Signature Validation')).toEqual(['Signature is Valid.', 'Signature is Valid.', 'Signature is Valid.', 'Signature has not yet been verified.']);
+    expect(pdfsigField(report, 'Certificate Validation').slice(0, 3)).toEqual(['Certificate is Trusted.', 'Certificate is Trusted.', 'Certificate is Trusted.']);
     expect(report).toContain('Total document signed');
     expect(pdfsigErrors(report)).toEqual([]);
 
@@ -326,6 +329,7 @@ describe('two signatures of an enforced order', () => {
         ['澜屿市行政审批服务局', '签名有效'],
         ['张三', '签名有效'],
         ['赵六', '签名有效'],
+        ['澜屿市行政审批服务局时间戳服务', '签名有效'],
       ]);
       expect(await p.locator('#signatures li .when').first().textContent()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     } finally {

@@ -155,6 +155,7 @@ CREATE TABLE IF NOT EXISTS revocations (
   revoked_at TEXT NOT NULL,
   reason INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS revocations_time ON revocations (revoked_at);
 
 -- A signing job's document prepared for its signature, and the signed attributes the phone signs.
 CREATE TABLE IF NOT EXISTS sign_job_documents (

@@ -13,7 +13,7 @@ import { businessApi } from './api/business';
 import { signingApi } from './api/signing';
 import { DEFAULT_APPID, type ServerContext } from './context';
 import { openDb, type Db } from './db';
-import { DocumentStore } from './docs';
+import { DocumentStore, sha256Base64 } from './docs';
 import { signingJobs } from './sign-job';
 import { pathOnly } from './http';
 import { DEFAULT_LIMITS, throttlesOf, type Limits } from './limits';
@@ -23,6 +23,7 @@ import { hasCjkFont } from './pdf/font';
 import { seedIfEmpty } from './seed';
 import { signetService } from './signet';
 import { certifyDocument } from './certify';
+import { archiveDocument, isArchived } from './ltv';
 import { pkiRoutes } from './pki';
 import { buildWeb, warmViewerFiles } from './web';
 
@@ -70,13 +71,26 @@ export function createContext(opts: { dbPath: string; seedPath?: string; appId?:
   const docs = new DocumentStore(db);
   // the bureau certifies what it makes: application documents may then only be signed, licences not changed at all
   docs.addGenerationStep(async (_openo, pdf) => certifyDocument(await authorityOf(db), pdf, 2));
-  docs.addLicenceStep(async (pdf) => certifyDocument(await authorityOf(db), pdf, 1));
+  // a licence is finished when issued: sealed, then its validation data and a document time-stamp
+  docs.addLicenceStep(async (pdf) => {
+    const ca = await authorityOf(db);
+    return archiveDocument(db, ca, await certifyDocument(ca, pdf, 1));
+  });
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
   throttlesOf(db, limits);
+  const signing = signingJobs(db, docs);
+  // an application document whose last signer signed gets its validation data and a document time-stamp
+  signing.onFinished(async (openo) => {
+    const pdf = await docs.current(openo);
+    if (!pdf) return;
+    const ca = await authorityOf(db);
+    if (await isArchived(pdf, ca)) return;
+    docs.replaceIfUnchanged(openo, sha256Base64(pdf), await archiveDocument(db, ca, pdf));
+  });
   return {
     db,
     docs,
-    signing: signingJobs(db, docs),
+    signing,
     appId: opts.appId ?? process.env.APPID ?? DEFAULT_APPID,
     limits,
     register: openRegister(db, existsSync(seedPath) ? JSON.parse(readFileSync(seedPath, 'utf8')) : {}),

@@ -16,13 +16,15 @@ import {
   ResponseData,
   RevokedInfo,
   SingleResponse,
+  TBSRequest,
+  Request,
   id_pkix_ocsp_basic,
   id_pkix_ocsp_nonce,
 } from '@peculiar/asn1-ocsp';
 import { MessageImprint, PKIFreeText, PKIStatus, PKIStatusInfo, TimeStampReq, TimeStampResp, TSTInfo, Accuracy } from '@peculiar/asn1-tsp';
 import { ContentInfo } from '@peculiar/asn1-cms';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { authorityOf, TSA_POLICY, type CertAuthority, type Signer } from './ca';
+import { authorityOf, TSA_POLICY, USER_CERT_DAYS, type CertAuthority, type Signer } from './ca';
 import type { ServerContext } from './context';
 import { assembleCms, signedAttributes } from './cms';
 import type { Db } from './db';
@@ -79,7 +81,13 @@ const isIssued = (db: Db, ca: CertAuthority, serialHex: string) =>
 
 /** The issuing CA's CRL (DER): every revoked certificate, good for a day. */
 export async function issuingCrl(db: Db, ca: CertAuthority, now = new Date()): Promise<Buffer> {
-  const rows = db.prepare('SELECT serial, revoked_at, reason FROM revocations ORDER BY revoked_at').all() as { serial: string; revoked_at: string; reason: number }[];
+  // a certificate revoked longer ago than a certificate lives has expired, and leaves the list (RFC 5280)
+  const since = new Date(now.getTime() - USER_CERT_DAYS * 24 * HOUR).toISOString();
+  const rows = db.prepare('SELECT serial, revoked_at, reason FROM revocations WHERE revoked_at >= ? ORDER BY revoked_at').all(since) as {
+    serial: string;
+    revoked_at: string;
+    reason: number;
+  }[];
   const thisUpdate = seconds(now);
   const crl = await x509.X509CrlGenerator.create({
     issuer: ca.issuing.cert.subjectName,
@@ -172,7 +180,7 @@ export function ocspRequestFor(ca: CertAuthority, certDer: Uint8Array): Buffer {
     issuerKeyHash: new OctetString(createHash('sha1').update(publicKeyBits(ca.issuing.cert)).digest()),
     serialNumber: cert.tbsCertificate.serialNumber,
   });
-  return Buffer.from(AsnConvert.serialize(new OCSPRequest({ tbsRequest: { version: 0, requestList: [{ reqCert: id }] } as OCSPRequest['tbsRequest'] })));
+  return Buffer.from(AsnConvert.serialize(new OCSPRequest({ tbsRequest: new TBSRequest({ requestList: [new Request({ reqCert: id })] }) })));
 }
 
 /**

@@ -163,7 +163,8 @@ describe('the server killed at each step of a signature', () => {
       expect(db.prepare('SELECT status FROM sign_jobs WHERE sign_id = ?').get(task.bjcadocid)).toEqual({ status: 'marked' });
       const { current_pdf } = db.prepare('SELECT current_pdf FROM applications WHERE openo = ?').get(OPENO) as { current_pdf: Buffer };
       const checks = await verifyDocument(current_pdf, (await authorityOf(db)).roots);
-      expect(checks.map((c) => [c.name, c.valid])).toEqual([['澜屿市行政审批服务局', true], ['张三', true]]);
+      // certified when made, signed, and finished: validation data and a document time-stamp
+      expect(checks.map((c) => [c.name, c.valid])).toEqual([['澜屿市行政审批服务局', true], ['张三', true], ['澜屿市行政审批服务局时间戳服务', true]]);
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     } finally {
       db.close();

@@ -1,6 +1,10 @@
+import 'reflect-metadata';
 // The bureau's viewer against documents a verifier must not be fooled by, each with what pdfsig says.
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
-import { PDFName } from '@cantoo/pdf-lib';
+import { decodePDFRawStream, PDFArray, PDFDict, PDFDocument, PDFName, PDFRawStream } from '@cantoo/pdf-lib';
+import { X509Crl } from '@peculiar/x509';
+import { AsnConvert } from '@peculiar/asn1-schema';
+import { BasicOCSPResponse, OCSPResponse } from '@peculiar/asn1-ocsp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { authorityOf } from './ca';
 import { assembleCms, P256_N, signedAttributes } from './cms';
@@ -11,6 +15,7 @@ import { blankPng, facePng, harness, idOf, seed, type Harness } from './testing/
 import { pdfsig, pdfsigField } from './testing/pdfsig';
 import { servePki } from './testing/pki';
 import { documentVerdicts } from './verdicts';
+import { archiveDocument } from './ltv';
 
 let h: Harness;
 let pki: Awaited<ReturnType<typeof servePki>>;
@@ -137,13 +142,23 @@ const rows: Row[] = [
     await revokedByRekey(zs);
     return signed(await generated(ONE), zs, 0, { stamp: false, time: new Date(Date.now() - 3 * 60 * 1000) });
   }, ['澜屿市行政审批服务局 签名有效', '张三 签名无效 证书已吊销'], { valid: ['Signature is Valid.', 'Signature is Valid.'], total: true, certificate: 'Certificate has been Revoked.' }],
+  ['a finished document: validation data and a document time-stamp over it', ONE, async () =>
+    archiveDocument(h.ctx.db, await authorityOf(h.ctx.db), await signed(await generated(ONE), await certified('zhangsan'), 0)),
+    ['澜屿市行政审批服务局 签名有效', '张三 签名有效', '澜屿市行政审批服务局时间戳服务 签名有效'], { valid: ['Signature is Valid.', 'Signature is Valid.', 'Signature has not yet been verified.'], total: true, certificate: 'Certificate is Trusted.' }],
+  ['a finished document signed on after its document time-stamp', ONE, async () => {
+    const done = await archiveDocument(h.ctx.db, await authorityOf(h.ctx.db), await signed(await generated(ONE), await certified('zhangsan'), 0));
+    return signed(await pageChanged(done), await certified('wangwu'), 1);
+  }, ['澜屿市行政审批服务局 签名无效 签名后文档被修改', '张三 签名无效 签名后文档被修改', '澜屿市行政审批服务局时间戳服务 签名无效 签名后文档被修改', '王五 非本申请签署人'],
+    { valid: ['Signature is Valid.', 'Signature is Valid.', 'Signature has not yet been verified.', 'Signature is Valid.'], total: true }],
   ['a document signed before time-stamps', ONE, async () => signed(await generated(ONE), await certified('zhangsan'), 0, { stamp: false }),
     ['澜屿市行政审批服务局 签名有效', '张三 签名有效 (无时间戳)'], { valid: ['Signature is Valid.', 'Signature is Valid.'], total: true }],
-  ['a licence as issued', LICENCE, issued, ['澜屿市行政审批服务局 签名有效'], { valid: ['Signature is Valid.'], total: true}],
+  // a licence is issued finished: sealed, then its validation data and a document time-stamp (which
+  // poppler 22 does not check: "Signature has not yet been verified.")
+  ['a licence as issued', LICENCE, issued, ['澜屿市行政审批服务局 签名有效', '澜屿市行政审批服务局时间戳服务 签名有效'], { valid: ['Signature is Valid.', 'Signature has not yet been verified.'], total: true }],
   ['a licence signed after its seal (no change allowed)', LICENCE, async () => signed(await issued(), await certified('zhangsan'), 0),
-    ['澜屿市行政审批服务局 签名无效 签名后文档被修改', '张三 非本申请签署人'], { valid: ['Signature is Valid.', 'Signature is Valid.'], total: true }],
+    ['澜屿市行政审批服务局 签名无效 签名后文档被修改', '澜屿市行政审批服务局时间戳服务 签名无效 签名后文档被修改', '张三 非本申请签署人'], { valid: ['Signature is Valid.', 'Signature has not yet been verified.', 'Signature is Valid.'], total: true }],
   ['a licence with a changed page', LICENCE, async () => pageChanged(await issued()),
-    ['澜屿市行政审批服务局 签名无效 签名后文档被修改'], { valid: ['Signature is Valid.'], total: false }],
+    ['澜屿市行政审批服务局 签名无效 签名后文档被修改', '澜屿市行政审批服务局时间戳服务 签名无效 签名后文档被修改'], { valid: ['Signature is Valid.', 'Signature has not yet been verified.'], total: false }],
 ];
 
 describe('the viewer\'s verdict on each signature, and what pdfsig says of the same document', () => {
@@ -158,5 +173,26 @@ describe('the viewer\'s verdict on each signature, and what pdfsig says of the s
     expect(pdfsigField(report, 'Signer Certificate Common Name')[0]).toBe('澜屿市行政审批服务局');
     // then the first person's signature
     if (poppler.certificate) expect(pdfsigField(report, 'Certificate Validation').slice(0, 2)).toEqual(['Certificate is Trusted.', poppler.certificate]);
+  });
+});
+
+describe('the validation data of a finished document', () => {
+  it('holds every certificate up to the root, the CRL and a good OCSP answer for each certificate of the issuing CA', async () => {
+    const ca = await authorityOf(h.ctx.db);
+    const zs = await certified('zhangsan');
+    const done = await archiveDocument(h.ctx.db, ca, await signed(await generated(ONE), zs, 0));
+    const doc = await PDFDocument.load(done);
+    const dss = doc.catalog.lookup(PDFName.of('DSS'), PDFDict);
+    const streams = (key: string) => dss.lookup(PDFName.of(key), PDFArray).asArray().map((r) => Buffer.from(decodePDFRawStream(doc.context.lookup(r) as PDFRawStream).decode()));
+    const certs = streams('Certs');
+    for (const der of [ca.rootDer, ca.issuing.der, ca.tsa.der, ca.seal.der, zs.cert]) expect(certs.some((c) => c.equals(der))).toBe(true);
+    expect(streams('CRLs').map((c) => new X509Crl(c).issuer)).toEqual([ca.issuing.cert.subject]);
+    // seal, TSA and 张三: each answered "good" (tag [0] of the certificate status)
+    const ocsps = streams('OCSPs');
+    expect(ocsps).toHaveLength(3);
+    for (const o of ocsps) {
+      const basic = AsnConvert.parse(AsnConvert.parse(o, OCSPResponse).responseBytes!.response.buffer, BasicOCSPResponse);
+      expect(basic.tbsResponseData.responses.map((r) => r.certStatus.good === null)).toEqual([true]);
+    }
   });
 });
