@@ -42,4 +42,22 @@ describe('documents made before they are opened', () => {
     expect(served.rawPayload.equals(kept)).toBe(true);
     expect(marks.filter((o) => o === openo)).toHaveLength(1);
   });
+
+  it('a page listed by several requests at once has each of its documents made once', async () => {
+    const marks: string[] = [];
+    h.ctx.docs.addGenerationStep((openo, pdf) => {
+      marks.push(openo);
+      return pdf;
+    });
+    const ask = () => h.post('/auth/wsdj/flow/dzqz?page=1&size=5', `signcerno=${idOf('lisi')}&entname=null&signstatus=1`, 'lisi');
+    const lists = await Promise.all([ask(), ask(), ask(), ask()]);
+    const openos = [...new Set(lists.flatMap((l) => (l.json as { openo: string }[]).map((t) => t.openo)))];
+    const withDocument = openos.filter(
+      (o) => (h.ctx.db.prepare(`SELECT pdf_url FROM applications WHERE openo = ?`).get(o) as { pdf_url: string }).pdf_url,
+    );
+    expect(withDocument.length).toBeGreaterThan(1);
+    await h.ctx.docs.idle();
+    expect(withDocument.every((o) => stored(o))).toBe(true);
+    expect(marks.sort()).toEqual([...withDocument].sort());
+  });
 });

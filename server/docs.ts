@@ -71,6 +71,10 @@ export class DocumentStore {
   private readonly licenceSteps: ((pdf: Uint8Array) => Promise<Uint8Array> | Uint8Array)[] = [];
   private readonly verdicts = new Map<string, Promise<SignatureCheck[]>>();
   private readonly ungenerated = new Map<number, ReturnType<Db['prepare']>>();
+  /** Applications whose document is to be made ahead, in the order asked. */
+  private readonly ahead = new Set<string>();
+  private working = false;
+  private idleWaiters: (() => void)[] = [];
   private readonly q;
 
   constructor(private readonly db: Db) {
@@ -107,25 +111,44 @@ export class DocumentStore {
 
   /**
    * Makes the documents of these applications that are not made yet, one after another after the
-   * current request, so that opening one of them later only reads it.
+   * current request, so that opening one of them later only reads it. Every request's page joins one
+   * queue: a page listed by many requests at once is still made once.
    */
   prepare(openos: Iterable<string>): void {
-    const asked = [...new Set(openos)].slice(0, MAX_PREPARED);
+    const asked = [...new Set(openos)].filter((o) => !this.ahead.has(o) && !this.pending.has(o)).slice(0, MAX_PREPARED);
     if (!asked.length) return;
     // one look for the whole page; most pages have every document made already
-    const todo = (this.ungeneratedOf(asked.length).all(...(asked as [string])) as AppRow[]).filter((r) => !this.pending.has(r.openo));
-    const next = () => {
-      const row = todo.shift();
-      if (!row || !this.db.open) return;
-      this.generate(row).then(
-        () => setTimeout(next, GENERATION_GAP_MS),
-        (e: Error) => {
-          if (this.db.open) console.error('document generation failed:', e.message);
-          setTimeout(next, GENERATION_GAP_MS);
-        },
-      );
-    };
-    if (todo.length) setImmediate(next);
+    for (const r of this.ungeneratedOf(asked.length).all(...(asked as [string])) as AppRow[]) this.ahead.add(r.openo);
+    if (this.ahead.size && !this.working) {
+      this.working = true;
+      setImmediate(() => this.makeNext());
+    }
+  }
+
+  /** Resolves once the documents asked for ahead are all made. */
+  idle(): Promise<void> {
+    return this.working ? new Promise((r) => this.idleWaiters.push(r)) : Promise.resolve();
+  }
+
+  private makeNext(): void {
+    const [openo] = this.ahead;
+    if (openo === undefined || !this.db.open) {
+      this.ahead.clear();
+      this.working = false;
+      for (const r of this.idleWaiters.splice(0)) r();
+      return;
+    }
+    // made meanwhile by a reader, or no longer to be made: nothing to do
+    const row = this.q.app.get(openo) as AppRow | undefined;
+    const made = row?.pdf_url && !row.current_pdf ? this.generate(row) : Promise.resolve();
+    made
+      .catch((e: Error) => {
+        if (this.db.open) console.error('document generation failed:', e.message);
+      })
+      .finally(() => {
+        this.ahead.delete(openo);
+        setTimeout(() => this.makeNext(), GENERATION_GAP_MS);
+      });
   }
 
   private ungeneratedOf(n: number) {
