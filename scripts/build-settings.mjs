@@ -56,7 +56,8 @@ export function staleBuild(settings, outDir, project = 'app', root = ROOT) {
   const was = { ...record.settings?.defines, NG_BUILD_OPTIMIZE_CHUNKS: record.settings?.NG_BUILD_OPTIMIZE_CHUNKS };
   const now = { ...settings.defines, NG_BUILD_OPTIMIZE_CHUNKS: settings.NG_BUILD_OPTIMIZE_CHUNKS };
   const changed = Object.keys({ ...was, ...now }).filter((k) => JSON.stringify(was[k]) !== JSON.stringify(now[k]));
-  if (changed.length) return `${changed.join(', ')} changed`;
+  // the hook is the build's reading of LANYU_RELEASE, the setting a person changes
+  if (changed.length) return `${changed.map((k) => (k === 'LANYU_TEST_HOOKS' ? 'LANYU_RELEASE' : k)).join(', ')} changed`;
   if (statSync(index).mtimeMs < Math.max(...INPUTS.map((p) => newest(join(root, p))))) return 'the sources are newer';
   return null;
 }

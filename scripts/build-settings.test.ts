@@ -34,7 +34,7 @@ describe('whether npm start must build again', () => {
     ['another server address', { LANYU_API_URL: 'http://10.0.0.3:8100' }, 'LANYU_API_URL changed'],
     ['no server address', {}, 'LANYU_API_URL changed'],
     ['another APPID', { ...env, LANYU_APPID: 'APP_00000000000000000000000000000000' }, 'LANYU_APPID changed'],
-    ['a release build', { ...env, LANYU_RELEASE: '1' }, 'LANYU_TEST_HOOKS changed'],
+    ['a release build', { ...env, LANYU_RELEASE: '1' }, 'LANYU_RELEASE changed'],
     ['the chunk optimisation off', { ...env, NG_BUILD_OPTIMIZE_CHUNKS: '0' }, 'NG_BUILD_OPTIMIZE_CHUNKS changed'],
   ])('builds again for %s', (_what, now, reason) => {
     expect(staleBuild(buildSettings(now, root), out, 'app', root)).toBe(reason);
