@@ -6,7 +6,6 @@ import type { CertAuthority } from './ca';
 import type { Db } from './db';
 import { embedSignature, prepareBureauSignature, signedContent } from './pdf/signature';
 import { issuingCrl, ocspRequestFor, ocspResponse, timeStampOf } from './pki';
-import { verifyCms } from './cms';
 import { verifyDocument } from './signatures';
 
 /**
