@@ -97,7 +97,7 @@ describe('certificate recovery', () => {
     // the certificate that the recovery issued for the new key, as the library reads it out
     await manager.locator('.cert-valid').waitFor();
     expect(await manager.locator('.cert-holder').textContent()).toBe('证书持有人：张三');
-    expect(await manager.locator('.cert-issuer').textContent()).toBe('颁发机构：澜屿市行政审批服务局移动证书根CA');
+    expect(await manager.locator('.cert-issuer').textContent()).toBe('颁发机构：澜屿市行政审批服务局移动证书签发CA');
     const { not_after } = app.server.db.prepare('SELECT not_after FROM certificates WHERE msspid = ? ORDER BY created_at DESC LIMIT 1').get(ZHANGSAN.msspid) as { not_after: string };
     const day = new Intl.DateTimeFormat('zh-CN', { timeZone: 'Asia/Shanghai', year: 'numeric', month: 'numeric', day: 'numeric' }).format(new Date(not_after));
     expect(new Date(not_after).getTime() - Date.now()).toBeGreaterThan(729 * 24 * 3600 * 1000);
