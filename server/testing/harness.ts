@@ -41,14 +41,16 @@ export function blankPng(width: number, height: number, colorType: 0 | 6, bitDep
   return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', idat), chunk('IEND', Buffer.alloc(0))]).toString('base64');
 }
 
+// A reply is read loosely on purpose: each of the many assertions on it names the shape it expects.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type LooseJson = any;
+
 export interface Harness {
   ctx: ServerContext;
   api: FastifyInstance;
   web: FastifyInstance;
   /** A form POST as the app sends it; `auth` is a login name with its demo password, or a header; `from` the client's address. */
-  // The replies are read loosely on purpose: each of the many assertions on them names the shape it expects.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  post(path: string, body: Record<string, string> | string, auth?: string, from?: string): Promise<{ status: number; json: any; text: string }>;
+  post(path: string, body: Record<string, string> | string, auth?: string, from?: string): Promise<{ status: number; json: LooseJson; text: string }>;
   /** The document path that getPdfUrl hands `login` for an application. */
   pdfUrl(openo: string, login: string): Promise<string>;
   /** The licence path that getLcbizlicUrl hands `login`. */
