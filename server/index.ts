@@ -59,6 +59,8 @@ export interface RunningServer {
   db: Db;
   api: FastifyInstance;
   web: FastifyInstance;
+  /** The finishing steps caught up at start, done. */
+  finishing: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -200,6 +202,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       ctx.db.close();
       throw e;
     }
+    // a finishing step a killed process did not get to (it needs the service's address above)
+    const finishing = ctx.signing.catchUp().catch((e: Error) => console.error('finishing steps failed:', e.message));
     // load the document font now rather than on the first document request
     setImmediate(() => {
       hasCjkFont();
@@ -211,6 +215,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       port: portOf(api),
       webPort: portOf(web),
       db: ctx.db,
+      finishing,
       api,
       web,
       async close() {
@@ -223,6 +228,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         }, CLOSE_GRACE_MS);
         await Promise.allSettled([api.close(), web.close()]);
         clearTimeout(cut);
+        await finishing;
         ctx.db.close();
       },
     };

@@ -132,6 +132,11 @@ export function signingJobs(db: Db, docs: DocumentStore) {
   const dropPass = db.prepare('DELETE FROM face_passes WHERE msspid = ?');
   const getPass = db.prepare('SELECT passed_at FROM face_passes WHERE msspid = ?');
 
+  // applications signed here whose every task is signed: the finishing step is theirs
+  const finishedApps = db.prepare(
+    `SELECT DISTINCT j.openo FROM sign_jobs j WHERE j.status = 'marked' AND NOT EXISTS (SELECT 1 FROM sign_tasks t WHERE t.openo = j.openo AND t.signstatus = '1')`,
+  );
+
   const finishedHooks: FinishedHook[] = [];
 
   /** The server's own record of face checks: a client that skips the face check cannot skip it for the server. */
@@ -230,6 +235,14 @@ export function signingJobs(db: Db, docs: DocumentStore) {
     /** Registers the finishing step of a document whose every signer has signed. */
     onFinished(hook: FinishedHook) {
       finishedHooks.push(hook);
+    },
+
+    /**
+     * The finishing step again for every finished application: the process may have died between the
+     * last mark and the step, or the step failed. The hooks leave a document that has it as it is.
+     */
+    async catchUp(): Promise<void> {
+      for (const { openo } of finishedApps.all() as { openo: string }[]) await runFinished(openo);
     },
 
     /**

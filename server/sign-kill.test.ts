@@ -8,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb } from './db';
 import { authorityOf } from './ca';
 import { verifyDocument } from './signatures';
+import { documentVerdicts } from './verdicts';
+import { startServer } from './index';
 import { basic, facePng, idOf } from './testing/harness';
 import { keyPair } from './testing/keys';
 import { PNG } from 'pngjs';
@@ -170,4 +172,52 @@ describe('the server killed at each step of a signature', () => {
       db.close();
     }
   }, 60_000);
+
+  it('a finishing step the process died before gets done at the next start, once', async () => {
+    reset();
+    server = await start();
+    expect(await attempt()).toBe(true);
+    await kill();
+    // the document as the mark left it, before its finishing revision: what a kill in between leaves
+    let db = openDb(dbPath);
+    try {
+      const { prepared_pdf } = db
+        .prepare(`SELECT d.prepared_pdf FROM sign_jobs j JOIN sign_job_documents d ON d.sign_id = j.sign_id WHERE j.openo = ? AND j.status = 'marked'`)
+        .get(OPENO) as { prepared_pdf: Buffer };
+      const { current_pdf } = db.prepare('SELECT current_pdf FROM applications WHERE openo = ?').get(OPENO) as { current_pdf: Buffer };
+      const unfinished = current_pdf.subarray(0, prepared_pdf.length);
+      const names = (await verifyDocument(unfinished, (await authorityOf(db)).roots)).map((c) => c.name);
+      expect(names).toEqual(['澜屿市行政审批服务局', '张三']);
+      db.prepare('UPDATE applications SET current_pdf = ? WHERE openo = ?').run(unfinished, OPENO);
+    } finally {
+      db.close();
+    }
+
+    const documentAfterStart = async () => {
+      const s = await startServer({ port: 0, dbPath, appId: APPID });
+      try {
+        await s.finishing;
+        const row = s.db.prepare('SELECT current_pdf, pdf_url FROM applications WHERE openo = ?').get(OPENO) as { current_pdf: Buffer; pdf_url: string };
+        return { pdf: row.current_pdf, verdicts: await documentVerdicts(s.db, row.pdf_url, row.current_pdf) };
+      } finally {
+        await s.close();
+      }
+    };
+    const first = await documentAfterStart();
+    expect(first.verdicts.map((v) => [v.name, v.kind, v.valid])).toEqual([
+      ['澜屿市行政审批服务局', 'certification', true],
+      ['张三', 'approval', true],
+      ['澜屿市行政审批服务局时间戳服务', 'timestamp', true],
+    ]);
+    expect(first.pdf.toString('latin1').match(/\/Type\s*\/DSS/g)).toHaveLength(1);
+    // a later start finds it finished and leaves it as it is
+    const second = await documentAfterStart();
+    expect(second.pdf.equals(first.pdf)).toBe(true);
+    db = openDb(dbPath);
+    try {
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    } finally {
+      db.close();
+    }
+  }, 120_000);
 });
