@@ -132,6 +132,12 @@ CREATE TABLE IF NOT EXISTS sign_jobs (
 
 CREATE INDEX IF NOT EXISTS sign_jobs_signer ON sign_jobs (openo, login, status);
 
+-- Applications whose last signer signed and whose finishing step (validation data, document
+-- time-stamp) has not run to its end yet: a start runs it for these.
+CREATE TABLE IF NOT EXISTS finishing (
+  openo TEXT PRIMARY KEY REFERENCES applications (openo) ON DELETE CASCADE
+);
+
 -- The last passing server face check of a certificate user (ms since the epoch); signing needs a recent one.
 CREATE TABLE IF NOT EXISTS face_passes (
   msspid TEXT PRIMARY KEY,
@@ -217,7 +223,9 @@ export function openDb(path: string): Db {
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  const hadFinishing = !!db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'finishing'`).get();
   db.exec(SCHEMA);
+  if (!hadFinishing) upgradeFinishing(db);
   if (upgradeJobStates(db)) db.exec(SCHEMA);
   db.exec(INDEXES);
   fillNameIndex(db);
@@ -269,6 +277,12 @@ function fillNameIndex(db: Db) {
  * 'prepared', 'marked' or 'failed') gets the table with the new states, each job in the state its
  * rows show. True when it did (the table's indexes are then made again).
  */
+/** A database from before the finishing list: every application signed here whose tasks are all signed goes on it once. */
+function upgradeFinishing(db: Db): void {
+  db.exec(`INSERT OR IGNORE INTO finishing (openo) SELECT DISTINCT j.openo FROM sign_jobs j WHERE j.status = 'marked'
+    AND NOT EXISTS (SELECT 1 FROM sign_tasks t WHERE t.openo = j.openo AND t.signstatus = '1')`);
+}
+
 function upgradeJobStates(db: Db): boolean {
   const row = db.prepare(`SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'sign_jobs'`).get() as { sql: string } | undefined;
   if (!row || row.sql.includes("'marked'")) return false;

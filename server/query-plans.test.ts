@@ -17,7 +17,8 @@ Database.prototype.prepare = function (this: Database.Database, sql: string) {
 } as typeof realPrepare;
 
 /** Tables whose size does not grow with users or their data. */
-const FIXED = new Set(['meta', 'app_versions', 'industry_terms', 'sqlite_master']);
+// finishing: only applications whose finishing step has not run to its end yet
+const FIXED = new Set(['meta', 'app_versions', 'industry_terms', 'sqlite_master', 'finishing']);
 
 /** Binds a value to every parameter, so that the statement's plan can be asked for. */
 function bindings(sql: string): unknown[] {

@@ -132,10 +132,9 @@ export function signingJobs(db: Db, docs: DocumentStore) {
   const dropPass = db.prepare('DELETE FROM face_passes WHERE msspid = ?');
   const getPass = db.prepare('SELECT passed_at FROM face_passes WHERE msspid = ?');
 
-  // applications signed here whose every task is signed: the finishing step is theirs
-  const finishedApps = db.prepare(
-    `SELECT DISTINCT j.openo FROM sign_jobs j WHERE j.status = 'marked' AND NOT EXISTS (SELECT 1 FROM sign_tasks t WHERE t.openo = j.openo AND t.signstatus = '1')`,
-  );
+  const toFinish = db.prepare('INSERT OR IGNORE INTO finishing (openo) VALUES (?)');
+  const finished = db.prepare('DELETE FROM finishing WHERE openo = ?');
+  const unfinished = db.prepare('SELECT openo FROM finishing');
 
   const finishedHooks: FinishedHook[] = [];
 
@@ -170,15 +169,19 @@ export function signingJobs(db: Db, docs: DocumentStore) {
     return job;
   }
 
+  /** The hooks of an application on the finishing list; it leaves the list once every hook ran to its end. */
   async function runFinished(openo: string) {
     if (awaitingOf.get(openo)) return;
+    let failed = false;
     for (const hook of finishedHooks) {
       try {
         await hook(openo);
       } catch (e) {
+        failed = true;
         console.error('finishing step failed for', openo + ':', (e as Error).message);
       }
     }
+    if (!failed) finished.run(openo);
   }
 
   /** Marks the task with a stored job; a task marked already stays as it is. */
@@ -187,6 +190,8 @@ export function signingJobs(db: Db, docs: DocumentStore) {
       const changed = taskSigned.run(job.sign_id, nowText(), task.recid).changes === 1;
       orderSigned.run(task.openo, idcardNo);
       take('mark', job.sign_id);
+      // with the mark, so that a process dying before the hooks leaves it for the next start
+      if (changed && !awaitingOf.get(task.openo)) toFinish.run(task.openo);
       return changed;
     })();
     if (marked) await runFinished(task.openo);
@@ -238,11 +243,11 @@ export function signingJobs(db: Db, docs: DocumentStore) {
     },
 
     /**
-     * The finishing step again for every finished application: the process may have died between the
-     * last mark and the step, or the step failed. The hooks leave a document that has it as it is.
+     * The finishing step of every application still on the finishing list: the process died between
+     * the last mark and the step, or the step failed. The hooks leave a document that has it as it is.
      */
     async catchUp(): Promise<void> {
-      for (const { openo } of finishedApps.all() as { openo: string }[]) await runFinished(openo);
+      for (const { openo } of unfinished.all() as { openo: string }[]) await runFinished(openo);
     },
 
     /**

@@ -173,7 +173,12 @@ describe('the server killed at each step of a signature', () => {
     }
   }, 60_000);
 
-  it('a finishing step the process died before gets done at the next start, once', async () => {
+  // a kill between the mark (which puts the application on the finishing list) and the step; a
+  // database from before the list, where a finished application is known by its rows only
+  it.each([
+    ['the process died before it', (db: ReturnType<typeof openDb>) => db.prepare('INSERT INTO finishing (openo) VALUES (?)').run(OPENO)],
+    ['the database is from before the finishing list', (db: ReturnType<typeof openDb>) => db.exec('DROP TABLE finishing')],
+  ])('a finishing step gets done at the next start, once: %s', async (_l, leave) => {
     reset();
     server = await start();
     expect(await attempt()).toBe(true);
@@ -189,6 +194,8 @@ describe('the server killed at each step of a signature', () => {
       const names = (await verifyDocument(unfinished, (await authorityOf(db)).roots)).map((c) => c.name);
       expect(names).toEqual(['澜屿市行政审批服务局', '张三']);
       db.prepare('UPDATE applications SET current_pdf = ? WHERE openo = ?').run(unfinished, OPENO);
+      expect(db.prepare('SELECT openo FROM finishing').all()).toEqual([]);
+      leave(db);
     } finally {
       db.close();
     }
@@ -215,6 +222,7 @@ describe('the server killed at each step of a signature', () => {
     expect(second.pdf.equals(first.pdf)).toBe(true);
     db = openDb(dbPath);
     try {
+      expect(db.prepare('SELECT openo FROM finishing').all()).toEqual([]);
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     } finally {
       db.close();
