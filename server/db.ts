@@ -225,8 +225,9 @@ export function openDb(path: string): Db {
   db.pragma('busy_timeout = 5000');
   const hadFinishing = !!db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'finishing'`).get();
   db.exec(SCHEMA);
-  if (!hadFinishing) upgradeFinishing(db);
   if (upgradeJobStates(db)) db.exec(SCHEMA);
+  // after the job states, which name the marked jobs of an older database
+  if (!hadFinishing) upgradeFinishing(db);
   db.exec(INDEXES);
   fillNameIndex(db);
   return db;
@@ -272,17 +273,17 @@ function fillNameIndex(db: Db) {
   })();
 }
 
-/**
- * A database from before the job's states had names of their own ('downloaded' for stored, no
- * 'prepared', 'marked' or 'failed') gets the table with the new states, each job in the state its
- * rows show. True when it did (the table's indexes are then made again).
- */
 /** A database from before the finishing list: every application signed here whose tasks are all signed goes on it once. */
 function upgradeFinishing(db: Db): void {
   db.exec(`INSERT OR IGNORE INTO finishing (openo) SELECT DISTINCT j.openo FROM sign_jobs j WHERE j.status = 'marked'
     AND NOT EXISTS (SELECT 1 FROM sign_tasks t WHERE t.openo = j.openo AND t.signstatus = '1')`);
 }
 
+/**
+ * A database from before the job's states had names of their own ('downloaded' for stored, no
+ * 'prepared', 'marked' or 'failed') gets the table with the new states, each job in the state its
+ * rows show. True when it did (the table's indexes are then made again).
+ */
 function upgradeJobStates(db: Db): boolean {
   const row = db.prepare(`SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'sign_jobs'`).get() as { sql: string } | undefined;
   if (!row || row.sql.includes("'marked'")) return false;
