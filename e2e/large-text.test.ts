@@ -5,7 +5,7 @@ import { LISI, MIN_TARGET, openAndSkip, signetScreen, startApp, typeLogin, type 
 import { back, documentFrame, esign, openTab, openTaskList, passFace, takePrompt, viewer } from './sign-helpers';
 import { axeWcagViolations } from './axe';
 import { measureLayout, type Layout } from './layout-checks';
-import type { Display } from '../src/app/display';
+import type { Display } from '../src/app/display/display';
 
 const WIDTH = 320;
 const SHOTS = 'test-results/large-text';

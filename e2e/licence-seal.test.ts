@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, ZHANGSAN, type AppUnderTest } from './harness';
 import { loginFirst, shot } from './flow-helpers';
-import { authorityOf } from '../server/ca';
+import { authorityOf } from '../server/signing/ca';
 import { pdfsig, pdfsigErrors, pdfsigField } from '../server/testing/pdfsig';
 
 const PRIPID = 'LYPRI5001';

@@ -2,7 +2,7 @@
 // against a server of its own, so that the parts run side by side).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { authorityOf } from '../server/ca';
+import { authorityOf } from '../server/signing/ca';
 import { pdfsig, pdfsigField } from '../server/testing/pdfsig';
 import { frames, startApp, tapAlert, type AppUnderTest } from './harness';
 import {

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Request } from 'playwright-core';
 import { alertMessage, demoSeed, pdfUrlOf, startApp, tapAlert, ZHANGSAN, ZHAOLIU, type AppUnderTest } from './harness';
-import { authorityOf } from '../server/ca';
-import { verifyDocument } from '../server/signatures';
+import { authorityOf } from '../server/signing/ca';
+import { verifyDocument } from '../server/signing/signatures';
 import { pdfsig, pdfsigErrors, pdfsigField } from '../server/testing/pdfsig';
 import {
   acceptPlainAlerts,

@@ -11,7 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MAX_FIELDS, MAX_JSON_DEPTH } from './bodies';
 import { checkChar } from './idcard';
-import { decodesStarted } from './images';
+import { decodesStarted } from './pictures/images';
 import { buildApi, buildWeb, createContext, startServer, type RunningServer } from './index';
 import { DEFAULT_LIMITS, relaxedLimits, throttlesOf, type Limits } from './limits';
 import { basic, blankPng, facePng, harness, idOf, md5, type Harness } from './testing/harness';

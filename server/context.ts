@@ -1,7 +1,7 @@
 import type { Db } from './db';
 import type { DocumentStore } from './docs';
 import type { Limits } from './limits';
-import type { SigningJobs } from './sign-job';
+import type { SigningJobs } from './signing/sign-job';
 import type { openRegister } from './register';
 
 export const DEFAULT_APPID = 'APP_6A1C3F0E9B2D4C7A8E5F1B3D9C0A2E4F';

@@ -121,7 +121,7 @@ CREATE TABLE IF NOT EXISTS sign_jobs (
   msspid TEXT NOT NULL,
   login TEXT NOT NULL,
   digest TEXT NOT NULL,
-  -- the states of server/sign-job.ts; downloaded_at is when the job was stored
+  -- the states of server/signing/sign-job.ts; downloaded_at is when the job was stored
   status TEXT NOT NULL CHECK (status IN ('pending', 'prepared', 'signed', 'stored', 'marked', 'failed')),
   signature TEXT,
   sign_image TEXT,

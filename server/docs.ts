@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from './db';
 import { nowText } from './db';
-import { makeApplicationPdf, makeLicencePdf, type LicenceData, type Signer } from './pdf/documents';
-import { verifyDocument, type SignatureCheck } from './signatures';
+import { makeApplicationPdf, makeLicencePdf, type LicenceData, type Signer } from './signing/pdf/documents';
+import { verifyDocument, type SignatureCheck } from './signing/signatures';
 
 interface AppRow {
   openo: string;

@@ -5,13 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { P256_N } from './cms';
-import { FACE_PASS_MS } from './sign-job';
+import { P256_N } from './signing/cms';
+import { FACE_PASS_MS } from './signing/sign-job';
 import { REGISTER_PASS_MS } from './register';
 import { nowText } from './db';
 import { checkChar } from './idcard';
 import { createContext } from './index';
-import { decodesStarted } from './images';
+import { decodesStarted } from './pictures/images';
 import { DEFAULT_LIMITS, type LimitName } from './limits';
 import { blankPng, facePng, harness, idOf, md5, type Harness } from './testing/harness';
 

@@ -2,8 +2,8 @@
 // record of an ID number, its holder's name and ID photo (here the photo's face hash).
 import { PNG } from 'pngjs';
 import type { Db } from './db';
-import { averageHash, facesMatch } from './face';
-import { drawFace } from './faces';
+import { averageHash, facesMatch } from './pictures/face';
+import { drawFace } from './pictures/faces';
 import { normalizeIdCard } from './idcard';
 import type { SeedFile } from './seed';
 

@@ -8,7 +8,7 @@ import { pathOnly } from './http';
 import { limitConnections, netOptions, type NetLimits } from './net';
 import { makeApk } from './web/apk';
 import { compressReplies, IMMUTABLE, Precompressed } from './compression';
-import { documentVerdicts } from './verdicts';
+import { documentVerdicts } from './signing/verdicts';
 import { ARTICLES, articleList, articlePage, downloadPage, page, signatureLines, VIEWER_SCRIPT, viewerPage } from './web/pages';
 
 const NETWORK = '/psout/jsp/mirel/pubservice/network';

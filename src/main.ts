@@ -2,7 +2,7 @@ import { bootstrapApplication } from '@lanyu/angular-bootstrap';
 import { appConfig } from './app/app.config';
 import { MyApp } from './app/app.component';
 import { nextTask } from './app/next-task';
-import { applyDisplay, readDisplay } from './app/display';
+import { applyDisplay, readDisplay } from './app/display/display';
 
 // The chosen text size and look are on the root before anything is drawn.
 applyDisplay(readDisplay());

@@ -4,11 +4,11 @@ import type { ServerContext } from '../context';
 import { nowText } from '../db';
 import { badRequest, forbidden, HttpError, isNone, sendNull } from '../http';
 import { checkIdCard, idCardForms, normalizeIdCard } from '../idcard';
-import { faceHashOfPng } from '../images';
+import { faceHashOfPng } from '../pictures/images';
 import { nameKey, throttlesOf } from '../limits';
 import { isPrintableName, REGISTER_PASS_MS } from '../register';
 import { apiPlugin, fields, form, listOf, MAX_FIELD, OK, OK_REPLY, optional, type FormOf } from './plugin';
-import { revokeCertificatesOf, RevokeReason } from '../pki';
+import { revokeCertificatesOf, RevokeReason } from '../signing/pki';
 
 const LOGIN_RE = /^[A-Za-z0-9_-]{3,16}$/;
 const DIGEST_RE = /^[0-9a-f]{32}$/;

@@ -4,8 +4,8 @@ import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { facePng, harness, idOf, type Harness } from '../testing/harness';
 import { keyPair } from '../testing/keys';
-import { verifyDocument } from '../signatures';
-import { authorityOf } from '../ca';
+import { verifyDocument } from '../signing/signatures';
+import { authorityOf } from '../signing/ca';
 import { servePki } from '../testing/pki';
 import { pdfsig, pdfsigErrors, pdfsigField } from '../testing/pdfsig';
 

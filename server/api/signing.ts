@@ -4,7 +4,7 @@ import type { ServerContext } from '../context';
 import { nowText } from '../db';
 import { conflict, forbidden, HttpError, isNone } from '../http';
 import { maskIdCard, normalizeIdCard } from '../idcard';
-import { JobRefused, type Refusal } from '../sign-job';
+import { JobRefused, type Refusal } from '../signing/sign-job';
 import { apiPlugin, fields, form, listOf, OK, OK_REPLY, type FormOf } from './plugin';
 
 /** A refused step of a job in this API's shape: who may not is 403, what the job's state forbids 409. */

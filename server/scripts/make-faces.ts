@@ -2,8 +2,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { drawFace } from '../faces';
-import { averageHash, hashDistance } from '../face';
+import { drawFace } from '../pictures/faces';
+import { averageHash, hashDistance } from '../pictures/face';
 import { PNG } from 'pngjs';
 
 const dir = resolve(dirname(fileURLToPath(import.meta.url)), '../../src/assets/signet');

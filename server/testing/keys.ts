@@ -1,5 +1,5 @@
 import { webcrypto } from 'node:crypto';
-import { P256_N } from '../cms';
+import { P256_N } from '../signing/cms';
 
 const { subtle } = webcrypto;
 

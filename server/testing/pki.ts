@@ -1,9 +1,9 @@
 // The signing service's CRL, OCSP and TSA on a port of their own, for verifiers that fetch them.
 import Fastify from 'fastify';
-import { authorityOf } from '../ca';
+import { authorityOf } from '../signing/ca';
 import type { ServerContext } from '../context';
 import type { Db } from '../db';
-import { pkiRoutes } from '../pki';
+import { pkiRoutes } from '../signing/pki';
 
 /**
  * Listens on a free port and makes the authority of `db` name it in the certificates it issues from

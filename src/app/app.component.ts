@@ -5,9 +5,9 @@ import { DEVICE } from '../platform/device';
 import { NavHost } from './nav/nav-host';
 import { RootStack } from './nav/root-stack';
 import { OfflineBanner } from './offline/offline-banner';
-import { AppStyles } from './ui/app-styles';
-import { RootNav } from './root-nav.service';
-import { loadPage } from './page-table';
+import { AppStyles } from './display/app-styles';
+import { RootNav } from './nav/root-nav.service';
+import { loadPage } from './nav/page-table';
 
 defineApp();
 

@@ -3,7 +3,7 @@ import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core
 import { provideIonic } from './ionic.providers';
 import { platformProviders } from '../platform/providers';
 import { PAGE_LOADER } from './nav/page-loader';
-import { loadPage } from './page-table';
+import { loadPage } from './nav/page-table';
 
 export const appConfig: ApplicationConfig = {
   providers: [

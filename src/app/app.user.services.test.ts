@@ -4,7 +4,7 @@ import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@a
 import { Constants } from '../providers/constants';
 import { CREDENTIAL_STORE, KEY_VALUE_STORE, KeyValueStore } from '../platform/storage';
 import { UserService } from './app.user.services';
-import { SessionExpiry } from './session-expiry';
+import { SessionExpiry } from './account/session-expiry';
 
 class MemStore implements KeyValueStore {
   readonly data = new Map<string, string>();

@@ -5,7 +5,7 @@ import { md5 } from '../providers/md5';
 import { Constants } from '../providers/constants';
 import { CREDENTIAL_STORE, KEY_VALUE_STORE, KeyValueStore } from '../platform/storage';
 import { errorText } from '../providers/errors';
-import { SessionExpiry } from './session-expiry';
+import { SessionExpiry } from './account/session-expiry';
 import { text } from './reply';
 
 /** A parsed JSON reply, unread: pages narrow it once with the helpers of ./reply (`first`, `record`, `rows`). */

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, effect, inject, input } from '@angular/core';
-import { OneAtATime } from '../one-at-a-time';
+import { OneAtATime } from './one-at-a-time';
 import { Busy, type BusyHold } from '../../platform/busy';
 
 /**

@@ -1,8 +1,8 @@
 import { afterNextRender, Directive, EnvironmentInjector, inject } from '@angular/core';
-import { RootNav } from '../root-nav.service';
+import { RootNav } from './root-nav.service';
 import { BackKey } from './back-key';
 import { NavHost } from './nav-host';
-import { DisplaySettings } from '../display-settings';
+import { DisplaySettings } from '../display/display-settings';
 
 /**
  * Makes a nav element the app's root stack: pages reach it through `RootNav`, the device's back key
@@ -22,7 +22,7 @@ export class RootStack {
       // the phone's font size, read once the first screen is up
       void display.followSystem();
       // links come in once there is a stack to open them on; their code is not part of the first screen
-      void import('../deep-links').then((m) => injector.get(m.DeepLinks).start(host.element)).catch((e) => console.error(e));
+      void import('./deep-links').then((m) => injector.get(m.DeepLinks).start(host.element)).catch((e) => console.error(e));
     });
   }
 }

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
 import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
-import { frameAddress } from '../../app/frame-progress';
-import { DisplaySettings } from '../../app/display-settings';
+import { frameAddress } from './frame-progress';
+import { DisplaySettings } from '../../app/display/display-settings';
 
 /**
  * The embedded frame of the viewer pages with the thin progress strip drawn over it. It reports each

@@ -2,7 +2,7 @@ import { Component } from '@angular/core';
 import type { MockInstance } from 'vitest';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { WebViewer } from './web-viewer';
-import { frameAddress, randomInt } from '../../app/frame-progress';
+import { frameAddress, randomInt } from './frame-progress';
 
 /** A viewer with one simulation only, so each step of the strip can be followed. */
 @Component({ selector: 'test-viewer', template: '' })

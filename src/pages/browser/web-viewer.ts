@@ -1,5 +1,5 @@
 import { DestroyRef, Directive, inject, input, OnInit, signal, Signal } from '@angular/core';
-import { nextProgress, randomInt, type BrowserParam } from '../../app/frame-progress';
+import { nextProgress, randomInt, type BrowserParam } from './frame-progress';
 
 export const LOADING_TITLE = '加载中';
 

@@ -17,7 +17,7 @@ import { Busy } from '../../platform/busy';
 import { fakeBusy } from '../../platform/fake-busy';
 import { SIGNET } from '../../platform/signet';
 import { Constants } from '../../providers/constants';
-import { HANDWRITING_OFFER } from '../../app/handwriting-offer';
+import { HANDWRITING_OFFER } from '../../app/signing/handwriting-offer';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 const ok = (v: unknown) => Promise.resolve({ value: JSON.stringify(v) });

@@ -12,16 +12,16 @@ import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { BackButton } from '../../app/nav/back-button';
 import { UserService } from '../../app/app.user.services';
-import { OneAtATime } from '../../app/one-at-a-time';
+import { OneAtATime } from '../../app/forms/one-at-a-time';
 import { PageNav } from '../../app/nav/nav-delegate';
 import { Constants } from '../../providers/constants';
 import { DIALOGS } from '../../platform/dialogs';
 import { Busy } from '../../platform/busy';
 import { isCancel, SIGNET, signet, SignetFailure, toFailure } from '../../platform/signet';
-import { ATTEMPT_ENROL, ATTEMPT_FAILED, ATTEMPT_OK, bjcajl } from '../../app/certificate/attempt-record';
-import { FaceCheckTips } from '../../app/certificate/face-check-tips';
+import { ATTEMPT_ENROL, ATTEMPT_FAILED, ATTEMPT_OK, bjcajl } from '../../app/signing/attempt-record';
+import { FaceCheckTips } from '../../app/signing/face-check-tips';
 import { errorText } from '../../providers/errors';
-import { offerHandwriting } from '../../app/handwriting-offer';
+import { offerHandwriting } from '../../app/signing/handwriting-offer';
 
 /** What the library reports about the person it has just enrolled. */
 export interface EnrolledUser {

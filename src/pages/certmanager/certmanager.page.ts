@@ -17,14 +17,14 @@ import { addIcons } from 'ionicons';
 import { brushOutline, keyOutline, personOutline } from 'ionicons/icons';
 import { BackButton } from '../../app/nav/back-button';
 import { UserService } from '../../app/app.user.services';
-import { OneAtATime } from '../../app/one-at-a-time';
+import { OneAtATime } from '../../app/forms/one-at-a-time';
 import { isRow } from '../../app/reply';
 import { PageNav } from '../../app/nav/nav-delegate';
 import { DIALOGS } from '../../platform/dialogs';
 import { Busy } from '../../platform/busy';
 import { certificateUser, isCancel, SIGNET, signet, SignetFailure } from '../../platform/signet';
-import { ATTEMPT_FAILED, ATTEMPT_OK, ATTEMPT_PIN_RESET, ATTEMPT_RECOVERY, bjcajl } from '../../app/certificate/attempt-record';
-import { FaceCheckTips } from '../../app/certificate/face-check-tips';
+import { ATTEMPT_FAILED, ATTEMPT_OK, ATTEMPT_PIN_RESET, ATTEMPT_RECOVERY, bjcajl } from '../../app/signing/attempt-record';
+import { FaceCheckTips } from '../../app/signing/face-check-tips';
 import { errorText } from '../../providers/errors';
 
 addIcons({ keyOutline, personOutline, brushOutline });

@@ -12,9 +12,9 @@ import { addIcons } from 'ionicons';
 import { checkmarkCircle } from 'ionicons/icons';
 import { BackButton } from '../../app/nav/back-button';
 import { UserService } from '../../app/app.user.services';
-import { StepRecord, stepRecords } from '../../app/business';
+import { StepRecord, stepRecords } from '../../app/lists/business';
 import { errorText, failureMessage } from '../../providers/errors';
-import type { Completable } from '../../app/paged-list';
+import type { Completable } from '../../app/lists/paged-list';
 
 addIcons({ checkmarkCircle });
 

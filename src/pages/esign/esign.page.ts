@@ -17,20 +17,20 @@ import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-con
 import { addIcons } from 'ionicons';
 import { arrowDownOutline } from 'ionicons/icons';
 import { UserService } from '../../app/app.user.services';
-import { TaskBadge } from '../../app/task-badge';
-import { OneAtATime } from '../../app/one-at-a-time';
+import { TaskBadge } from '../../app/signing/task-badge';
+import { OneAtATime } from '../../app/forms/one-at-a-time';
 import { rows, text } from '../../app/reply';
-import { ListState } from '../../app/list-state';
-import { PagedList, type Completable } from '../../app/paged-list';
+import { ListState } from '../../app/lists/list-state';
+import { PagedList, type Completable } from '../../app/lists/paged-list';
 import { ReplyError } from '../../app/reply';
 import { PageNav } from '../../app/nav/nav-delegate';
 import { PAGE_LOADER, resolvePage } from '../../app/nav/page-loader';
-import { FIRST, FirstReplies, firstReply } from '../../app/first-replies';
-import { prefetchViewerFiles } from '../../app/viewer-prefetch';
+import { FIRST, FirstReplies, firstReply } from '../../app/lists/first-replies';
+import { prefetchViewerFiles } from '../../app/signing/viewer-prefetch';
 import { Constants, viewerUrl } from '../../providers/constants';
 import { DIALOGS } from '../../platform/dialogs';
 import { errorText, failureMessage } from '../../providers/errors';
-import type { BrowserParam } from '../../app/frame-progress';
+import type { BrowserParam } from '../browser/frame-progress';
 
 /** Status flag of a task as the server filters by it. */
 export type SignStatus = '1' | '2';

@@ -7,7 +7,7 @@ import { NETWORK_FAILED, TOO_MANY_REQUESTS } from '../../providers/errors';
 import { FindPwdS3Page, MISMATCH, RESET_DONE, RESET_REFUSED } from './findPwdS3.page';
 import { UserService } from '../../app/app.user.services';
 import { PageNav } from '../../app/nav/nav-delegate';
-import { RootNav } from '../../app/root-nav.service';
+import { RootNav } from '../../app/nav/root-nav.service';
 import { DIALOGS } from '../../platform/dialogs';
 
 const answer = (a: unknown) => () => (a instanceof Error || a instanceof HttpErrorResponse ? Promise.reject(a) : Promise.resolve(a));

@@ -17,7 +17,7 @@ import { UserService } from '../../app/app.user.services';
 import { PageNav } from '../../app/nav/nav-delegate';
 import { DIALOGS } from '../../platform/dialogs';
 import { Validators } from '../../providers/validators';
-import { ErrorLine, formErrorLines } from '../../providers/error-lines';
+import { ErrorLine, formErrorLines } from '../../app/forms/error-lines';
 import { first, text } from '../../app/reply';
 import { errorText, failureMessage } from '../../providers/errors';
 

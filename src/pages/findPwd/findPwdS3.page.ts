@@ -1,10 +1,10 @@
 import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { FormControl, FormGroup } from '@angular/forms';
 import { UserService } from '../../app/app.user.services';
-import { RootNav } from '../../app/root-nav.service';
+import { RootNav } from '../../app/nav/root-nav.service';
 import { DIALOGS } from '../../platform/dialogs';
 import { Validators } from '../../providers/validators';
-import { ErrorLine, formErrorLines } from '../../providers/error-lines';
+import { ErrorLine, formErrorLines } from '../../app/forms/error-lines';
 import { errorText, failureMessage } from '../../providers/errors';
 import { Submission } from '../../app/forms/busy-indicator';
 import { STEP_IMPORTS } from './findPwd.page';

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { UserService } from '../../app/app.user.services';
 import { PageNav } from '../../app/nav/nav-delegate';
-import { TabContainer } from '../../app/tab-container';
-import { BusinessRow, NO_APPROVAL_INFO } from '../../app/business';
+import { TabContainer } from '../../app/nav/tab-container';
+import { BusinessRow, NO_APPROVAL_INFO } from '../../app/lists/business';
 import { Constants } from '../../providers/constants';
 import { DIALOGS } from '../../platform/dialogs';
 import { HomePage } from './home.page';

@@ -7,15 +7,15 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { UserService } from '../../app/app.user.services';
 import { PageNav } from '../../app/nav/nav-delegate';
-import { TabContainer } from '../../app/tab-container';
-import { BusinessRow, businessRows, hasApprovalSteps, NO_APPROVAL_INFO } from '../../app/business';
-import { PagedList } from '../../app/paged-list';
-import { FIRST, FirstReplies, firstReply } from '../../app/first-replies';
-import { OneAtATime } from '../../app/one-at-a-time';
-import { ListState } from '../../app/list-state';
+import { TabContainer } from '../../app/nav/tab-container';
+import { BusinessRow, businessRows, hasApprovalSteps, NO_APPROVAL_INFO } from '../../app/lists/business';
+import { PagedList } from '../../app/lists/paged-list';
+import { FIRST, FirstReplies, firstReply } from '../../app/lists/first-replies';
+import { OneAtATime } from '../../app/forms/one-at-a-time';
+import { ListState } from '../../app/lists/list-state';
 import { Constants } from '../../providers/constants';
 import { DIALOGS } from '../../platform/dialogs';
-import { DisplaySettings } from '../../app/display-settings';
+import { DisplaySettings } from '../../app/display/display-settings';
 
 interface Entry {
   caption: string;

@@ -4,7 +4,7 @@ import { md5 } from '../../providers/md5';
 import { LoginPage, OTHER_HOLDER, RECOVERED, RECOVERY_FAILED } from './login.page';
 import { UserService } from '../../app/app.user.services';
 import { NativeService } from '../../app/nativeService';
-import { RootNav } from '../../app/root-nav.service';
+import { RootNav } from '../../app/nav/root-nav.service';
 import { PageNav } from '../../app/nav/nav-delegate';
 import { DIALOGS } from '../../platform/dialogs';
 import { DEVICE } from '../../platform/device';

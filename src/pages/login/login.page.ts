@@ -9,7 +9,7 @@ import { md5 } from '../../providers/md5';
 import { UserService, RECORD } from '../../app/app.user.services';
 import { isRow, text } from '../../app/reply';
 import { NativeService } from '../../app/nativeService';
-import { RootNav } from '../../app/root-nav.service';
+import { RootNav } from '../../app/nav/root-nav.service';
 import { PageNav } from '../../app/nav/nav-delegate';
 import { Constants } from '../../providers/constants';
 import { errorText, failureMessage } from '../../providers/errors';
@@ -19,7 +19,7 @@ import { CREDENTIAL_STORE, KEY_VALUE_STORE } from '../../platform/storage';
 import { certificateUser, isCancel, SIGNET, signet, SignetFailure } from '../../platform/signet';
 import { ClearButton } from '../../directives/clear-button';
 import { sent } from '../../app/forms/typed-text';
-import { OneAtATime } from '../../app/one-at-a-time';
+import { OneAtATime } from '../../app/forms/one-at-a-time';
 
 /** Asked for in one batch when the page loads; the answer is not waited for. */
 /**

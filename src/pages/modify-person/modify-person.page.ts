@@ -14,7 +14,7 @@ import { BackButton } from '../../app/nav/back-button';
 import { PageNav } from '../../app/nav/nav-delegate';
 import { UserService, RECORD } from '../../app/app.user.services';
 import { FormField } from '../../app/forms/form-field';
-import { formErrorLines, type ErrorLine } from '../../providers/error-lines';
+import { formErrorLines, type ErrorLine } from '../../app/forms/error-lines';
 import { ValidatorIdcardNoDirective } from '../../directives/directives.module';
 import { Validators } from '../../providers/validators';
 import { errorText, failureMessage } from '../../providers/errors';
@@ -76,7 +76,7 @@ const NO_RECORD = Symbol('no stored record');
   imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, BackButton, IonList, IonItem, IonToggle, IonButton, FormField],
   providers: [UserService],
   templateUrl: 'modify-person.page.html',
-  styleUrls: ['../../app/ui/account-form.scss', 'modify-person.page.scss'],
+  styleUrls: ['../../app/forms/account-form.scss', 'modify-person.page.scss'],
 })
 export class ModifyPersonPage implements OnInit {
   private readonly user = inject(UserService);

@@ -11,12 +11,12 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonButton } from '@ionic/angular/ion-button';
 import { BackButton } from '../../app/nav/back-button';
 import { UserService, RECORD } from '../../app/app.user.services';
-import { RootNav } from '../../app/root-nav.service';
+import { RootNav } from '../../app/nav/root-nav.service';
 import { FormField } from '../../app/forms/form-field';
-import { formErrorLines, type ErrorLine } from '../../providers/error-lines';
+import { formErrorLines, type ErrorLine } from '../../app/forms/error-lines';
 import { Validators } from '../../providers/validators';
 import { errorText } from '../../providers/errors';
-import { changeThenLogIn } from '../../app/account-change';
+import { changeThenLogIn } from '../../app/account/account-change';
 import { DIALOGS } from '../../platform/dialogs';
 import { Busy } from '../../platform/busy';
 import { KEY_VALUE_STORE } from '../../platform/storage';
@@ -46,7 +46,7 @@ export const MPHONE_TEXT = {
   imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, BackButton, IonList, IonItem, IonButton, FormField],
   providers: [UserService],
   templateUrl: 'mphone.page.html',
-  styleUrl: '../../app/ui/account-form.scss',
+  styleUrl: '../../app/forms/account-form.scss',
 })
 export class MphonePage implements OnInit {
   private readonly user = inject(UserService);

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { md5 } from '../../providers/md5';
 import { MPWD_TEXT, MpwdPage } from './mpwd.page';
 import { UserService } from '../../app/app.user.services';
-import { RootNav } from '../../app/root-nav.service';
+import { RootNav } from '../../app/nav/root-nav.service';
 import { DIALOGS } from '../../platform/dialogs';
 import { Busy } from '../../platform/busy';
 import { CREDENTIAL_STORE, KEY_VALUE_STORE } from '../../platform/storage';

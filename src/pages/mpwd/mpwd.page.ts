@@ -11,11 +11,11 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { md5 } from '../../providers/md5';
 import { BackButton } from '../../app/nav/back-button';
 import { UserService, RECORD } from '../../app/app.user.services';
-import { RootNav } from '../../app/root-nav.service';
+import { RootNav } from '../../app/nav/root-nav.service';
 import { FormField } from '../../app/forms/form-field';
-import { formErrorLines, type ErrorLine } from '../../providers/error-lines';
+import { formErrorLines, type ErrorLine } from '../../app/forms/error-lines';
 import { Validators } from '../../providers/validators';
-import { changeThenLogIn } from '../../app/account-change';
+import { changeThenLogIn } from '../../app/account/account-change';
 import { DIALOGS } from '../../platform/dialogs';
 import { Busy } from '../../platform/busy';
 import { CREDENTIAL_STORE, KEY_VALUE_STORE } from '../../platform/storage';
@@ -51,7 +51,7 @@ export const ERROR_LINES: Record<Field, readonly ErrorLine[]> = {
   imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, BackButton, IonList, IonItem, IonButton, FormField],
   providers: [UserService],
   templateUrl: 'mpwd.page.html',
-  styleUrl: '../../app/ui/account-form.scss',
+  styleUrl: '../../app/forms/account-form.scss',
 })
 export class MpwdPage implements OnInit {
   private readonly user = inject(UserService);

@@ -9,7 +9,7 @@ import { Busy } from '../../platform/busy';
 import { fakeBusy } from '../../platform/fake-busy';
 import { SIGNET } from '../../platform/signet';
 import { Ending, PdfviewerPage } from './pdfviewer.page';
-import { frameAddress, nextProgress } from '../../app/frame-progress';
+import { frameAddress, nextProgress } from '../browser/frame-progress';
 
 const ME = '370211198805122049';
 const MSSPID = 'b7e0c1d2a3f4e5d6c7b8a9f0e1d2c3b4';

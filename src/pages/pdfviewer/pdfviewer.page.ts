@@ -11,7 +11,7 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { BackButton } from '../../app/nav/back-button';
 import { UserService } from '../../app/app.user.services';
 import { confirmed, record, ReplyError, required, rows, text } from '../../app/reply';
-import { offerHandwriting } from '../../app/handwriting-offer';
+import { offerHandwriting } from '../../app/signing/handwriting-offer';
 import { NativeService } from '../../app/nativeService';
 import { PageNav } from '../../app/nav/nav-delegate';
 import { DIALOGS } from '../../platform/dialogs';

@@ -3,7 +3,7 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { RegPage, RegValue, IDCARD_CODES, MISMATCH, NAME_TAKEN, SAVE_REFUSED, REGISTERED, NUMBER_TAKEN } from './register.page';
 import { BAD_REPLY, NETWORK_FAILED, SERVER_FAILED, TOO_MANY_REQUESTS } from '../../providers/errors';
 import { UserService } from '../../app/app.user.services';
-import { RootNav } from '../../app/root-nav.service';
+import { RootNav } from '../../app/nav/root-nav.service';
 import { DIALOGS } from '../../platform/dialogs';
 
 type Answer = unknown | Error;

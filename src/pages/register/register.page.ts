@@ -11,11 +11,11 @@ import { BusyIndicator, Submission } from '../../app/forms/busy-indicator';
 import { FormField } from '../../app/forms/form-field';
 import { BackButton } from '../../app/nav/back-button';
 import { UserService } from '../../app/app.user.services';
-import { RootNav } from '../../app/root-nav.service';
+import { RootNav } from '../../app/nav/root-nav.service';
 import { DIALOGS } from '../../platform/dialogs';
 import { Utils } from '../../providers/utils';
 import { chineseNamePattern, Validators } from '../../providers/validators';
-import { ErrorLine, formErrorLines } from '../../providers/error-lines';
+import { ErrorLine, formErrorLines } from '../../app/forms/error-lines';
 import { first, text } from '../../app/reply';
 import { errorText, failureMessage } from '../../providers/errors';
 

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { UserService } from '../../app/app.user.services';
 import { PageNav } from '../../app/nav/nav-delegate';
-import { NO_APPROVAL_INFO } from '../../app/business';
+import { NO_APPROVAL_INFO } from '../../app/lists/business';
 import { Constants } from '../../providers/constants';
 import { DIALOGS } from '../../platform/dialogs';
 import { SchedulePage } from './schedule.page';

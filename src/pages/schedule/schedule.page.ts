@@ -16,11 +16,11 @@ import { BackButton } from '../../app/nav/back-button';
 import { SearchLabel } from '../../directives/search-label';
 import { UserService } from '../../app/app.user.services';
 import { PageNav } from '../../app/nav/nav-delegate';
-import { BusinessRow, businessRows, hasApprovalSteps, NO_APPROVAL_INFO } from '../../app/business';
-import { Completable, PagedList } from '../../app/paged-list';
-import { oneAtATime } from '../../app/one-at-a-time';
+import { BusinessRow, businessRows, hasApprovalSteps, NO_APPROVAL_INFO } from '../../app/lists/business';
+import { Completable, PagedList } from '../../app/lists/paged-list';
+import { oneAtATime } from '../../app/forms/one-at-a-time';
 import { sent } from '../../app/forms/typed-text';
-import { ListState } from '../../app/list-state';
+import { ListState } from '../../app/lists/list-state';
 import { Constants } from '../../providers/constants';
 import { DIALOGS } from '../../platform/dialogs';
 

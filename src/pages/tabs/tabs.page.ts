@@ -9,14 +9,14 @@ import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.
 import { addIcons } from 'ionicons';
 import { home, person, ribbon, search } from 'ionicons/icons';
 import { PAGE_LOADER, resolvePage, type PageName } from '../../app/nav/page-loader';
-import { TabContainer } from '../../app/tab-container';
+import { TabContainer } from '../../app/nav/tab-container';
 import { NavHost } from '../../app/nav/nav-host';
 import { UserService } from '../../app/app.user.services';
 import { rows } from '../../app/reply';
-import { TaskBadge } from '../../app/task-badge';
-import { FIRST, FirstReplies } from '../../app/first-replies';
-import { RootNav } from '../../app/root-nav.service';
-import { OpenTabs, type TabsHost } from '../../app/open-tabs';
+import { TaskBadge } from '../../app/signing/task-badge';
+import { FIRST, FirstReplies } from '../../app/lists/first-replies';
+import { RootNav } from '../../app/nav/root-nav.service';
+import { OpenTabs, type TabsHost } from '../../app/nav/open-tabs';
 import { Constants } from '../../providers/constants';
 import { errorText } from '../../providers/errors';
 

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ENTRIES, UsercenterPage } from './usercenter.page';
 import { UserService } from '../../app/app.user.services';
-import { RootNav } from '../../app/root-nav.service';
+import { RootNav } from '../../app/nav/root-nav.service';
 import { PageNav } from '../../app/nav/nav-delegate';
 import { DIALOGS } from '../../platform/dialogs';
 

@@ -22,16 +22,16 @@ import {
   shieldCheckmarkOutline,
   textOutline,
 } from 'ionicons/icons';
-import { OneAtATime } from '../../app/one-at-a-time';
+import { OneAtATime } from '../../app/forms/one-at-a-time';
 import { UserService } from '../../app/app.user.services';
 import { record, required } from '../../app/reply';
 import { PageNav } from '../../app/nav/nav-delegate';
 import type { PageName } from '../../app/nav/page-loader';
-import { RootNav } from '../../app/root-nav.service';
+import { RootNav } from '../../app/nav/root-nav.service';
 import { DIALOGS } from '../../platform/dialogs';
 import { errorText } from '../../providers/errors';
-import { DisplaySettings } from '../../app/display-settings';
-import { TEXT_SIZES, type TextSize } from '../../app/display';
+import { DisplaySettings } from '../../app/display/display-settings';
+import { TEXT_SIZES, type TextSize } from '../../app/display/display';
 
 addIcons({ textOutline, accessibilityOutline, idCardOutline, shieldCheckmarkOutline, callOutline, createOutline, keyOutline, informationCircleOutline, logOutOutline });
 

@@ -1,5 +1,5 @@
 import { afterNextRender, Component, ElementRef, inject, Injector, signal, viewChild } from '@angular/core';
-import { RootNav } from '../../app/root-nav.service';
+import { RootNav } from '../../app/nav/root-nav.service';
 import { DIALOGS } from '../../platform/dialogs';
 import { SLIDE_SIZES, SLIDE_WORDS, slidePng, slideSrcset } from './slides';
 

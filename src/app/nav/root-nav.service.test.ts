@@ -1,0 +1,58 @@
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { PAGE_LOADER } from './page-loader';
+import { NavStack, RootNav } from './root-nav.service';
+
+@Component({ selector: 'test-login', template: '' })
+class Login {}
+
+function stack() {
+  return { setRoot: vi.fn(async () => true), push: vi.fn(async () => true), pop: vi.fn(async () => true) } satisfies NavStack;
+}
+
+describe('RootNav', () => {
+  beforeEach(() => {
+    TestBed.configureTestingModule({ providers: [{ provide: PAGE_LOADER, useValue: async () => Login }] });
+  });
+
+  // The stack is made just after the first screen: a tap on "跳过" may come before it.
+  it('holds what is asked before the stack is there and carries it out once it is', async () => {
+    const nav = TestBed.inject(RootNav);
+    const nav0 = stack();
+    const done = Promise.all([nav.setRoot('LoginPage', { a: 1 }), nav.push(Login), nav.pop()]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect([nav0.setRoot, nav0.push, nav0.pop].map((f) => f.mock.calls.length)).toEqual([0, 0, 0]);
+    nav.attach(nav0);
+    await expect(done).resolves.toEqual([true, true, true]);
+    expect(nav0.setRoot).toHaveBeenCalledWith(Login, { a: 1 });
+    expect(nav0.push).toHaveBeenCalledWith(Login, undefined);
+    expect(nav0.pop).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a page asked for', (nav: RootNav) => void nav.setRoot('LoginPage')],
+    ['a push', (nav: RootNav) => void nav.push(Login)],
+    ['a pop', (nav: RootNav) => void nav.pop()],
+  ])('%s before the stack is there asks for it', (_, ask) => {
+    const nav = TestBed.inject(RootNav);
+    expect(nav.wanted()).toBe(false);
+    ask(nav);
+    expect(nav.wanted()).toBe(true);
+  });
+
+  it('does not ask for a stack that is there', async () => {
+    const nav = TestBed.inject(RootNav);
+    nav.attach(stack());
+    nav.want();
+    await nav.setRoot('LoginPage');
+    expect(nav.wanted()).toBe(false);
+  });
+
+  it('goes straight to a stack that is there', async () => {
+    const nav = TestBed.inject(RootNav);
+    const nav0 = stack();
+    nav.attach(nav0);
+    await nav.setRoot('LoginPage', { a: 1 });
+    expect(nav0.setRoot).toHaveBeenCalledWith(Login, { a: 1 });
+  });
+});
