@@ -8,14 +8,28 @@ import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   {
-    ignores: ['www/**', 'android/**', 'node_modules/**', '.angular/**', 'tmp/**', 'test-results/**', 'coverage/**', 'dist/**', 'out-tsc/**', 'src/assets/**'],
+    ignores: [
+      'www/**',
+      'android/**',
+      'node_modules/**',
+      '.angular/**',
+      'tmp/**',
+      'test-results/**',
+      'coverage/**',
+      'dist/**',
+      'out-tsc/**',
+      'src/assets/**',
+    ],
   },
   {
     files: ['**/*.ts'],
     extends: [js.configs.recommended, ...tseslint.configs.recommended],
     rules: {
       // a leading underscore marks a parameter that is there for its position only
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true },
+      ],
     },
   },
   {
@@ -23,7 +37,10 @@ export default tseslint.config(
     // its failure without a trace.
     files: ['src/**/*.ts', 'server/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.ts', 'bench/**/*.ts', '*.ts'],
     languageOptions: {
-      parserOptions: { project: ['tsconfig.test.json', 'tsconfig.node.json', 'bench/floor/tsconfig.json'], tsconfigRootDir: import.meta.dirname },
+      parserOptions: {
+        project: ['tsconfig.test.json', 'tsconfig.node.json', 'bench/floor/tsconfig.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
     },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',

@@ -14,7 +14,8 @@ const loginAboveTabs = (page: Page) => page.locator('ion-app > ion-nav > page-lo
 const input = (page: Page, pageTag: string, name: string) => shown(page, pageTag).locator(`ion-input[data-field="${name}"] input`);
 
 /** The error lines shown under a field of the page on top. */
-const linesOf = (page: Page, pageTag: string, name: string) => shown(page, pageTag).locator(`[data-errors="${name}"] .error`).allTextContents();
+const linesOf = (page: Page, pageTag: string, name: string) =>
+  shown(page, pageTag).locator(`[data-errors="${name}"] .error`).allTextContents();
 
 /** Paths of the API requests the app sends from now on. */
 function requests(app: AppUnderTest): string[] {
@@ -51,7 +52,8 @@ describe('password change', () => {
   afterAll(() => app.close());
 
   let before = '';
-  const digest = () => (app.server.db.prepare('SELECT password_md5 FROM accounts WHERE login = ?').get('wangwu') as { password_md5: string }).password_md5;
+  const digest = () =>
+    (app.server.db.prepare('SELECT password_md5 FROM accounts WHERE login = ?').get('wangwu') as { password_md5: string }).password_md5;
 
   it('opens from the user centre with the login name, and refuses a wrong old password without sending anything', async () => {
     const { page } = app;
@@ -133,7 +135,7 @@ describe('phone change and the back key', () => {
     expect(await page.locator('page-login').count()).toBe(0);
   });
 
-  it('refuses a 199 number by this page\'s own rule', async () => {
+  it("refuses a 199 number by this page's own rule", async () => {
     const { page } = app;
     await tapEntry(page, '修改手机');
     const mphone = shown(page, 'page-mphone');
@@ -188,7 +190,11 @@ describe('personal details change', () => {
   afterAll(() => app.close());
 
   const account = () =>
-    app.server.db.prepare('SELECT legal_name, idcard_no, mobile FROM accounts WHERE login = ?').get('lisi') as { legal_name: string; idcard_no: string; mobile: string };
+    app.server.db.prepare('SELECT legal_name, idcard_no, mobile FROM accounts WHERE login = ?').get('lisi') as {
+      legal_name: string;
+      idcard_no: string;
+      mobile: string;
+    };
   const modify = () => shown(app.page, 'page-modify-person');
   const saveButton = () => modify().locator('ion-button', { hasText: '保存修改' });
 

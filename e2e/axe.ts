@@ -35,7 +35,16 @@ async function runAxe(page: Page | Frame, runOnly: RunOnly, skip: string[] = [])
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(source);
   return page.evaluate(
     async ({ runOnly, skip }) => {
-      const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: { id: string; nodes: { target: string[]; failureSummary?: string }[] }[] }> } }).axe;
+      const axe = (
+        window as unknown as {
+          axe: {
+            run(
+              ctx: Document,
+              opts: object,
+            ): Promise<{ violations: { id: string; nodes: { target: string[]; failureSummary?: string }[] }[] }>;
+          };
+        }
+      ).axe;
       const rules = Object.fromEntries(skip.map((id) => [id, { enabled: false }]));
       const r = await axe.run(document, { runOnly, rules });
       // axe does not see the controls slotted into the toolkit's scroll box (ion-content's inner
@@ -44,7 +53,10 @@ async function runAxe(page: Page | Frame, runOnly: RunOnly, skip: string[] = [])
       const reachable = (nested: string[]) => {
         const target = nested.flat();
         const host = target.length === 2 && target[1].includes('inner-scroll') ? document.querySelector(target[0]) : null;
-        return host?.localName === 'ion-content' && !!host.querySelector('input:not([tabindex="-1"]), button:not([tabindex="-1"]), a[href], [tabindex="0"]');
+        return (
+          host?.localName === 'ion-content' &&
+          !!host.querySelector('input:not([tabindex="-1"]), button:not([tabindex="-1"]), a[href], [tabindex="0"]')
+        );
       };
       return r.violations.flatMap((v) =>
         v.nodes

@@ -82,8 +82,17 @@ export async function drawSignature(page: Page): Promise<void> {
   const box = (await s.locator('canvas').boundingBox())!;
   const at = (fx: number, fy: number) => [box.x + box.width * fx, box.y + box.height * fy] as const;
   for (const stroke of [
-    [[0.2, 0.6], [0.3, 0.3], [0.4, 0.7], [0.5, 0.35]],
-    [[0.55, 0.5], [0.7, 0.45], [0.8, 0.65]],
+    [
+      [0.2, 0.6],
+      [0.3, 0.3],
+      [0.4, 0.7],
+      [0.5, 0.35],
+    ],
+    [
+      [0.55, 0.5],
+      [0.7, 0.45],
+      [0.8, 0.65],
+    ],
   ]) {
     await page.mouse.move(...at(stroke[0][0], stroke[0][1]));
     await page.mouse.down();
@@ -101,4 +110,6 @@ export async function phoneUsers(page: Page): Promise<{ msspID: string; name: st
 
 /** Whether the user centre's tab stack has anything below its top page. */
 export const tabCanGoBack = (page: Page) =>
-  page.evaluate(() => (document.querySelector('ion-tab[tab="usercenter"] ion-nav') as unknown as { canGoBack(): Promise<boolean> }).canGoBack());
+  page.evaluate(() =>
+    (document.querySelector('ion-tab[tab="usercenter"] ion-nav') as unknown as { canGoBack(): Promise<boolean> }).canGoBack(),
+  );

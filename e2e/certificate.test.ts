@@ -20,7 +20,7 @@ import {
   ZHANGSAN,
 } from './cert-helpers';
 
-describe('enrolment with another person\'s ID card', () => {
+describe("enrolment with another person's ID card", () => {
   let app: AppUnderTest;
   beforeAll(async () => {
     app = await startApp();
@@ -42,8 +42,13 @@ describe('enrolment with another person\'s ID card', () => {
     const [enrolled] = await phoneUsers(page);
     expect(enrolled.idCardNumber).toBe(WANGWU.idCardNo);
     const db = app.server.db;
-    expect(db.prepare('SELECT count(*) AS n FROM signing_users WHERE msspid = ? OR idcard_no = ?').get(enrolled.msspID, WANGWU.idCardNo)).toEqual({ n: 0 });
-    expect(db.prepare("SELECT validate_status, msspid FROM accounts WHERE login = 'lisi'").get()).toEqual({ validate_status: '0', msspid: null });
+    expect(
+      db.prepare('SELECT count(*) AS n FROM signing_users WHERE msspid = ? OR idcard_no = ?').get(enrolled.msspID, WANGWU.idCardNo),
+    ).toEqual({ n: 0 });
+    expect(db.prepare("SELECT validate_status, msspid FROM accounts WHERE login = 'lisi'").get()).toEqual({
+      validate_status: '0',
+      msspid: null,
+    });
     expect(db.prepare("SELECT count(*) AS n FROM attempt_records WHERE login = 'lisi'").get()).toEqual({ n: 0 });
     expect(await causerregist(page).isVisible()).toBe(true);
   });
@@ -98,8 +103,12 @@ describe('certificate recovery', () => {
     await manager.locator('.cert-valid').waitFor();
     expect(await manager.locator('.cert-holder').textContent()).toBe('证书持有人：张三');
     expect(await manager.locator('.cert-issuer').textContent()).toBe('颁发机构：澜屿市行政审批服务局移动证书签发CA');
-    const { not_after } = app.server.db.prepare('SELECT not_after FROM certificates WHERE msspid = ? ORDER BY created_at DESC LIMIT 1').get(ZHANGSAN.msspid) as { not_after: string };
-    const day = new Intl.DateTimeFormat('zh-CN', { timeZone: 'Asia/Shanghai', year: 'numeric', month: 'numeric', day: 'numeric' }).format(new Date(not_after));
+    const { not_after } = app.server.db
+      .prepare('SELECT not_after FROM certificates WHERE msspid = ? ORDER BY created_at DESC LIMIT 1')
+      .get(ZHANGSAN.msspid) as { not_after: string };
+    const day = new Intl.DateTimeFormat('zh-CN', { timeZone: 'Asia/Shanghai', year: 'numeric', month: 'numeric', day: 'numeric' }).format(
+      new Date(not_after),
+    );
     expect(new Date(not_after).getTime() - Date.now()).toBeGreaterThan(729 * 24 * 3600 * 1000);
     expect(await manager.locator('.cert-valid').textContent()).toBe('证书有效期至 ' + day.replace(/(\d+)\/(\d+)\/(\d+)/, '$1年$2月$3日'));
   });

@@ -6,8 +6,14 @@ import { textSizes } from './text-sizes';
 
 /** The root's font size in CSS px and whether the elder look is on. */
 const root = (page: Page) =>
-  page.evaluate(() => [parseFloat(getComputedStyle(document.documentElement).fontSize), document.documentElement.classList.contains('elder')] as const);
-const fontSize = (page: Page, selector: string) => page.locator(selector).first().evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+  page.evaluate(
+    () => [parseFloat(getComputedStyle(document.documentElement).fontSize), document.documentElement.classList.contains('elder')] as const,
+  );
+const fontSize = (page: Page, selector: string) =>
+  page
+    .locator(selector)
+    .first()
+    .evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
 const usercenter = (page: Page) => page.locator('page-usercenter');
 
 describe('"字体大小" and "长辈版": chosen in the app, kept on the device, applied everywhere', () => {
@@ -25,8 +31,15 @@ describe('"字体大小" and "长辈版": chosen in the app, kept on the device,
     await openTab(page, '用户中心');
     await usercenter(page).locator('ion-segment').waitFor();
     const before = await textSizes(page);
-    for (const [label, px] of [['特大', 25.6], ['大', 20.8], ['标准', 16], ['特大', 25.6]] as const) {
-      await usercenter(page).locator('ion-segment-button', { hasText: new RegExp(`^\\s*${label}\\s*$`) }).click();
+    for (const [label, px] of [
+      ['特大', 25.6],
+      ['大', 20.8],
+      ['标准', 16],
+      ['特大', 25.6],
+    ] as const) {
+      await usercenter(page)
+        .locator('ion-segment-button', { hasText: new RegExp(`^\\s*${label}\\s*$`) })
+        .click();
       await expect.poll(() => root(page)).toEqual([px, false]);
       expect(await usercenter(page).locator('ion-segment-button.segment-button-checked').textContent()).toContain(label);
     }
@@ -62,7 +75,9 @@ describe('"字体大小" and "长辈版": chosen in the app, kept on the device,
     const toggle = usercenter(page).locator('ion-toggle[data-id="elder"]');
     await expect.poll(() => toggle.evaluate((t: HTMLIonToggleElement) => t.checked)).toBe(true);
     // with 标准 chosen, the elder look still draws text at 150 %
-    await usercenter(page).locator('ion-segment-button', { hasText: /^\s*标准\s*$/ }).click();
+    await usercenter(page)
+      .locator('ion-segment-button', { hasText: /^\s*标准\s*$/ })
+      .click();
     await expect.poll(() => root(page)).toEqual([24, true]);
     await toggle.click();
     await expect.poll(() => root(page)).toEqual([16, false]);
@@ -73,7 +88,9 @@ describe('"字体大小" and "长辈版": chosen in the app, kept on the device,
   it("the bureau's pages in the app's viewer take the app's text size", async () => {
     const page = app.page;
     await openTab(page, '用户中心');
-    await usercenter(page).locator('ion-segment-button', { hasText: /^\s*特大\s*$/ }).click();
+    await usercenter(page)
+      .locator('ion-segment-button', { hasText: /^\s*特大\s*$/ })
+      .click();
     await expect.poll(() => root(page)).toEqual([25.6, false]);
     await usercenter(page).locator('ion-item', { hasText: '关于' }).click();
     await page.locator('page-about ion-item', { hasText: '功能介绍' }).waitFor();

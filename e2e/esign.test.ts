@@ -1,6 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoSeed, frames, LISI, pdfUrlOf, startApp, swipe, type AppUnderTest } from './harness';
-import { back, documentFrame, esign, login, openTab, openTaskList, pullDown, row, rows, showList, signButton, takePrompt, viewer } from './sign-helpers';
+import {
+  back,
+  documentFrame,
+  esign,
+  login,
+  openTab,
+  openTaskList,
+  pullDown,
+  row,
+  rows,
+  showList,
+  signButton,
+  takePrompt,
+  viewer,
+} from './sign-helpers';
 
 interface ListRequest {
   page: string;
@@ -19,7 +33,10 @@ describe('signing task list', () => {
 
   const shownFlag = async () => (await esign(app.page).locator('ion-list.rows').getAttribute('data-list')) as 'awaiting' | 'signed';
   const header = () => esign(app.page).locator('.count');
-  const scrollToEnd = () => esign(app.page).locator('ion-content').evaluate((c: HTMLIonContentElement) => c.scrollToBottom(0));
+  const scrollToEnd = () =>
+    esign(app.page)
+      .locator('ion-content')
+      .evaluate((c: HTMLIonContentElement) => c.scrollToBottom(0));
   /** The list requests sent while `action` ran and its replies were handled. */
   async function requestsDuring(action: () => Promise<unknown>, expected: number): Promise<string[]> {
     const from = lists.length;
@@ -42,7 +59,12 @@ describe('signing task list', () => {
       const url = new URL(r.url());
       if (url.pathname === '/auth/wsdj/flow/dzqz') {
         const body = new URLSearchParams(r.postData() ?? '');
-        lists.push({ page: url.searchParams.get('page') ?? '', size: url.searchParams.get('size') ?? '', flag: body.get('signstatus') ?? '', entname: body.get('entname') ?? '' });
+        lists.push({
+          page: url.searchParams.get('page') ?? '',
+          size: url.searchParams.get('size') ?? '',
+          flag: body.get('signstatus') ?? '',
+          entname: body.get('entname') ?? '',
+        });
       }
       if (url.pathname === '/auth/pdf/sign/pdfurl') pdfUrls.push(r.postData() ?? '');
     });
@@ -65,7 +87,11 @@ describe('signing task list', () => {
     expect(await first.locator('img').getAttribute('src')).toBe('assets/img/dzqz.png');
     expect(await first.locator('h2').textContent()).toBe('澜屿市珊瑚生物科技有限公司');
     expect(await first.locator('p').allTextContents()).toEqual(['办理状态：待签章', '提交时间：2025-03-28 11:20']);
-    expect(await esign(page).locator('ion-refresher-content').evaluate((r: HTMLIonRefresherContentElement) => r.refreshingText)).toBe('正在更新......');
+    expect(
+      await esign(page)
+        .locator('ion-refresher-content')
+        .evaluate((r: HTMLIonRefresherContentElement) => r.refreshingText),
+    ).toBe('正在更新......');
   });
 
   it('scrolls on to page 1, raises the count, and asks for the same page again after an empty one', async () => {
@@ -74,7 +100,9 @@ describe('signing task list', () => {
     await expect.poll(() => rows(page).count()).toBe(18);
     expect(await header().textContent()).toBe('您总共有18个待办签章！');
     expect(await requestsDuring(scrollToEnd, 1)).toEqual(['2/1']);
-    await esign(page).locator('ion-content').evaluate((c: HTMLIonContentElement) => c.scrollToTop(0));
+    await esign(page)
+      .locator('ion-content')
+      .evaluate((c: HTMLIonContentElement) => c.scrollToTop(0));
     expect(await requestsDuring(scrollToEnd, 1)).toEqual(['2/1']);
     expect(await rows(page).count()).toBe(18);
     expect(await header().textContent()).toBe('您总共有18个待办签章！');
@@ -82,7 +110,9 @@ describe('signing task list', () => {
 
   it('pull-to-refresh shows "正在更新......", reloads page 0 and ends; the next scroll asks for page 1', async () => {
     const page = app.page;
-    await esign(page).locator('ion-content').evaluate((c: HTMLIonContentElement) => c.scrollToTop(0));
+    await esign(page)
+      .locator('ion-content')
+      .evaluate((c: HTMLIonContentElement) => c.scrollToTop(0));
     // The reply is held back a moment so that the refreshing state can be seen.
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
@@ -96,7 +126,13 @@ describe('signing task list', () => {
       await expect.poll(() => lists.slice(from).map((r) => `${r.page}/${r.flag}`)).toEqual(['0/1']);
       expect(await esign(page).getByText('正在更新......').isVisible()).toBe(true);
       release();
-      await expect.poll(() => esign(page).locator('ion-refresher').evaluate((r) => r.classList.contains('refresher-refreshing'))).toBe(false);
+      await expect
+        .poll(() =>
+          esign(page)
+            .locator('ion-refresher')
+            .evaluate((r) => r.classList.contains('refresher-refreshing')),
+        )
+        .toBe(false);
     } finally {
       release();
       await page.unroute('**/auth/wsdj/flow/dzqz*');
@@ -104,7 +140,9 @@ describe('signing task list', () => {
     await expect.poll(() => rows(page).count()).toBe(15);
     expect(await header().textContent()).toBe('您总共有15个待办签章！');
     expect(await requestsDuring(scrollToEnd, 1)).toEqual(['1/1']);
-    await esign(page).locator('ion-content').evaluate((c: HTMLIonContentElement) => c.scrollToTop(0));
+    await esign(page)
+      .locator('ion-content')
+      .evaluate((c: HTMLIonContentElement) => c.scrollToTop(0));
   });
 
   it('"已签章" shows the signed tasks only, without the count line; a tap on the shown segment reloads it', async () => {

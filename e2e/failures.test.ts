@@ -32,7 +32,13 @@ type Shown = (page: Page, expected: string) => Promise<string>;
 
 /** The alert on top once it says `expected` (an alert of the last round may still be fading out). */
 const alertShown: Shown = async (page, expected) => {
-  const top = () => page.locator('ion-alert:not(.overlay-hidden)').last().locator('.alert-message').textContent().catch(() => null);
+  const top = () =>
+    page
+      .locator('ion-alert:not(.overlay-hidden)')
+      .last()
+      .locator('.alert-message')
+      .textContent()
+      .catch(() => null);
   await expect.poll(top, { timeout: 20_000 }).toBe(expected);
   const text = (await alertMessage(page)) ?? '';
   await tapAlert(page, '确定');
@@ -65,7 +71,14 @@ const tap = (pageSel: string, text: string) => (app: AppUnderTest) => press(app.
 const retry = (pageSel: string) => tap(pageSel, '重试');
 const alerts = () => alertShown;
 
-const REGISTRATION = { username: 'newcomer', password: 'Nc123456', pwd: 'Nc123456', contactor: '陈新', idcard_no: '110101199003074514', mobileNo: '13912345678' };
+const REGISTRATION = {
+  username: 'newcomer',
+  password: 'Nc123456',
+  pwd: 'Nc123456',
+  contactor: '陈新',
+  idcard_no: '110101199003074514',
+  mobileNo: '13912345678',
+};
 
 async function toRecoveryStep(app: AppUnderTest, step: 1 | 2 | 3): Promise<void> {
   const { page } = app;
@@ -96,34 +109,30 @@ const LOGGED_OUT: Request[] = [
       ['registration: the registered number', '/auth/pub/user/idcardInfo', { ...REGISTRATION, idcard_no: WANGWU.idCardNo }],
       ['registration: the account', '/auth/pub/user/regist', REGISTRATION],
     ] as const
-  ).map(
-    ([name, path, values]): Request => ({
-      name,
-      path,
-      reach: async (app) => {
-        await openAndSkip(app);
-        await app.page.locator('page-login a', { hasText: '我要注册' }).click();
-        await fill(app.page, 'page-register', values);
-      },
-      send: tap('page-register', '立即注册'),
-      shown: alerts,
-    }),
-  ),
+  ).map(([name, path, values]): Request => ({
+    name,
+    path,
+    reach: async (app) => {
+      await openAndSkip(app);
+      await app.page.locator('page-login a', { hasText: '我要注册' }).click();
+      await fill(app.page, 'page-register', values);
+    },
+    send: tap('page-register', '立即注册'),
+    shown: alerts,
+  })),
   ...(
     [
       [1, 'recovery step 1: the name', '/auth/pub/user/repeat', 'page-findpwd', '下一步'],
       [2, 'recovery step 2: the number', '/auth/pub/user/getInfoById', 'page-findpwds2', '下一步'],
       [3, 'recovery step 3: the reset', '/auth/pub/user/upwd', 'page-findpwds3', '立即修改'],
     ] as const
-  ).map(
-    ([step, name, path, sel, button]): Request => ({
-      name,
-      path,
-      reach: (app) => toRecoveryStep(app, step),
-      send: tap(sel, button),
-      shown: alerts,
-    }),
-  ),
+  ).map(([step, name, path, sel, button]): Request => ({
+    name,
+    path,
+    reach: (app) => toRecoveryStep(app, step),
+    send: tap(sel, button),
+    shown: alerts,
+  })),
 ];
 
 const home = 'page-home';
@@ -254,22 +263,25 @@ function walk(requests: Request[], before: (app: AppUnderTest) => Promise<void> 
   });
   afterAll(() => app.close());
 
-  it.each(requests.map((r) => [r.name, r] as const))('%s', async (_, request) => {
-    const { page } = app;
-    const shown = request.shown(page);
-    await request.reach(app);
-    const seen: string[] = [];
-    for (const [i, [fault, text]] of FAULTS.entries()) {
-      await failNext(page, request.path, fault);
-      await (i === 0 ? request.send : (request.again ?? request.send))(app);
-      seen.push(await shown(page, (request.prefix ?? '') + text));
-    }
-    expect(seen).toEqual(FAULTS.map(([, text]) => (request.prefix ?? '') + text));
-    // three rounds from a fresh start of the app: more than one test's usual time on a loaded machine
-  }, 180_000);
+  it.each(requests.map((r) => [r.name, r] as const))(
+    '%s',
+    async (_, request) => {
+      const { page } = app;
+      const shown = request.shown(page);
+      await request.reach(app);
+      const seen: string[] = [];
+      for (const [i, [fault, text]] of FAULTS.entries()) {
+        await failNext(page, request.path, fault);
+        await (i === 0 ? request.send : (request.again ?? request.send))(app);
+        seen.push(await shown(page, (request.prefix ?? '') + text));
+      }
+      expect(seen).toEqual(FAULTS.map(([, text]) => (request.prefix ?? '') + text));
+      // three rounds from a fresh start of the app: more than one test's usual time on a loaded machine
+    },
+    180_000,
+  );
 }
 
 describe('what a failed request says, logged out', () => walk(LOGGED_OUT));
-describe('what a failed request says, logged in', () =>
-  walk(LOGGED_IN, (app) => loginFirst(app, ZHANGSAN)));
+describe('what a failed request says, logged in', () => walk(LOGGED_IN, (app) => loginFirst(app, ZHANGSAN)));
 describe('what a failed request says, logged in, not verified', () => walk(LOGGED_IN_UNVERIFIED, (app) => loginFirst(app, LISI)));

@@ -203,7 +203,9 @@ describe('signing x fault', () => {
     await np.locator('input[type="password"]').nth(1).fill('112233');
     await np.locator('button', { hasText: '确定' }).click();
     expect(await takePrompt(page)).toBe('签章口令重置失败！');
-    const record = () => app.server.db.prepare("SELECT issuccess FROM attempt_records WHERE login = 'lisi' AND type = '2' ORDER BY id DESC LIMIT 1").get() as { issuccess: string } | undefined;
+    const record = () =>
+      app.server.db.prepare("SELECT issuccess FROM attempt_records WHERE login = 'lisi' AND type = '2' ORDER BY id DESC LIMIT 1").get() as
+        { issuccess: string } | undefined;
     await expect.poll(() => record()?.issuccess).toBe('0');
   });
 });
@@ -231,7 +233,11 @@ describe('the signing list x fault', () => {
       async (route) => {
         if (!/signstatus=1/.test(route.request().postData() ?? '')) return route.fallback();
         if (fault === 'refused') return route.abort('connectionrefused');
-        return route.fulfill({ status: fault === '500' ? 500 : 200, contentType: fault === '500' ? 'application/json' : 'text/html', body: fault === '500' ? '{"error":"internal"}' : '<html>系统维护中</html>' });
+        return route.fulfill({
+          status: fault === '500' ? 500 : 200,
+          contentType: fault === '500' ? 'application/json' : 'text/html',
+          body: fault === '500' ? '{"error":"internal"}' : '<html>系统维护中</html>',
+        });
       },
       { times: 1 },
     );

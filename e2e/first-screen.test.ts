@@ -22,7 +22,9 @@ const shown = (app: AppUnderTest, n: number) =>
     .locator('page-welcome .slide')
     .nth(n - 1)
     .locator('img')
-    .evaluate((i: HTMLImageElement) => (i.complete && i.naturalWidth > 0 ? i.currentSrc.replace(/^.*\//, '') : ''), undefined, { timeout: 1000 })
+    .evaluate((i: HTMLImageElement) => (i.complete && i.naturalWidth > 0 ? i.currentSrc.replace(/^.*\//, '') : ''), undefined, {
+      timeout: 1000,
+    })
     .catch(() => '');
 
 describe('first screen', () => {
@@ -60,7 +62,7 @@ describe('first screen', () => {
     expect(log.indexOf(`ask ${VERSION}`)).toBeGreaterThan(done);
   });
 
-  it("is drawn from the first bundle alone; a tap on 跳过 before the rest has loaded is carried out once it has", async () => {
+  it('is drawn from the first bundle alone; a tap on 跳过 before the rest has loaded is carried out once it has', async () => {
     // Every lazily loaded file is held until the tap has been made.
     const held: Route[] = [];
     let holding = true;

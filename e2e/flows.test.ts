@@ -20,7 +20,11 @@ function bodyOf(text: string): Record<string, string> {
  * The body of the next request to `path` that `wanted` picks; that request is turned away (the
  * server never sees it), the others go through.
  */
-async function nextBody(page: Page, path: string, wanted: (body: Record<string, string>) => boolean): Promise<{ body: Promise<Record<string, string>>; stop: () => Promise<void> }> {
+async function nextBody(
+  page: Page,
+  path: string,
+  wanted: (body: Record<string, string>) => boolean,
+): Promise<{ body: Promise<Record<string, string>>; stop: () => Promise<void> }> {
   let taken = false;
   let done!: (b: Record<string, string>) => void;
   const body = new Promise<Record<string, string>>((r) => (done = r));
@@ -42,7 +46,14 @@ async function dismissFailure(page: Page): Promise<void> {
   await tapAlert(page, '确定');
 }
 
-const REGISTRATION = { username: 'newcomer', password: 'Nc123456', pwd: 'Nc123456', contactor: '陈新', idcard_no: '110101199003074514', mobileNo: '13912345678' };
+const REGISTRATION = {
+  username: 'newcomer',
+  password: 'Nc123456',
+  pwd: 'Nc123456',
+  contactor: '陈新',
+  idcard_no: '110101199003074514',
+  mobileNo: '13912345678',
+};
 
 interface Typed {
   form: string;
@@ -90,10 +101,42 @@ const LOGGED_OUT: Typed[] = [
       await typeLogin(app.page, LISI.login, typed);
     },
   },
-  { form: '用户注册', field: '登录名称', typed: 'newcomer ', path: '/auth/pub/user/repeat', sentAs: 'username', sent: 'newcomer', run: register('username') },
-  { form: '用户注册', field: '身份证号', typed: ' 110101199003074514', path: '/auth/pub/user/checkIdcard', sentAs: 'idcardNo', sent: '110101199003074514', run: register('idcard_no') },
-  { form: '用户注册', field: '真实姓名', typed: '陈新\u3000', path: '/auth/pub/user/regist', sentAs: 'contactor', sent: '陈新', run: register('contactor') },
-  { form: '用户注册', field: '手机号码', typed: '13912345678 ', path: '/auth/pub/user/regist', sentAs: 'mobileNo', sent: '13912345678', run: register('mobileNo') },
+  {
+    form: '用户注册',
+    field: '登录名称',
+    typed: 'newcomer ',
+    path: '/auth/pub/user/repeat',
+    sentAs: 'username',
+    sent: 'newcomer',
+    run: register('username'),
+  },
+  {
+    form: '用户注册',
+    field: '身份证号',
+    typed: ' 110101199003074514',
+    path: '/auth/pub/user/checkIdcard',
+    sentAs: 'idcardNo',
+    sent: '110101199003074514',
+    run: register('idcard_no'),
+  },
+  {
+    form: '用户注册',
+    field: '真实姓名',
+    typed: '陈新\u3000',
+    path: '/auth/pub/user/regist',
+    sentAs: 'contactor',
+    sent: '陈新',
+    run: register('contactor'),
+  },
+  {
+    form: '用户注册',
+    field: '手机号码',
+    typed: '13912345678 ',
+    path: '/auth/pub/user/regist',
+    sentAs: 'mobileNo',
+    sent: '13912345678',
+    run: register('mobileNo'),
+  },
   {
     form: '找回密码',
     field: '登录名称',
@@ -134,7 +177,14 @@ async function userCentre(page: Page, entry: string): Promise<void> {
 const nameCheck = 'page-namequery';
 const search = (pageSel: string) => (page: Page) => page.locator(`${pageSel} ion-searchbar input`);
 const lineAfter = (pageSel: string, sel: string) => async (page: Page) => {
-  await expect.poll(() => page.locator(`${pageSel} ${sel}`).textContent().catch(() => null)).toBe('网络连接失败，请检查网络后重试');
+  await expect
+    .poll(() =>
+      page
+        .locator(`${pageSel} ${sel}`)
+        .textContent()
+        .catch(() => null),
+    )
+    .toBe('网络连接失败，请检查网络后重试');
 };
 
 const LOGGED_IN: Typed[] = [
@@ -175,23 +225,21 @@ const LOGGED_IN: Typed[] = [
       ['业务进度信息', 'button.all', 'page-schedule', '/auth/wsdj/apply/ywbl'],
       ['法人企业信息', 'button.entry:has-text("电子执照")', 'page-legal', '/auth/wsdj/dzzz/list'],
     ] as const
-  ).map(
-    ([form, entry, sel, path]): Typed => ({
-      form,
-      field: '搜索',
-      typed: ' 海风 ',
-      path,
-      sentAs: 'entname',
-      sent: '海风',
-      run: async (app, typed) => {
-        await reopen(app);
-        await app.page.locator(`page-home ${entry}`).click();
-        await app.page.locator(`${sel} ion-list.rows ion-item`).first().waitFor();
-        await search(sel)(app.page).fill(typed);
-      },
-      after: lineAfter(sel, '[data-list-state="failed"] p'),
-    }),
-  ),
+  ).map(([form, entry, sel, path]): Typed => ({
+    form,
+    field: '搜索',
+    typed: ' 海风 ',
+    path,
+    sentAs: 'entname',
+    sent: '海风',
+    run: async (app, typed) => {
+      await reopen(app);
+      await app.page.locator(`page-home ${entry}`).click();
+      await app.page.locator(`${sel} ion-list.rows ion-item`).first().waitFor();
+      await search(sel)(app.page).fill(typed);
+    },
+    after: lineAfter(sel, '[data-list-state="failed"] p'),
+  })),
   {
     form: '修改手机号码',
     field: '手机号码',
@@ -216,27 +264,25 @@ const LOGGED_IN_UNVERIFIED: Typed[] = (
     [2, '身份证号', 'idcardNo', ' 110101199003074514', '/auth/pub/user/checkIdcard', 'idcardNo', '110101199003074514'],
     [3, '手机号', 'mobileNo', '13812345678 ', '/auth/user/base/modifyPerson', 'mobile', '13812345678'],
   ] as const
-).map(
-  ([sv, label, name, typed, path, sentAs, sent]): Typed => ({
-    form: '个人信息修改',
-    field: label,
-    typed,
-    path,
-    sentAs,
-    sent,
-    run: async (app, value) => {
-      await reopen(app);
-      await userCentre(app.page, '修改用户信息');
-      await app.page.locator(`${modify} [data-id="sv${sv}"] ion-toggle`).click();
-      await fill(app.page, modify, { [name]: value });
-      await press(app.page, modify, '保存修改');
-    },
-    after: async (page) => {
-      expect(await alertMessage(page)).toMatch(/网络连接失败，请检查网络后重试$/);
-      await tapAlert(page, '确定');
-    },
-  }),
-);
+).map(([sv, label, name, typed, path, sentAs, sent]): Typed => ({
+  form: '个人信息修改',
+  field: label,
+  typed,
+  path,
+  sentAs,
+  sent,
+  run: async (app, value) => {
+    await reopen(app);
+    await userCentre(app.page, '修改用户信息');
+    await app.page.locator(`${modify} [data-id="sv${sv}"] ion-toggle`).click();
+    await fill(app.page, modify, { [name]: value });
+    await press(app.page, modify, '保存修改');
+  },
+  after: async (page) => {
+    expect(await alertMessage(page)).toMatch(/网络连接失败，请检查网络后重试$/);
+    await tapAlert(page, '确定');
+  },
+}));
 
 function walk(rows: Typed[], who?: { login: string; password: string }) {
   let app: AppUnderTest;

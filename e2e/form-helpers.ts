@@ -1,10 +1,12 @@
 import type { Page } from 'playwright-core';
 
 /** The text input of a form field, by its field name, on the page with that selector. */
-export const formInput = (page: Page, pageSel: string, name: string) => page.locator(`${pageSel} ion-input[data-field="${name}"] input.native-input:not(.cloned-input)`);
+export const formInput = (page: Page, pageSel: string, name: string) =>
+  page.locator(`${pageSel} ion-input[data-field="${name}"] input.native-input:not(.cloned-input)`);
 
 /** The error lines shown under a field. */
-export const errorLinesOf = (page: Page, pageSel: string, name: string) => page.locator(`${pageSel} [data-errors="${name}"] .error`).allTextContents();
+export const errorLinesOf = (page: Page, pageSel: string, name: string) =>
+  page.locator(`${pageSel} [data-errors="${name}"] .error`).allTextContents();
 
 /** Types into a field and leaves it, as a user moving on does. */
 export async function typeField(page: Page, pageSel: string, name: string, value: string): Promise<void> {

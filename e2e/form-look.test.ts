@@ -86,6 +86,8 @@ describe('the account forms share one look', () => {
     const first = looks['注册'];
     // the theme's blue, not the toolkit's green of a valid field
     expect(first.focusedLabel).toBe('rgb(26, 95, 180)');
-    expect(Object.fromEntries(Object.entries(looks).map(([k, v]) => [k, v]))).toEqual(Object.fromEntries(Object.keys(looks).map((k) => [k, first])));
+    expect(Object.fromEntries(Object.entries(looks).map(([k, v]) => [k, v]))).toEqual(
+      Object.fromEntries(Object.keys(looks).map((k) => [k, first])),
+    );
   }, 120_000);
 });

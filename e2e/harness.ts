@@ -59,7 +59,14 @@ export async function startApp(opts: { seed?: Record<string, unknown>; limits?: 
   const server = await startServer({ port: 0, dbPath: ':memory:', seedPath, appDir: join(root, 'www'), log: false, limits });
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -111,7 +118,13 @@ export const MIN_TARGET = 43.99;
 /** Demo accounts as the demo seed has them. */
 export const LISI = { login: 'lisi', password: 'Ls123456', name: '李四', idCardNo: '370211198805122049', phone: '13905320002' };
 export const WANGWU = { login: 'wangwu', password: 'Ww123456', name: '王五', idCardNo: '370212198511203018', phone: '15805320003' };
-export const ZHANGSAN = { login: 'zhangsan', password: 'Zs123456', name: '张三', idCardNo: '370202199003071233', msspid: 'a3f1c2d4e5b60718293a4b5c6d7e8f90' };
+export const ZHANGSAN = {
+  login: 'zhangsan',
+  password: 'Zs123456',
+  name: '张三',
+  idCardNo: '370202199003071233',
+  msspid: 'a3f1c2d4e5b60718293a4b5c6d7e8f90',
+};
 export const ZHAOLIU = { login: 'zhaoliu', password: 'Zl123456', name: '赵六', idCardNo: '370203199210014529' };
 
 /**
@@ -178,35 +191,40 @@ export async function tapAlert(page: Page, button: string): Promise<void> {
  */
 export async function frames(page: Page, count = 2): Promise<void> {
   await page.evaluate(
-    (n) => new Promise<void>((done) => {
-      const step = (left: number) => (left <= 0 ? done() : requestAnimationFrame(() => step(left - 1)));
-      step(n);
-    }),
+    (n) =>
+      new Promise<void>((done) => {
+        const step = (left: number) => (left <= 0 ? done() : requestAnimationFrame(() => step(left - 1)));
+        step(n);
+      }),
     count,
   );
 }
 
 /** Waits until the element and its ancestors stop scrolling: their scroll positions hold still over 5 frames. */
 export async function scrollSettled(page: Page, selector: string): Promise<void> {
-  await page.locator(selector).first().evaluate(
-    (el) => new Promise<void>((done) => {
-      const read = () => {
-        const parts: number[] = [];
-        for (let e: Element | null = el; e; e = e.parentElement) parts.push(e.scrollLeft, e.scrollTop);
-        return parts.join(',');
-      };
-      let last = read();
-      let still = 0;
-      const tick = () => {
-        const now = read();
-        still = now === last ? still + 1 : 0;
-        last = now;
-        if (still >= 5) done();
-        else requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
-    }),
-  );
+  await page
+    .locator(selector)
+    .first()
+    .evaluate(
+      (el) =>
+        new Promise<void>((done) => {
+          const read = () => {
+            const parts: number[] = [];
+            for (let e: Element | null = el; e; e = e.parentElement) parts.push(e.scrollLeft, e.scrollTop);
+            return parts.join(',');
+          };
+          let last = read();
+          let still = 0;
+          const tick = () => {
+            const now = read();
+            still = now === last ? still + 1 : 0;
+            last = now;
+            if (still >= 5) done();
+            else requestAnimationFrame(tick);
+          };
+          requestAnimationFrame(tick);
+        }),
+    );
 }
 
 /**

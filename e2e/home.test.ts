@@ -78,14 +78,23 @@ describe('home page, business progress and electronic licences', () => {
       expect(await selectedTab(page)).toBe('首页');
       expect(await home(page).getByRole('heading', { level: 1 }).textContent()).toBe('澜屿市行政审批服务局');
       expect(await home(page).locator('button.entry span').allTextContents()).toEqual(['名称查重', '电子签章', '电子执照', '用户中心']);
-      expect(await names(home(page))).toEqual(seed.businesses.filter((b: { owner: string }) => b.owner === 'zhangsan').slice(0, 5).map((b: { entname: string }) => b.entname));
+      expect(await names(home(page))).toEqual(
+        seed.businesses
+          .filter((b: { owner: string }) => b.owner === 'zhangsan')
+          .slice(0, 5)
+          .map((b: { entname: string }) => b.entname),
+      );
       expect(await rowsOf(home(page)).first().locator('p').textContent()).toBe('2025-03-28 09:00:00');
       expect(lists$('/auth/wsdj/apply/ywbl').map((r) => [r.page, r.size, r.entname])).toEqual([['0', '5', 'null']]);
       // Every picture of the page loaded.
-      const broken = await home(page).locator('img').evaluateAll((imgs) => imgs.filter((i) => !(i as HTMLImageElement).complete || (i as HTMLImageElement).naturalWidth === 0).length);
+      const broken = await home(page)
+        .locator('img')
+        .evaluateAll((imgs) => imgs.filter((i) => !(i as HTMLImageElement).complete || (i as HTMLImageElement).naturalWidth === 0).length);
       expect(broken).toBe(0);
       // Entries are big enough to hit with a finger.
-      for (const box of await home(page).locator('button.entry').evaluateAll((b) => b.map((e) => e.getBoundingClientRect()))) {
+      for (const box of await home(page)
+        .locator('button.entry')
+        .evaluateAll((b) => b.map((e) => e.getBoundingClientRect()))) {
         expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(MIN_TARGET);
       }
     });
@@ -96,12 +105,14 @@ describe('home page, business progress and electronic licences', () => {
       await rowNamed(home(page), '澜屿市屿见文化传媒有限公司').click();
       const d = detail(page);
       const first = stepsOf('LY2025YW1003')[0];
-      await expect.poll(() => d.locator('.summary p').allTextContents()).toEqual([
-        '审批结果：' + first.blhj,
-        '审批意见：' + first.blyj,
-        `审批日期：${first.year}-${first.sextTimestamp}`,
-        '备注：' + first.result,
-      ]);
+      await expect
+        .poll(() => d.locator('.summary p').allTextContents())
+        .toEqual([
+          '审批结果：' + first.blhj,
+          '审批意见：' + first.blyj,
+          `审批日期：${first.year}-${first.sextTimestamp}`,
+          '备注：' + first.result,
+        ]);
       expect(await d.locator('ion-title').textContent()).toBe('澜屿市屿见文化传媒有限公司');
       const timeline = d.locator('#approvalSteps');
       const bar = d.locator('button.more');
@@ -110,7 +121,9 @@ describe('home page, business progress and electronic licences', () => {
       await bar.click();
       await timeline.waitFor({ state: 'visible' });
       expect(await picture()).toBe('assets/img/detail/more_down.svg');
-      expect(await timeline.locator('h3').allTextContents()).toEqual(stepsOf('LY2025YW1003').map((s: { blhj: string }) => '办理环节：' + s.blhj));
+      expect(await timeline.locator('h3').allTextContents()).toEqual(
+        stepsOf('LY2025YW1003').map((s: { blhj: string }) => '办理环节：' + s.blhj),
+      );
       await bar.click();
       await timeline.waitFor({ state: 'hidden' });
       expect(await picture()).toBe('assets/img/detail/more_up.svg');
@@ -154,7 +167,14 @@ describe('home page, business progress and electronic licences', () => {
       await expect.poll(() => rowsOf(s).count()).toBe(18);
       expect((await names(s)).slice(0, 15)).toEqual(firstPage);
       // the first two asked for after opening (on a slow machine the scroll may already have asked for the third)
-      expect(lists$('/auth/wsdj/apply/ywbl').slice(from, from + 2).map((r) => [r.page, r.size, r.entname])).toEqual([['0', '15', 'null'], ['1', '15', '']]);
+      expect(
+        lists$('/auth/wsdj/apply/ywbl')
+          .slice(from, from + 2)
+          .map((r) => [r.page, r.size, r.entname]),
+      ).toEqual([
+        ['0', '15', 'null'],
+        ['1', '15', ''],
+      ]);
       // Past the end the same page is asked for again and the list says so.
       await scrollToEnd(s);
       await s.locator('p.state.end').waitFor();
@@ -176,7 +196,9 @@ describe('home page, business progress and electronic licences', () => {
       expect(await takePrompt(page)).toBe(NO_APPROVAL_INFO);
       const before = lists.length;
       await rowNamed(s, '澜屿市浪花电子商务有限公司').click();
-      await expect.poll(() => detail(page).locator('.summary p').first().textContent()).toBe('审批结果：' + stepsOf('LY2025YW1010')[0].blhj);
+      await expect
+        .poll(() => detail(page).locator('.summary p').first().textContent())
+        .toBe('审批结果：' + stepsOf('LY2025YW1010')[0].blhj);
       await back(detail(page));
       expect(await rowsOf(s).count()).toBe(18);
       expect(lists.length).toBe(before);
@@ -255,10 +277,12 @@ describe('home page, business progress and electronic licences', () => {
       const items = l.locator('ion-list.rows ion-item');
       expect(await items.first().textContent()).toBe('请联系企业所属机关发放电子执照，仅限法定代表人查看！');
       expect(await items.first().getAttribute('button')).toBeNull();
-      expect(lists$('/auth/wsdj/dzzz/list').map((r) => [r.page, r.size, r.entname, r.cerno])).toEqual([['0', '15', 'null', ZHANGSAN.idCardNo]]);
+      expect(lists$('/auth/wsdj/dzzz/list').map((r) => [r.page, r.size, r.entname, r.cerno])).toEqual([
+        ['0', '15', 'null', ZHANGSAN.idCardNo],
+      ]);
     });
 
-    it('a licence opens in the viewer and its PDF is drawn on the viewer\'s canvas', async () => {
+    it("a licence opens in the viewer and its PDF is drawn on the viewer's canvas", async () => {
       const page = app.page;
       const replies: unknown[] = [];
       const onReply = async (r: import('playwright-core').Response) => {
@@ -274,7 +298,9 @@ describe('home page, business progress and electronic licences', () => {
         await expect.poll(() => replies.length).toBe(1);
         const path = (replies[0] as { lcbizlicUrl: string }[])[0].lcbizlicUrl;
         expect(path).toMatch(/\.pdf$/);
-        expect(decodeURIComponent(new URL(frame.url()).searchParams.get('file') ?? '')).toMatch(new RegExp(`/${path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
+        expect(decodeURIComponent(new URL(frame.url()).searchParams.get('file') ?? '')).toMatch(
+          new RegExp(`/${path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`),
+        );
         const inked = await frame.evaluate(() => {
           let n = 0;
           for (const c of Array.from(document.querySelectorAll('canvas'))) {

@@ -1,6 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { alertMessage, demoSeed, frames, LISI, openAndSkip, startApp, tapAlert, typeLogin, WANGWU, ZHANGSAN, type AppUnderTest } from './harness';
+import {
+  alertMessage,
+  demoSeed,
+  frames,
+  LISI,
+  openAndSkip,
+  startApp,
+  tapAlert,
+  typeLogin,
+  WANGWU,
+  ZHANGSAN,
+  type AppUnderTest,
+} from './harness';
 import { chooseTerm, field, fill, loginFirst, press, shot, tab } from './flow-helpers';
 
 const backKey = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
@@ -78,13 +90,21 @@ describe('names with a middle dot', () => {
     app = await startApp();
   });
   afterAll(() => app.close());
-  const account = (login: string) => app.server.db.prepare('SELECT legal_name FROM accounts WHERE login = ?').get(login) as { legal_name: string } | undefined;
+  const account = (login: string) =>
+    app.server.db.prepare('SELECT legal_name FROM accounts WHERE login = ?').get(login) as { legal_name: string } | undefined;
 
   it('register as 买买提·艾力', async () => {
     const { page } = app;
     await openAndSkip(app);
     await page.locator('page-login a', { hasText: '我要注册' }).click();
-    await fill(page, 'page-register', { username: 'maimaiti', password: 'Mm123456', pwd: 'Mm123456', contactor: '买买提·艾力', idcard_no: '110101199003074514', mobileNo: '13912345678' });
+    await fill(page, 'page-register', {
+      username: 'maimaiti',
+      password: 'Mm123456',
+      pwd: 'Mm123456',
+      contactor: '买买提·艾力',
+      idcard_no: '110101199003074514',
+      mobileNo: '13912345678',
+    });
     expect(await page.locator('page-register [data-errors="contactor"] .error').count()).toBe(0);
     await press(page, 'page-register', '立即注册');
     expect(await alertMessage(page)).toBe('注册成功！');

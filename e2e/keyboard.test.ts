@@ -22,7 +22,11 @@ function focused(page: Page): Promise<Focused | null> {
     const r = el.getBoundingClientRect();
     const bar = document.querySelector('ion-tab-bar:not(.hidden)');
     const barBox = bar && bar.getBoundingClientRect().height > 0 ? bar.getBoundingClientRect() : null;
-    const text = (el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 16) || el.getAttribute('aria-label') || el.getAttribute('placeholder') || '';
+    const text =
+      (el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 16) ||
+      el.getAttribute('aria-label') ||
+      el.getAttribute('placeholder') ||
+      '';
     return {
       what: `${el.localName} "${text}"`,
       box: { x: r.x, y: r.y, width: r.width, height: r.height },

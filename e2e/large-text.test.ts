@@ -157,10 +157,16 @@ describe.each(MODES)('$name at 320 CSS px', (mode) => {
     for (const f of found) {
       expect.soft(f.layout.overflow, `${f.screen}: reflow`).toEqual([]);
       expect.soft(f.layout.minText.size, `${f.screen}: smallest text ${f.layout.minText.at}`).toBeGreaterThanOrEqual(mode.minText);
-      if (mode.minLineHeight) expect.soft(f.layout.minLineHeight.ratio, `${f.screen}: tightest lines ${f.layout.minLineHeight.at}`).toBeGreaterThanOrEqual(mode.minLineHeight);
+      if (mode.minLineHeight)
+        expect
+          .soft(f.layout.minLineHeight.ratio, `${f.screen}: tightest lines ${f.layout.minLineHeight.at}`)
+          .toBeGreaterThanOrEqual(mode.minLineHeight);
       if (!f.screen.endsWith('（网页）')) {
-        expect.soft(f.layout.minControl.size, `${f.screen}: smallest control ${f.layout.minControl.at}`).toBeGreaterThanOrEqual(mode.minControl);
-        if (f.layout.minInline.at) expect.soft(f.layout.minInline.size, `${f.screen}: ${f.layout.minInline.at}`).toBeGreaterThanOrEqual(mode.minInline);
+        expect
+          .soft(f.layout.minControl.size, `${f.screen}: smallest control ${f.layout.minControl.at}`)
+          .toBeGreaterThanOrEqual(mode.minControl);
+        if (f.layout.minInline.at)
+          expect.soft(f.layout.minInline.size, `${f.screen}: ${f.layout.minInline.at}`).toBeGreaterThanOrEqual(mode.minInline);
       }
       expect.soft(f.axe, `${f.screen}: axe`).toEqual([]);
     }

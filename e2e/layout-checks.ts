@@ -34,7 +34,7 @@ export function measureLayout(target: Page | Frame): Promise<Layout> {
       }
     };
     walk(document);
-    const hostOf = (el: Element): Element | null => el.parentElement ?? ((el.getRootNode() as ShadowRoot).host ?? null);
+    const hostOf = (el: Element): Element | null => el.parentElement ?? (el.getRootNode() as ShadowRoot).host ?? null;
     const hidden = (el: Element): boolean => {
       for (let e: Element | null = el; e; e = hostOf(e)) {
         if (e.matches('.ion-page-hidden, [hidden], [aria-hidden="true"], style, script, template, ion-ripple-effect')) return true;
@@ -78,16 +78,29 @@ export function measureLayout(target: Page | Frame): Promise<Layout> {
       const ownText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
       // text drawn transparent (a document's text layer over its picture) is not read by the eye
       if (ownText && !srOnly(r) && s.color !== 'rgba(0, 0, 0, 0)') {
-        if (r.left < -1 || r.right > vw + 1) overflow.push(`text off the screen (${Math.round(r.left)}..${Math.round(r.right)}): ${name(el)}`);
+        if (r.left < -1 || r.right > vw + 1)
+          overflow.push(`text off the screen (${Math.round(r.left)}..${Math.round(r.right)}): ${name(el)}`);
         // cut by itself or by a box around it that clips (an ellipsis, a fixed-width label)
         for (let e: Element | null = el, up = 0; e && up < 3; e = hostOf(e), up++) {
           const es = up === 0 ? s : getComputedStyle(e);
-          if (es.overflowX !== 'visible' && es.overflowX !== 'auto' && es.overflowX !== 'scroll' && e.scrollWidth > e.clientWidth + 1 && e.clientWidth > 0) {
+          if (
+            es.overflowX !== 'visible' &&
+            es.overflowX !== 'auto' &&
+            es.overflowX !== 'scroll' &&
+            e.scrollWidth > e.clientWidth + 1 &&
+            e.clientWidth > 0
+          ) {
             overflow.push(`text cut (${e.scrollWidth} > ${e.clientWidth}): ${name(el)}`);
             break;
           }
         }
-        if (s.overflowY !== 'visible' && s.overflowY !== 'auto' && s.overflowY !== 'scroll' && el.scrollHeight > el.clientHeight + 1 && el.clientHeight > 0)
+        if (
+          s.overflowY !== 'visible' &&
+          s.overflowY !== 'auto' &&
+          s.overflowY !== 'scroll' &&
+          el.scrollHeight > el.clientHeight + 1 &&
+          el.clientHeight > 0
+        )
           overflow.push(`text cut below (${el.scrollHeight} > ${el.clientHeight}): ${name(el)}`);
         const size = parseFloat(s.fontSize);
         if (size < minText.size) minText = { size, at: name(el) };
@@ -96,13 +109,15 @@ export function measureLayout(target: Page | Frame): Promise<Layout> {
       }
       // a control inside another control is measured as the outer one (an ion-input's own input, a toolkit button's inner button)
       if (el.matches(CONTROL) && !srOnly(r)) {
-        if (r.left < -1 || r.right > vw + 1) overflow.push(`control off the screen (${Math.round(r.left)}..${Math.round(r.right)}): ${name(el)}`);
+        if (r.left < -1 || r.right > vw + 1)
+          overflow.push(`control off the screen (${Math.round(r.left)}..${Math.round(r.right)}): ${name(el)}`);
         if (el.localName === 'input' && !['checkbox', 'radio'].includes((el as HTMLInputElement).type)) {
           // at least ten characters in sight (digits, as in a phone or ID number)
           const ctx = document.createElement('canvas').getContext('2d')!;
           ctx.font = `${s.fontSize} ${s.fontFamily}`;
           const room = el.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight);
-          if (room + 1 < ctx.measureText('0'.repeat(10)).width) overflow.push(`input shows fewer than 10 characters (${Math.round(room)} px): ${name(el)}`);
+          if (room + 1 < ctx.measureText('0'.repeat(10)).width)
+            overflow.push(`input shows fewer than 10 characters (${Math.round(room)} px): ${name(el)}`);
         }
         const outer = hostOf(el)?.closest(CONTROL);
         if (outer && (el.getRootNode() !== document || el.localName === 'input')) continue;

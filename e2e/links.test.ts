@@ -22,7 +22,7 @@ describe('a link to an approval detail, opened cold', () => {
   // the last of 张三's 18 businesses: on the second page of his list
   const OPENO = 'LY2025YW1018';
 
-  it('shows the login page first, then the business\'s detail once logged in', async () => {
+  it("shows the login page first, then the business's detail once logged in", async () => {
     const { page } = app;
     await openAt(app, `scheduleShowData/${OPENO}`);
     await page.locator('ion-app > ion-nav > page-login').waitFor();
@@ -86,7 +86,7 @@ describe('a link to a signing task, opened cold', () => {
   });
   afterAll(() => app.close());
 
-  it('shows the login page first, then the signing list and the task\'s document', async () => {
+  it("shows the login page first, then the signing list and the task's document", async () => {
     const { page } = app;
     await openAt(app, 'esign/LY2025SQ0101');
     await page.locator('ion-app > ion-nav > page-login').waitFor();
@@ -109,7 +109,7 @@ describe('a link to a signing task, opened cold', () => {
     expect(await selectedTab(page)).toBe('电子签章');
   });
 
-  it('a task that is not the user\'s lands on the home page with a plain message', async () => {
+  it("a task that is not the user's lands on the home page with a plain message", async () => {
     const { page } = app;
     await page.evaluate(() => (location.hash = '#/esign/LY2025NONE'));
     expect(await alertMessage(page)).toBe('未找到您待签章的这项任务，已为您打开首页。');

@@ -36,7 +36,10 @@ describe('what the signing lists say about themselves', () => {
     expect(await hasChevron(rows(page).first())).toBe(true);
 
     // 18 awaiting tasks: page 1 brings the last 3, page 2 comes back empty
-    const scrollToEnd = () => esign(page).locator('ion-content').evaluate((c: HTMLIonContentElement) => c.scrollToBottom(0));
+    const scrollToEnd = () =>
+      esign(page)
+        .locator('ion-content')
+        .evaluate((c: HTMLIonContentElement) => c.scrollToBottom(0));
     await scrollToEnd();
     await expect.poll(() => rows(page).count()).toBe(18);
     expect(await stateLine(app).count()).toBe(0);

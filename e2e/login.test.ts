@@ -84,7 +84,10 @@ describe('certificate of another person on the phone', () => {
       const page = app.page;
       await page.goto(app.url);
       await page.evaluate(() =>
-        localStorage.setItem('signet.users', JSON.stringify([{ msspID: 'f'.repeat(32), name: '王五', idCardNumber: '370212198511203018', phone: '', signImage: null }])),
+        localStorage.setItem(
+          'signet.users',
+          JSON.stringify([{ msspID: 'f'.repeat(32), name: '王五', idCardNumber: '370212198511203018', phone: '', signImage: null }]),
+        ),
       );
       await page.reload();
       await page.locator('page-welcome .skip').first().click();

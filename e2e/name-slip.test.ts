@@ -1,11 +1,26 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoSeed, startApp, tapAlert, typeLogin, type AppUnderTest } from './harness';
 import { answerHandwritingOffer } from './cert-helpers';
-import { acceptPlainAlerts, drawOnPad, LISI, login, openTab, openTask, openTaskList, passFace, PIN, screen, signButton, takePrompt, viewer } from './sign-helpers';
+import {
+  acceptPlainAlerts,
+  drawOnPad,
+  LISI,
+  login,
+  openTab,
+  openTask,
+  openTaskList,
+  passFace,
+  PIN,
+  screen,
+  signButton,
+  takePrompt,
+  viewer,
+} from './sign-helpers';
 import { attempt } from './signing-road';
 
 const SLIP = '李思';
-const phoneUsers = (app: AppUnderTest) => app.page.evaluate(() => JSON.parse(localStorage.getItem('signet.users') ?? '[]') as { msspID: string; name: string }[]);
+const phoneUsers = (app: AppUnderTest) =>
+  app.page.evaluate(() => JSON.parse(localStorage.getItem('signet.users') ?? '[]') as { msspID: string; name: string }[]);
 
 async function newPin(app: AppUnderTest): Promise<void> {
   const np = screen(app.page, 'newpin');
@@ -54,14 +69,22 @@ describe('an account caught by an earlier slip (certificate holder 李思, legal
   beforeAll(async () => {
     const seed = demoSeed();
     // enrolled and bound before enrolment checked the name; the "本人" picture is the face
-    seed.signingUsers.push({ ...seed.signingUsers[0], msspid: MSSPID, name: SLIP, idCardNumber: LISI.idCardNo, phone: '', publicKey: null });
+    seed.signingUsers.push({
+      ...seed.signingUsers[0],
+      msspid: MSSPID,
+      name: SLIP,
+      idCardNumber: LISI.idCardNo,
+      phone: '',
+      publicKey: null,
+    });
     const lisi = seed.accounts.find((a) => a.login === 'lisi')!;
     Object.assign(lisi, { validateStatus: '1', msspid: MSSPID });
     app = await startApp({ seed });
     await acceptPlainAlerts(app.page);
     await app.page.goto(app.url);
     await app.page.evaluate(
-      ([msspID, name, idCardNumber]) => localStorage.setItem('signet.users', JSON.stringify([{ msspID, name, idCardNumber, phone: '', signImage: null }])),
+      ([msspID, name, idCardNumber]) =>
+        localStorage.setItem('signet.users', JSON.stringify([{ msspID, name, idCardNumber, phone: '', signImage: null }])),
       [MSSPID, SLIP, LISI.idCardNo],
     );
     await app.page.reload();

@@ -41,13 +41,14 @@ describe('name check against the local server', () => {
   it('opens with the advisory line, the inputs and the hint how to start', async () => {
     const { page } = app;
     expect(await namequery(page).locator('ion-title').textContent()).toBe('名称查重');
-    expect(await namequery(page).locator('.advice').textContent()).toContain('此功能提供查询是否有完全相同的名称，不作为名称申报是否通过的最终依据！');
-    expect(await namequery(page).locator('ion-input').evaluateAll((els) => els.map((e) => e.getAttribute('label')))).toEqual([
-      '行政区划',
-      '字号',
-      '行业用语',
-      '组织形式',
-    ]);
+    expect(await namequery(page).locator('.advice').textContent()).toContain(
+      '此功能提供查询是否有完全相同的名称，不作为名称申报是否通过的最终依据！',
+    );
+    expect(
+      await namequery(page)
+        .locator('ion-input')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('label'))),
+    ).toEqual(['行政区划', '字号', '行业用语', '组织形式']);
     expect(await namequery(page).locator('.hint').isVisible()).toBe(true);
     expect(await resultRows(page).count()).toBe(0);
   });
@@ -89,11 +90,9 @@ describe('name check against the local server', () => {
 
     await input(page, '字号').fill('海风');
     await checkButton(page).click();
-    await expect.poll(() => resultRows(page).allTextContents()).toEqual([
-      '海风科技（澜屿）有限公司',
-      '澜屿市海风科技有限公司',
-      '澜屿海风科技有限公司',
-    ]);
+    await expect
+      .poll(() => resultRows(page).allTextContents())
+      .toEqual(['海风科技（澜屿）有限公司', '澜屿市海风科技有限公司', '澜屿海风科技有限公司']);
     expect(await namequery(page).locator('.results-title').textContent()).toBe('查到 3 个相同名称');
     // the tab bar stays on this tab
     expect(await page.locator('page-tabs ion-tab-bar').isVisible()).toBe(true);

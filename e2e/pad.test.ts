@@ -1,10 +1,25 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { alertMessage, frames, startApp, tapAlert, type AppUnderTest } from './harness';
-import { answerHandwritingOffer, certmanager, fillIdCard, LISI, login, openUserCenter, passFace, screen, setNewPin, takePrompt, tapEntry, causerregist } from './cert-helpers';
+import {
+  answerHandwritingOffer,
+  certmanager,
+  fillIdCard,
+  LISI,
+  login,
+  openUserCenter,
+  passFace,
+  screen,
+  setNewPin,
+  takePrompt,
+  tapEntry,
+  causerregist,
+} from './cert-helpers';
 
 /** A finger on the screen: real touch events through the browser's input pipeline. */
-async function finger(page: Page): Promise<{ stroke(points: [number, number][]): Promise<void>; tap(x: number, y: number): Promise<void>; done(): Promise<void> }> {
+async function finger(
+  page: Page,
+): Promise<{ stroke(points: [number, number][]): Promise<void>; tap(x: number, y: number): Promise<void>; done(): Promise<void> }> {
   const cdp: CDPSession = await page.context().newCDPSession(page);
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: Math.round(x), y: Math.round(y) }] });

@@ -29,7 +29,14 @@ describe('registration', () => {
 
   const valid = (over: Partial<typeof NEWCOMER> = {}) => {
     const who = { ...NEWCOMER, ...over };
-    return { username: who.login, password: who.password, pwd: who.password, contactor: who.name, idcard_no: who.idCardNo, mobileNo: who.phone };
+    return {
+      username: who.login,
+      password: who.password,
+      pwd: who.password,
+      contactor: who.name,
+      idcard_no: who.idCardNo,
+      mobileNo: who.phone,
+    };
   };
 
   /** Taps "立即注册" and waits until the submission has ended in a prompt. */
@@ -83,7 +90,12 @@ describe('registration', () => {
     // the login page holds the new login name: only the password is left to type
     await expect.poll(() => page.locator('page-login ion-input[placeholder="请输入用户名"] input').inputValue()).toBe(NEWCOMER.login);
     const row = app.server.db.prepare('SELECT * FROM accounts WHERE login = ?').get(NEWCOMER.login) as Record<string, string>;
-    expect(row).toMatchObject({ password_md5: md5(NEWCOMER.password), legal_name: NEWCOMER.name, idcard_no: NEWCOMER.idCardNo, mobile: NEWCOMER.phone });
+    expect(row).toMatchObject({
+      password_md5: md5(NEWCOMER.password),
+      legal_name: NEWCOMER.name,
+      idcard_no: NEWCOMER.idCardNo,
+      mobile: NEWCOMER.phone,
+    });
 
     await typeLogin(page, NEWCOMER.login, NEWCOMER.password);
     await page.locator('page-tabs ion-tab-button.tab-selected').waitFor();

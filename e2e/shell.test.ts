@@ -34,7 +34,14 @@ describe('welcome slides', () => {
     await page.goto(app.url);
     await expect.poll(() => page.locator('page-welcome .dot').count()).toBe(4);
     expect(await activeDot(page)).toBe(0);
-    await expect.poll(() => page.locator('page-welcome img').first().evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
+    await expect
+      .poll(() =>
+        page
+          .locator('page-welcome img')
+          .first()
+          .evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0),
+      )
+      .toBe(true);
     for (let i = 0; i < 5; i++) await swipe(page, 'page-welcome .track', -300);
     await expect.poll(() => activeDot(page)).toBe(3);
     expect(await page.locator('page-welcome').count()).toBe(1);

@@ -57,7 +57,7 @@ export async function documentFrame(page: Page): Promise<Frame> {
 }
 
 export async function isEnabled(button: Locator): Promise<boolean> {
-  return (await button.evaluate((b: HTMLIonButtonElement) => !b.disabled));
+  return await button.evaluate((b: HTMLIonButtonElement) => !b.disabled);
 }
 
 /** Back from the viewer to the task list. */
@@ -103,7 +103,9 @@ export async function acceptPlainAlerts(page: Page): Promise<string[]> {
         document.addEventListener('ionAlertDidPresent', (e) => {
           const box = e.target as HTMLElement;
           if (!box.classList.contains('app-plain-alert')) return;
-          void (window as unknown as { __plainAlertShown(t: string): Promise<void> }).__plainAlertShown(box.querySelector('.alert-message')?.textContent ?? '');
+          void (window as unknown as { __plainAlertShown(t: string): Promise<void> }).__plainAlertShown(
+            box.querySelector('.alert-message')?.textContent ?? '',
+          );
           box.querySelector<HTMLButtonElement>('button.alert-button')?.click();
         });
       };
@@ -148,7 +150,10 @@ export async function tryPin(page: Page, pin: string): Promise<string> {
   let outcome = '';
   await expect
     .poll(async () => {
-      const hint = await s.locator('.signet-hint').textContent({ timeout: 1000 }).catch(() => null);
+      const hint = await s
+        .locator('.signet-hint')
+        .textContent({ timeout: 1000 })
+        .catch(() => null);
       outcome = (await s.count()) === 0 ? 'closed' : (hint ?? '');
       return outcome !== '正在验证签章口令…' && outcome !== '';
     })
@@ -201,8 +206,17 @@ export async function drawOnPad(page: Page): Promise<void> {
   await pad.waitFor();
   const box = (await pad.locator('canvas').boundingBox())!;
   const strokes: [number, number][][] = [
-    [[0.15, 0.6], [0.25, 0.3], [0.35, 0.7], [0.45, 0.35]],
-    [[0.55, 0.4], [0.7, 0.65], [0.85, 0.3]],
+    [
+      [0.15, 0.6],
+      [0.25, 0.3],
+      [0.35, 0.7],
+      [0.45, 0.35],
+    ],
+    [
+      [0.55, 0.4],
+      [0.7, 0.65],
+      [0.85, 0.3],
+    ],
   ];
   for (const s of strokes) {
     await page.mouse.move(box.x + box.width * s[0][0], box.y + box.height * s[0][1]);

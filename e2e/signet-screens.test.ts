@@ -42,7 +42,8 @@ async function startEnrolment(page: Page): Promise<void> {
 async function idDetails(page: Page): Promise<{ values: string[]; focused: string }> {
   return screen(page, 'idcard').evaluate((s) => ({
     values: [...s.querySelectorAll('input')].map((i) => i.value),
-    focused: document.activeElement instanceof HTMLInputElement ? document.activeElement.placeholder : (document.activeElement?.textContent ?? ''),
+    focused:
+      document.activeElement instanceof HTMLInputElement ? document.activeElement.placeholder : (document.activeElement?.textContent ?? ''),
   }));
 }
 
@@ -53,7 +54,7 @@ async function confirmAndEnrol(page: Page): Promise<void> {
   await setNewPin(page, PIN);
 }
 
-describe('the signing library\'s screens, as a person meets them', () => {
+describe("the signing library's screens, as a person meets them", () => {
   let app: AppUnderTest;
   /** Every dialog the browser itself put up (its alert, confirm, prompt). */
   const browserDialogs: string[] = [];
@@ -154,7 +155,9 @@ describe('the signing library\'s screens, as a person meets them', () => {
     await confirmAndEnrol(page);
     expect(await takePrompt(page)).toBe('用户完善实名认证信息成功');
     await answerHandwritingOffer(page, '稍后');
-    expect(app.server.db.prepare('SELECT validate_status FROM accounts WHERE login = ?').get(MAIMAITI.login)).toEqual({ validate_status: '1' });
+    expect(app.server.db.prepare('SELECT validate_status FROM accounts WHERE login = ?').get(MAIMAITI.login)).toEqual({
+      validate_status: '1',
+    });
     const users = await page.evaluate(() => JSON.parse(localStorage.getItem('signet.users') ?? '[]') as { name: string }[]);
     expect(users.map((u) => u.name)).toEqual([MAIMAITI.name]);
   });

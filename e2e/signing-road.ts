@@ -84,7 +84,11 @@ export function firstEnding(step: Step, fault: Fault): string {
 }
 
 /** Puts `fault` on the next request to `path`; `answered` settles once the app has its reply. */
-export async function faultOnce(page: Page, path: string, fault: Fault): Promise<{ arrived: Promise<void>; answered: Promise<void>; release: () => void }> {
+export async function faultOnce(
+  page: Page,
+  path: string,
+  fault: Fault,
+): Promise<{ arrived: Promise<void>; answered: Promise<void>; release: () => void }> {
   let arrive!: () => void;
   const arrived = new Promise<void>((r) => (arrive = r));
   let release!: () => void;
@@ -160,7 +164,11 @@ export async function signaturesOf(app: AppUnderTest): Promise<string[]> {
   const types = pdfsigField(report, 'Signature Type');
   const signature = (_: string, i: number) => types[i] === 'ETSI.CAdES.detached';
   expect(types.filter((t, i) => !signature(t, i))).toEqual(['unknown']);
-  expect(pdfsigField(report, 'Signature Validation').filter(signature).every((v) => v === 'Signature is Valid.')).toBe(true);
+  expect(
+    pdfsigField(report, 'Signature Validation')
+      .filter(signature)
+      .every((v) => v === 'Signature is Valid.'),
+  ).toBe(true);
   return pdfsigField(report, 'Signer Certificate Common Name').filter(signature);
 }
 
@@ -192,7 +200,11 @@ export function roadTable(steps: Step[]): void {
     });
     afterAll(() => app?.close());
 
-    const task = () => app.server.db.prepare('SELECT signstatus, bjcadocid FROM sign_tasks WHERE openo = ?').get(OPENO) as { signstatus: string; bjcadocid: string | null };
+    const task = () =>
+      app.server.db.prepare('SELECT signstatus, bjcadocid FROM sign_tasks WHERE openo = ?').get(OPENO) as {
+        signstatus: string;
+        bjcadocid: string | null;
+      };
 
     it.each(steps.flatMap((step) => FAULTS.map((fault) => [step, fault, firstEnding(step, fault)] as [Step, Fault, string])))(
       '%s answered %s: "%s"; in the end one signature',
@@ -238,7 +250,14 @@ export function roadTable(steps: Step[]): void {
 export { LISI };
 
 /** The requests of the road after the signing order, by a part of their address. */
-const LATER = ['/auth/wsdj/flow/checksign', '/auth/pdf/sign/checkface', '/auth/pdf/sign/upload', '/signet/jobs/', '/auth/pdf/sign/download', '/auth/wsdj/flow/finish1'];
+const LATER = [
+  '/auth/wsdj/flow/checksign',
+  '/auth/pdf/sign/checkface',
+  '/auth/pdf/sign/upload',
+  '/signet/jobs/',
+  '/auth/pdf/sign/download',
+  '/auth/wsdj/flow/finish1',
+];
 
 /** "late after leaving": a reply that comes once the user has left its page or tab opens and asks nothing. */
 export function leavingTable(): void {
@@ -264,28 +283,32 @@ export function leavingTable(): void {
       return {
         sent,
         stop: () => page.off('request', onRequest),
-        shown: async () => (await page.locator('ion-alert:not(.app-plain-alert)').count()) + (await page.locator('[data-signet-screen]').count()),
+        shown: async () =>
+          (await page.locator('ion-alert:not(.app-plain-alert)').count()) + (await page.locator('[data-signet-screen]').count()),
       };
     }
 
-    it.each<[Step]>([['version'], ['order']])('the %s answered after going back from the viewer: no dialog, no library screen, no request', async (step) => {
-      const { page } = app;
-      reset(app);
-      await showList(page, '待签章');
-      await openTask(page, TASK);
-      const f = await faultOnce(page, ROAD[step], 'slow');
-      await signButton(page).click();
-      await f.arrived;
-      await back(page);
-      const w = watch(page);
-      f.release();
-      await f.answered;
-      await frames(page, 6);
-      w.stop();
-      expect([w.sent, await w.shown()]).toEqual([[], 0]);
-      expect(app.server.db.prepare('SELECT COUNT(*) AS n FROM sign_jobs').get()).toEqual({ n: 0 });
-      expect(await esign(page).isVisible()).toBe(true);
-    });
+    it.each<[Step]>([['version'], ['order']])(
+      'the %s answered after going back from the viewer: no dialog, no library screen, no request',
+      async (step) => {
+        const { page } = app;
+        reset(app);
+        await showList(page, '待签章');
+        await openTask(page, TASK);
+        const f = await faultOnce(page, ROAD[step], 'slow');
+        await signButton(page).click();
+        await f.arrived;
+        await back(page);
+        const w = watch(page);
+        f.release();
+        await f.answered;
+        await frames(page, 6);
+        w.stop();
+        expect([w.sent, await w.shown()]).toEqual([[], 0]);
+        expect(app.server.db.prepare('SELECT COUNT(*) AS n FROM sign_jobs').get()).toEqual({ n: 0 });
+        expect(await esign(page).isVisible()).toBe(true);
+      },
+    );
 
     it('the document address answered after switching to another tab: no viewer opens, on either tab', async () => {
       const { page } = app;

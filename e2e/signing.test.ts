@@ -58,10 +58,16 @@ describe('signing a document on the phone', () => {
   let plainAlerts: string[];
 
   const failures = (openo: string) =>
-    app.server.db.prepare('SELECT openo, signcerno, doc_id, signseq, status FROM sign_failures WHERE openo = ? ORDER BY id').all(openo) as FailureRow[];
-  const jobs = (openo: string) => app.server.db.prepare('SELECT * FROM sign_jobs WHERE openo = ? ORDER BY created_at').all(openo) as JobRow[];
+    app.server.db
+      .prepare('SELECT openo, signcerno, doc_id, signseq, status FROM sign_failures WHERE openo = ? ORDER BY id')
+      .all(openo) as FailureRow[];
+  const jobs = (openo: string) =>
+    app.server.db.prepare('SELECT * FROM sign_jobs WHERE openo = ? ORDER BY created_at').all(openo) as JobRow[];
   const task = (recid: string) =>
-    app.server.db.prepare('SELECT signstatus, bjcadocid FROM sign_tasks WHERE recid = ?').get(recid) as { signstatus: string; bjcadocid: string | null };
+    app.server.db.prepare('SELECT signstatus, bjcadocid FROM sign_tasks WHERE recid = ?').get(recid) as {
+      signstatus: string;
+      bjcadocid: string | null;
+    };
 
   /** Taps "签名" on a task and returns the prompt it ends with; the attempt never reaches the face check. */
   async function refusedBeforeFaceCheck(entname: string, time?: string): Promise<{ prompt: string; enabled: boolean }> {
@@ -113,7 +119,10 @@ describe('signing a document on the phone', () => {
   it('with a certificate but no handwritten signature: the signature prompt', async () => {
     const page = app.page;
     await enrolThroughApp(page);
-    const account = app.server.db.prepare("SELECT validate_status, msspid FROM accounts WHERE login = 'lisi'").get() as { validate_status: string; msspid: string | null };
+    const account = app.server.db.prepare("SELECT validate_status, msspid FROM accounts WHERE login = 'lisi'").get() as {
+      validate_status: string;
+      msspid: string | null;
+    };
     expect(account.validate_status).toBe('1');
     expect(account.msspid).toBeTruthy();
     await openTaskList(page);
@@ -170,7 +179,9 @@ describe('signing a document on the phone', () => {
     // which poppler's pdfsig verifies on its own and, given the service's root, trusts.
     const [job] = jobs('LY2025SQ0110');
     expect(job.status).toBe('marked');
-    const docs = app.server.db.prepare('SELECT unsigned_pdf, current_pdf, pdf_url FROM applications WHERE openo = ?').get('LY2025SQ0110') as {
+    const docs = app.server.db
+      .prepare('SELECT unsigned_pdf, current_pdf, pdf_url FROM applications WHERE openo = ?')
+      .get('LY2025SQ0110') as {
       unsigned_pdf: Buffer;
       current_pdf: Buffer;
       pdf_url: string;
@@ -179,8 +190,16 @@ describe('signing a document on the phone', () => {
     const report = await pdfsig(docs.current_pdf, (await authorityOf(app.server.db)).chainPem);
     // the bureau's certification from when the document was made, 李四's signature, and, the last
     // signer having signed, the document time-stamp over the validation data (poppler 22 leaves it unchecked)
-    expect(pdfsigField(report, 'Signature Validation')).toEqual(['Signature is Valid.', 'Signature is Valid.', 'Signature has not yet been verified.']);
-    expect(pdfsigField(report, 'Signer Certificate Common Name')).toEqual(['澜屿市行政审批服务局', '李四', '澜屿市行政审批服务局时间戳服务']);
+    expect(pdfsigField(report, 'Signature Validation')).toEqual([
+      'Signature is Valid.',
+      'Signature is Valid.',
+      'Signature has not yet been verified.',
+    ]);
+    expect(pdfsigField(report, 'Signer Certificate Common Name')).toEqual([
+      '澜屿市行政审批服务局',
+      '李四',
+      '澜屿市行政审批服务局时间戳服务',
+    ]);
     expect(pdfsigField(report, 'Certificate Validation').slice(0, 2)).toEqual(['Certificate is Trusted.', 'Certificate is Trusted.']);
     expect(pdfsigErrors(report)).toEqual([]);
     // each with a signature time-stamp of the service's TSA, the time the viewer shows
@@ -208,7 +227,7 @@ describe('signing a document on the phone', () => {
     });
   });
 
-  it('three wrong PINs: the library\'s message, a failure report, the button enabled again', async () => {
+  it("three wrong PINs: the library's message, a failure report, the button enabled again", async () => {
     const page = app.page;
     await openTask(page, '澜屿市礁石建筑工程有限公司');
     await signButton(page).click();
@@ -221,16 +240,18 @@ describe('signing a document on the phone', () => {
     ]);
     expect(await takePrompt(page)).toBe('签名口令错误，签名失败！（未实名认证？未设置手写签名？签名口令错误？）');
     await expect.poll(() => isEnabled(signButton(page))).toBe(true);
-    await expect.poll(() => failures('LY2025SQ0112')).toEqual([
-      { openo: 'LY2025SQ0112', signcerno: LISI.idCardNo, doc_id: 'app_android_pdfviewer', signseq: '2', status: '1' },
-    ]);
+    await expect
+      .poll(() => failures('LY2025SQ0112'))
+      .toEqual([{ openo: 'LY2025SQ0112', signcerno: LISI.idCardNo, doc_id: 'app_android_pdfviewer', signseq: '2', status: '1' }]);
     expect(task('RC000013').signstatus).toBe('1');
     await back(page);
   });
 
   it('the task update failing: its failure text, the button enabled, the report names the job; the retry only marks the task', async () => {
     const page = app.page;
-    await page.route('**/auth/wsdj/flow/finish1', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"internal"}' }));
+    await page.route('**/auth/wsdj/flow/finish1', (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"internal"}' }),
+    );
     try {
       await openTask(page, '澜屿晨帆信息技术有限公司');
       await signButton(page).click();
@@ -270,7 +291,14 @@ describe('two signatures of an enforced order', () => {
   beforeAll(async () => {
     const seed = demoSeed();
     // 赵六's earlier enrolment, with the "本人" picture as her face
-    seed.signingUsers.push({ ...seed.signingUsers[0], msspid: 'b4e2d3c5f6a70829304b5c6d7e8f9a01', name: '赵六', idCardNumber: ZHAOLIU.idCardNo, phone: '', publicKey: null });
+    seed.signingUsers.push({
+      ...seed.signingUsers[0],
+      msspid: 'b4e2d3c5f6a70829304b5c6d7e8f9a01',
+      name: '赵六',
+      idCardNumber: ZHAOLIU.idCardNo,
+      phone: '',
+      publicKey: null,
+    });
     app = await startApp({ seed });
     await acceptPlainAlerts(app.page);
   });
@@ -301,7 +329,8 @@ describe('two signatures of an enforced order', () => {
     await viewer(page).waitFor({ state: 'detached' });
   }
 
-  const stored = () => (app.server.db.prepare('SELECT current_pdf FROM applications WHERE openo = ?').get(OPENO) as { current_pdf: Buffer }).current_pdf;
+  const stored = () =>
+    (app.server.db.prepare('SELECT current_pdf FROM applications WHERE openo = ?').get(OPENO) as { current_pdf: Buffer }).current_pdf;
 
   it('the second signature goes into a revision of its own and both stay valid and trusted', async () => {
     await signOnThePhone(ZHANGSAN);
@@ -311,9 +340,23 @@ describe('two signatures of an enforced order', () => {
     expect(both.subarray(0, first.length).equals(first)).toBe(true);
     const report = await pdfsig(both, (await authorityOf(app.server.db)).chainPem);
     // the last signer signed: the document time-stamp over the validation data comes last
-    expect(pdfsigField(report, 'Signer Certificate Common Name')).toEqual(['澜屿市行政审批服务局', '张三', '赵六', '澜屿市行政审批服务局时间戳服务']);
-    expect(pdfsigField(report, 'Signature Validation')).toEqual(['Signature is Valid.', 'Signature is Valid.', 'Signature is Valid.', 'Signature has not yet been verified.']);
-    expect(pdfsigField(report, 'Certificate Validation').slice(0, 3)).toEqual(['Certificate is Trusted.', 'Certificate is Trusted.', 'Certificate is Trusted.']);
+    expect(pdfsigField(report, 'Signer Certificate Common Name')).toEqual([
+      '澜屿市行政审批服务局',
+      '张三',
+      '赵六',
+      '澜屿市行政审批服务局时间戳服务',
+    ]);
+    expect(pdfsigField(report, 'Signature Validation')).toEqual([
+      'Signature is Valid.',
+      'Signature is Valid.',
+      'Signature is Valid.',
+      'Signature has not yet been verified.',
+    ]);
+    expect(pdfsigField(report, 'Certificate Validation').slice(0, 3)).toEqual([
+      'Certificate is Trusted.',
+      'Certificate is Trusted.',
+      'Certificate is Trusted.',
+    ]);
     expect(report).toContain('Total document signed');
     expect(pdfsigErrors(report)).toEqual([]);
 
@@ -324,7 +367,9 @@ describe('two signatures of an enforced order', () => {
     try {
       await p.goto(`${web}/archive/generic/web/viewer.jsp?file=${web}/${pdf_url}`);
       await p.locator('html[data-rendered="1"]').waitFor({ state: 'attached' });
-      const lines = await p.locator('#signatures li').evaluateAll((els) => els.map((e) => [e.querySelector('.who')!.textContent, e.querySelector('.state')!.textContent]));
+      const lines = await p
+        .locator('#signatures li')
+        .evaluateAll((els) => els.map((e) => [e.querySelector('.who')!.textContent, e.querySelector('.state')!.textContent]));
       expect(lines).toEqual([
         ['澜屿市行政审批服务局', '签名有效'],
         ['张三', '签名有效'],

@@ -23,17 +23,15 @@ const LOGGED_OUT: Entry[] = [
 ];
 
 const LOGGED_IN: Entry[] = [
-  ...['数字证书管理', '修改手机', '修改密码', '关于'].map(
-    (label): Entry => ({
-      name: `用户中心: ${label}`,
-      reach: async (app) => {
-        await reopen(app);
-        await userCentre(app.page);
-      },
-      tap: `page-usercenter ion-item:has-text("${label}")`,
-      opens: { 数字证书管理: 'page-certmanager', 修改手机: 'page-mphone', 修改密码: 'page-mpwd', 关于: 'page-about' }[label]!,
-    }),
-  ),
+  ...['数字证书管理', '修改手机', '修改密码', '关于'].map((label): Entry => ({
+    name: `用户中心: ${label}`,
+    reach: async (app) => {
+      await reopen(app);
+      await userCentre(app.page);
+    },
+    tap: `page-usercenter ion-item:has-text("${label}")`,
+    opens: { 数字证书管理: 'page-certmanager', 修改手机: 'page-mphone', 修改密码: 'page-mpwd', 关于: 'page-about' }[label]!,
+  })),
   {
     name: '关于: 功能介绍',
     reach: async (app) => {

@@ -63,7 +63,13 @@ describe('the awaiting-task badge of "电子签章"', () => {
     // once the tabs have come in, the focus is on the home page's title; the keyboard goes on from there
     await page.waitForFunction(() => !!document.activeElement?.closest('page-home'));
     await esignTab(page).focus();
-    expect(await page.evaluate(() => document.activeElement?.closest('ion-tab-button')?.getAttribute('tab') ?? document.activeElement?.shadowRoot?.activeElement?.tagName)).toBe('esign');
+    expect(
+      await page.evaluate(
+        () =>
+          document.activeElement?.closest('ion-tab-button')?.getAttribute('tab') ??
+          document.activeElement?.shadowRoot?.activeElement?.tagName,
+      ),
+    ).toBe('esign');
     await page.keyboard.press('Enter');
     await page.locator('page-tabs ion-tab-button.tab-selected[tab="esign"]').waitFor();
     await page.locator('page-esign').waitFor();

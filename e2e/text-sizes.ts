@@ -9,8 +9,8 @@ export function textSizes(page: Page): Promise<Record<string, number>> {
     const out: Record<string, number> = {};
     const key = (el: Element): string => {
       const parts: string[] = [];
-      for (let e: Element | null = el; e; ) {
-        const parent: Element | null = e.parentElement ?? ((e.getRootNode() as ShadowRoot).host ?? null);
+      for (let e: Element | null = el; e;) {
+        const parent: Element | null = e.parentElement ?? (e.getRootNode() as ShadowRoot).host ?? null;
         const index = e.parentElement ? Array.prototype.indexOf.call(e.parentElement.children, e) : 0;
         parts.push(`${e.localName}${index}`);
         e = parent;

@@ -18,7 +18,11 @@ async function phoneA(app: AppUnderTest, path: string, form: Record<string, stri
 }
 
 const account = (app: AppUnderTest) =>
-  app.server.db.prepare("SELECT legal_name, idcard_no, mobile FROM accounts WHERE login = 'lisi'").get() as { legal_name: string; idcard_no: string; mobile: string };
+  app.server.db.prepare("SELECT legal_name, idcard_no, mobile FROM accounts WHERE login = 'lisi'").get() as {
+    legal_name: string;
+    idcard_no: string;
+    mobile: string;
+  };
 const stored = (app: AppUnderTest, key: string) => app.page.evaluate((k) => localStorage.getItem('lanyu.' + k), key);
 
 describe('two phones of one person', () => {
@@ -29,7 +33,7 @@ describe('two phones of one person', () => {
   });
   afterEach(() => app?.close());
 
-  it('phone A changed the mobile number; phone B changes only the name: the server keeps A\'s number, B stores it', async () => {
+  it("phone A changed the mobile number; phone B changes only the name: the server keeps A's number, B stores it", async () => {
     const page = app.page;
     expect(await phoneA(app, '/auth/user/base/mobile', { mobile: '13800000001' })).toBe(true);
     await openTab(page, '用户中心');
@@ -54,7 +58,10 @@ describe('two phones of one person', () => {
     expect(await phoneA(app, '/auth/user/base/upwd', { userid: 'lisi', newpwd: md5('Ls654321') })).toBe(1);
     // any request with the stored credentials: the signing list, or one the tabs send by themselves meanwhile
     // (then the tab bar may be gone before the tap lands)
-    void page.locator('page-tabs ion-tab-button', { hasText: '电子签章' }).click().catch(() => undefined);
+    void page
+      .locator('page-tabs ion-tab-button', { hasText: '电子签章' })
+      .click()
+      .catch(() => undefined);
     expect(await alertMessage(page)).toBe('登录已失效，请重新登录');
     await tapAlert(page, '确定');
     await page.locator('page-login').waitFor();
@@ -81,7 +88,13 @@ describe('two phones of one signer on one task', () => {
     await setHandwritingThroughApp(page);
     // phone B holds the same record and certificate (the simulator's store copied over)
     const entries = await page.evaluate(() => JSON.stringify(Object.entries(localStorage)));
-    const phoneB = await app.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    const phoneB = await app.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+    });
     const pageB = await phoneB.newPage();
     await pageB.goto(app.url);
     await pageB.evaluate((e) => {

@@ -26,7 +26,11 @@ describe('user centre: enrolment, certificate manager and logout', () => {
   });
   afterAll(() => app.close());
 
-  const account = () => app.server.db.prepare('SELECT validate_status, msspid FROM accounts WHERE login = ?').get('lisi') as { validate_status: string; msspid: string | null };
+  const account = () =>
+    app.server.db.prepare('SELECT validate_status, msspid FROM accounts WHERE login = ?').get('lisi') as {
+      validate_status: string;
+      msspid: string | null;
+    };
   const records = () => app.server.db.prepare("SELECT issuccess, type FROM attempt_records WHERE login = 'lisi' ORDER BY id").all();
 
   it('shows an unverified account with the enrolment entry', async () => {
@@ -37,7 +41,7 @@ describe('user centre: enrolment, certificate manager and logout', () => {
     expect(await entries(app.page)).toEqual(['实名认证', '修改用户信息', '修改密码', '关于', '退出']);
   });
 
-  it('enrols with the account\'s own ID card and comes back verified', async () => {
+  it("enrols with the account's own ID card and comes back verified", async () => {
     const { page } = app;
     await tapEntry(page, '实名认证');
     await causerregist(page).locator('ion-button', { hasText: '实名认证' }).click();
@@ -79,7 +83,10 @@ describe('user centre: enrolment, certificate manager and logout', () => {
     await passFace(page, 'self');
     await setNewPin(page, '864200');
     expect(await takePrompt(page)).toBe('签章口令重置成功！');
-    await expect.poll(records).toEqual([{ issuccess: '1', type: '0' }, { issuccess: '1', type: '2' }]);
+    await expect.poll(records).toEqual([
+      { issuccess: '1', type: '0' },
+      { issuccess: '1', type: '2' },
+    ]);
   });
 
   it('logs out after the confirmation, and the login page no longer logs in by itself', async () => {

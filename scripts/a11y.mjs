@@ -33,17 +33,32 @@ const server = await startServer({ port: 0, dbPath: ':memory:', appDir: join(roo
 const debugPort = await freePort();
 const browser = await chromium.launch({
   executablePath: findChromium(),
-  args: [`--remote-debugging-port=${debugPort}`, '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  args: [
+    `--remote-debugging-port=${debugPort}`,
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
 });
 // The app's viewport keeps the page from zooming, as a phone app's does; Lighthouse marks that down.
 const PRESCRIBED = new Set(['meta-viewport']);
 const scores = [];
 let broken = null;
 try {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
   const page = await context.newPage();
   // on line whatever the host's interfaces say (a loopback-only machine reads as offline)
-  await (await context.newCDPSession(page)).send('Network.overrideNetworkState', { offline: false, latency: 0, downloadThroughput: 1e9, uploadThroughput: 1e9 });
+  await (
+    await context.newCDPSession(page)
+  ).send('Network.overrideNetworkState', { offline: false, latency: 0, downloadThroughput: 1e9, uploadThroughput: 1e9 });
   const url = `http://127.0.0.1:${server.port}/`;
   const remote = await puppeteer.connect({ browserURL: `http://127.0.0.1:${debugPort}`, defaultViewport: null });
 
@@ -53,7 +68,13 @@ try {
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     const target = (await remote.pages()).find((p) => p.url() === page.url());
     if (!target) throw new Error('the page is not reachable through the debugging port');
-    const result = await snapshot(target, { flags: { onlyCategories: ['accessibility'], formFactor: 'mobile', screenEmulation: { mobile: true, width: 390, height: 844, deviceScaleFactor: 2, disabled: false } } });
+    const result = await snapshot(target, {
+      flags: {
+        onlyCategories: ['accessibility'],
+        formFactor: 'mobile',
+        screenEmulation: { mobile: true, width: 390, height: 844, deviceScaleFactor: 2, disabled: false },
+      },
+    });
     const lhr = result.lhr;
     const failed = Object.values(lhr.audits).filter((a) => a.score !== null && a.score < 1);
     const s = { name, score: Math.round(lhr.categories.accessibility.score * 100), failed: failed.map((a) => a.id) };

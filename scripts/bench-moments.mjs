@@ -33,7 +33,14 @@ const probe = () => {
 
 const browser = await chromium.launch({
   executablePath: findChromium(),
-  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  args: [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
 });
 const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
 const times = { login: [], esign: [], task: [], reopen: [] };
@@ -72,12 +79,17 @@ for (let i = 0; i < RUNS; i++) {
   await page.locator('page-login').waitFor();
   await page.locator('page-login ion-input[placeholder="请输入用户名"] input').fill('lisi');
   await page.locator('page-login ion-input[placeholder="请输入密码"] input').fill('Ls123456');
-  times.login.push(await moment(page, page.locator('page-login ion-button', { hasText: '登录' }), 'page-home ion-list.rows ion-item[button]'));
+  times.login.push(
+    await moment(page, page.locator('page-login ion-button', { hasText: '登录' }), 'page-home ion-list.rows ion-item[button]'),
+  );
   // a person reads the home page a moment before the next tap
   await page.waitForTimeout(1500);
-  times.esign.push(await moment(page, page.locator('page-tabs ion-tab-button', { hasText: '电子签章' }), 'page-esign ion-list.rows ion-item'));
+  times.esign.push(
+    await moment(page, page.locator('page-tabs ion-tab-button', { hasText: '电子签章' }), 'page-esign ion-list.rows ion-item'),
+  );
   await page.waitForTimeout(1500);
-  const rowOf = () => page.locator('page-esign ion-list.rows ion-item', { has: page.getByRole('heading', { name: TASK, exact: true }) }).first();
+  const rowOf = () =>
+    page.locator('page-esign ion-list.rows ion-item', { has: page.getByRole('heading', { name: TASK, exact: true }) }).first();
   times.task.push(await moment(page, rowOf(), 'html[data-rendered]', () => viewerFrame(page)));
   await page.locator('page-pdfviewer ion-back-button').last().click();
   await page.locator('page-pdfviewer').waitFor({ state: 'detached' });
@@ -92,7 +104,9 @@ child.stdin.end();
 
 const median = (l) => [...l].sort((a, b) => a - b)[Math.floor(l.length / 2)];
 const line = (label, list, budget) =>
-  console.log(`${label.padEnd(44)}median ${String(Math.round(median(list))).padStart(5)} ms [${list.map(Math.round).join(', ')}]  (budget ${budget}) ${median(list) <= budget ? 'ok' : 'OVER BUDGET'}`);
+  console.log(
+    `${label.padEnd(44)}median ${String(Math.round(median(list))).padStart(5)} ms [${list.map(Math.round).join(', ')}]  (budget ${budget}) ${median(list) <= budget ? 'ok' : 'OVER BUDGET'}`,
+  );
 console.log(`\nmoments, ${RUNS} runs, 390 x 844 at 3x, 4x CPU slowdown, pointerdown → first frame showing the result`);
 line('task tap → document drawn, first open', times.task, BUDGET.task);
 line('task tap → document drawn, reopen', times.reopen, BUDGET.reopen);

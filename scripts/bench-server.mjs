@@ -83,7 +83,10 @@ function endpoints(s, docPath) {
   const page = (n, size = 15) => Math.max(0, Math.ceil(n / size) - 1);
   const scrolled = (path, n) => {
     const last = page(n);
-    return { path: path.replace('{page}', String(last)), before: Array.from({ length: last }, (_, p) => path.replace('{page}', String(p))) };
+    return {
+      path: path.replace('{page}', String(last)),
+      before: Array.from({ length: last }, (_, p) => path.replace('{page}', String(p))),
+    };
   };
   const form = (o) => new URLSearchParams(o).toString();
   const viewer = `/archive/generic/web/viewer.jsp?file=${encodeURIComponent(`http://127.0.0.1:${s.webPort}/${docPath}`)}`;
@@ -97,28 +100,82 @@ function endpoints(s, docPath) {
     { name: 'api: empty route', path: '/bench/empty', empty: true },
     { name: 'api: login name check (repeat)', method: 'POST', path: '/auth/pub/user/repeat', body: form({ username: 'nobody' }) },
     { name: 'api: login', method: 'POST', path: '/auth/pub/user/login', body: form({ userid: 'lisi', password: md5('Ls123456') }) },
-    { name: 'api: business list ywbl, page 0', method: 'POST', path: '/auth/wsdj/apply/ywbl?page=0&size=15', body: '&entname=null&userid=zhangsan', auth: ZS },
-    { name: 'api: business list ywbl, last page', method: 'POST', ...scrolled('/auth/wsdj/apply/ywbl?page={page}&size=15', s.zhangsanBusinesses), body: '&entname=null&userid=zhangsan', auth: ZS },
-    { name: 'api: task list dzqz, awaiting', method: 'POST', path: '/auth/wsdj/flow/dzqz?page=0&size=15', body: form({ signcerno: LISI_ID, entname: 'null', signstatus: '1' }), auth: LS },
-    { name: 'api: task list dzqz, all, last page', method: 'POST', ...scrolled('/auth/wsdj/flow/dzqz?page={page}&size=15', s.lisiTasks), body: form({ signcerno: LISI_ID, entname: 'null', signstatus: '' }), auth: LS },
-    { name: 'api: licence list dzzz', method: 'POST', path: '/auth/wsdj/dzzz/list?page=0&size=15', body: form({ entname: 'null', cerno: ZS_ID }), auth: ZS },
+    {
+      name: 'api: business list ywbl, page 0',
+      method: 'POST',
+      path: '/auth/wsdj/apply/ywbl?page=0&size=15',
+      body: '&entname=null&userid=zhangsan',
+      auth: ZS,
+    },
+    {
+      name: 'api: business list ywbl, last page',
+      method: 'POST',
+      ...scrolled('/auth/wsdj/apply/ywbl?page={page}&size=15', s.zhangsanBusinesses),
+      body: '&entname=null&userid=zhangsan',
+      auth: ZS,
+    },
+    {
+      name: 'api: task list dzqz, awaiting',
+      method: 'POST',
+      path: '/auth/wsdj/flow/dzqz?page=0&size=15',
+      body: form({ signcerno: LISI_ID, entname: 'null', signstatus: '1' }),
+      auth: LS,
+    },
+    {
+      name: 'api: task list dzqz, all, last page',
+      method: 'POST',
+      ...scrolled('/auth/wsdj/flow/dzqz?page={page}&size=15', s.lisiTasks),
+      body: form({ signcerno: LISI_ID, entname: 'null', signstatus: '' }),
+      auth: LS,
+    },
+    {
+      name: 'api: licence list dzzz',
+      method: 'POST',
+      path: '/auth/wsdj/dzzz/list?page=0&size=15',
+      body: form({ entname: 'null', cerno: ZS_ID }),
+      auth: ZS,
+    },
     { name: 'api: licence address', method: 'POST', path: '/auth/wsdj/dzzz/lcbizlicurl', body: form({ pripid: 'LYPRI5001' }), auth: ZS },
-    { name: 'api: name check mcgl', method: 'POST', path: '/auth/wsdj/mcgl/app', body: form({ industryName: '科技', zihao: '海风' }), auth: LS },
+    {
+      name: 'api: name check mcgl',
+      method: 'POST',
+      path: '/auth/wsdj/mcgl/app',
+      body: form({ industryName: '科技', zihao: '海风' }),
+      auth: LS,
+    },
     { name: 'api: industry terms', method: 'POST', path: '/auth/wsdj/com/napbyname', body: form({ industryName: '科技' }), auth: LS },
     { name: 'api: progress steps yjxx', method: 'POST', path: '/auth/wsdj/step/yjxx', body: form({ openo: 'LY2025YW1001' }), auth: ZS },
-    { name: 'api: document address pdfurl', method: 'POST', path: '/auth/pdf/sign/pdfurl', body: form({ openo: 'LY2025SQ0110' }), auth: LS },
-    { name: 'api: signing order checksign', method: 'POST', path: '/auth/wsdj/flow/checksign', body: form({ openo: 'LY2025SQ0101' }), auth: LS },
+    {
+      name: 'api: document address pdfurl',
+      method: 'POST',
+      path: '/auth/pdf/sign/pdfurl',
+      body: form({ openo: 'LY2025SQ0110' }),
+      auth: LS,
+    },
+    {
+      name: 'api: signing order checksign',
+      method: 'POST',
+      path: '/auth/wsdj/flow/checksign',
+      body: form({ openo: 'LY2025SQ0101' }),
+      auth: LS,
+    },
   ];
 }
 
 const results = new Map(); // name -> scale -> result
 const sizes = {};
-console.log(`server bench: ${CONNECTIONS} connections, ${SECONDS} s per endpoint, scales ${SCALES.map((k) => k + 'x').join(', ')}; load average at start ${loadavg().map((x) => x.toFixed(1)).join(' ')}`);
+console.log(
+  `server bench: ${CONNECTIONS} connections, ${SECONDS} s per endpoint, scales ${SCALES.map((k) => k + 'x').join(', ')}; load average at start ${loadavg()
+    .map((x) => x.toFixed(1))
+    .join(' ')}`,
+);
 for (const k of SCALES) {
   const s = await startServer(k);
   sizes[k] = s.rows;
   try {
-    const docPath = JSON.parse((await send(s.port, { method: 'POST', path: '/auth/pdf/sign/pdfurl', body: 'openo=LY2025SQ0110', auth: LS })).body.toString('utf8'))[0].pdfUrl;
+    const docPath = JSON.parse(
+      (await send(s.port, { method: 'POST', path: '/auth/pdf/sign/pdfurl', body: 'openo=LY2025SQ0110', auth: LS })).body.toString('utf8'),
+    )[0].pdfUrl;
     for (const ep of endpoints(s, docPath)) {
       const r = await measure(ep.web ? s.webPort : s.port, ep);
       if (!results.has(ep.name)) results.set(ep.name, { ep, at: {} });
@@ -131,7 +188,12 @@ for (const k of SCALES) {
 }
 process.stderr.write('\n');
 
-for (const k of SCALES) console.log(`  ${k}x: ${Object.entries(sizes[k]).map(([t, n]) => `${n} ${t}`).join(', ')}`);
+for (const k of SCALES)
+  console.log(
+    `  ${k}x: ${Object.entries(sizes[k])
+      .map(([t, n]) => `${n} ${t}`)
+      .join(', ')}`,
+  );
 const col = (r) => (r ? `${r.rps.toFixed(0).padStart(6)} ${r.p99.toFixed(1).padStart(6)}` : ''.padStart(13));
 console.log(`\n${'endpoint'.padEnd(40)}${SCALES.map((k) => `${(k + 'x req/s').padStart(8)}    p99`).join('  ')}   p99 / empty's   flat`);
 let failures = 0;
@@ -145,6 +207,8 @@ for (const [name, { ep, at }] of results) {
   const verdict = ep.empty ? '' : `${worst.toFixed(1).padStart(6)}x  ${flat ? 'flat' : 'grows'}  ${ok ? 'ok' : 'OVER'}`;
   console.log(`${name.padEnd(40)}${SCALES.map((k) => col(at[k])).join('  ')}   ${verdict}`);
 }
-console.log(`\np99 in ms; budget: within ${BUDGET.ofEmpty}x of the empty route's p99 and at most ${BUDGET.flat}x from ${SCALES[0]}x to ${SCALES.at(-1)}x. ${failures ? `${failures} over` : 'all within'}.`);
+console.log(
+  `\np99 in ms; budget: within ${BUDGET.ofEmpty}x of the empty route's p99 and at most ${BUDGET.flat}x from ${SCALES[0]}x to ${SCALES.at(-1)}x. ${failures ? `${failures} over` : 'all within'}.`,
+);
 agent.destroy();
 process.exitCode = failures ? 1 : 0;

@@ -54,8 +54,14 @@ function initialJs(dir) {
 
 // A static server as a production one would be: text compressed, everything else as it is.
 const types = {
-  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.svg': 'image/svg+xml',
-  '.png': 'image/png', '.webp': 'image/webp', '.avif': 'image/avif',
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
 };
 function serve(dir) {
   const cache = new Map();
@@ -73,13 +79,22 @@ function serve(dir) {
     res.writeHead(200, { 'Content-Type': type, ...(gzip ? { 'Content-Encoding': 'gzip' } : {}), 'Cache-Control': 'no-cache' });
     res.end(cache.get(key));
   });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${server.address().port}/` })));
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${server.address().port}/` })),
+  );
 }
 
 const servers = { app: await serve(dirs.app), floor: await serve(dirs.floor) };
 const browser = await chromium.launch({
   executablePath: findChromium(),
-  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  args: [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
 });
 const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
 
@@ -224,25 +239,47 @@ const pad = (s, n) => String(s).padEnd(n);
 console.log(`\nfirst screen, ${LOADS} cold loads each, 390 x 844 at 3x, 4x CPU slowdown, gzip (medians)`);
 console.log(`${pad('', 34)}${pad('app', 14)}${pad('floor', 14)}`);
 const row = (label, av, fv, verdict = '') => console.log(`${pad(label, 34)}${pad(av, 14)}${pad(fv, 14)}${verdict}`);
-row('LCP', `${Math.round(a.lcp)} ms`, `${Math.round(f.lcp)} ms`, `ratio ${ratio.toFixed(2)} (budget ${BUDGET.lcpRatio}) ${check(ratio <= BUDGET.lcpRatio)}`);
+row(
+  'LCP',
+  `${Math.round(a.lcp)} ms`,
+  `${Math.round(f.lcp)} ms`,
+  `ratio ${ratio.toFixed(2)} (budget ${BUDGET.lcpRatio}) ${check(ratio <= BUDGET.lcpRatio)}`,
+);
 const pictureRatio = a.picture / f.picture;
-row('welcome picture painted', `${Math.round(a.picture)} ms`, `${Math.round(f.picture)} ms`, `ratio ${pictureRatio.toFixed(2)} (budget ${BUDGET.lcpRatio}) ${check(pictureRatio <= BUDGET.lcpRatio)}`);
+row(
+  'welcome picture painted',
+  `${Math.round(a.picture)} ms`,
+  `${Math.round(f.picture)} ms`,
+  `ratio ${pictureRatio.toFixed(2)} (budget ${BUDGET.lcpRatio}) ${check(pictureRatio <= BUDGET.lcpRatio)}`,
+);
 row('JS requests before LCP', a.jsRequests, f.jsRequests, `(budget ${BUDGET.jsRequests}) ${check(a.jsRequests <= BUDGET.jsRequests)}`);
 row('JS on the wire before LCP', kb(a.jsBytes), kb(f.jsBytes));
 row('requests until LCP + 1 s', a.requests, f.requests);
 row('bytes on the wire until LCP + 1 s', kb(a.bytes), kb(f.bytes), `(budget ${kb(BUDGET.bytes)}) ${check(a.bytes <= BUDGET.bytes)}`);
 row('initial JS files', a.initial.files, f.initial.files);
 row('initial JS raw', kb(a.initial.raw), kb(f.initial.raw));
-row('initial JS gzip', kb(a.initial.gz), kb(f.initial.gz), `(budget ${kb(BUDGET.initialGzip)}) ${check(a.initial.gz <= BUDGET.initialGzip)}`);
-console.log(`app picture painted per load [${runs.app.map((x) => Math.round(x.picture)).join(', ')}] ms; floor [${runs.floor.map((x) => Math.round(x.picture)).join(', ')}] ms`);
-console.log(`app LCP per load [${runs.app.map((x) => Math.round(x.lcp)).join(', ')}] ms; floor [${runs.floor.map((x) => Math.round(x.lcp)).join(', ')}] ms`);
+row(
+  'initial JS gzip',
+  kb(a.initial.gz),
+  kb(f.initial.gz),
+  `(budget ${kb(BUDGET.initialGzip)}) ${check(a.initial.gz <= BUDGET.initialGzip)}`,
+);
+console.log(
+  `app picture painted per load [${runs.app.map((x) => Math.round(x.picture)).join(', ')}] ms; floor [${runs.floor.map((x) => Math.round(x.picture)).join(', ')}] ms`,
+);
+console.log(
+  `app LCP per load [${runs.app.map((x) => Math.round(x.lcp)).join(', ')}] ms; floor [${runs.floor.map((x) => Math.round(x.lcp)).join(', ')}] ms`,
+);
 console.log(`pictures fetched until LCP + 1 s (app, first load): ${runs.app[0].pictures.join(', ') || 'none'}`);
 if (process.argv.includes('--verbose')) {
-  for (const side of ['app', 'floor']) console.log(`${side}, first load (LCP ${Math.round(runs[side][0].lcp)} ms):\n  ${runs[side][0].list.join('\n  ')}`);
+  for (const side of ['app', 'floor'])
+    console.log(`${side}, first load (LCP ${Math.round(runs[side][0].lcp)} ms):\n  ${runs[side][0].list.join('\n  ')}`);
 }
 const ms = (list) => `median ${Math.round(median(list))} ms [${list.map((v) => Math.round(v)).join(', ')}]`;
 console.log(`page push (first time, chunk included) at 4x CPU slowdown: ${ms(pushes)} ${check(median(pushes) <= BUDGET.transitionMs)}`);
-console.log(`tab switch at 4x CPU slowdown: ${ms(switches)} ${check(median(switches) <= BUDGET.transitionMs)} (budget ${BUDGET.transitionMs} ms to start)`);
+console.log(
+  `tab switch at 4x CPU slowdown: ${ms(switches)} ${check(median(switches) <= BUDGET.transitionMs)} (budget ${BUDGET.transitionMs} ms to start)`,
+);
 
 if (process.argv.includes('--lighthouse')) {
   // Lighthouse's own defaults: a mid-range phone, simulated slow 4G and CPU; Debian's Chromium.
@@ -255,8 +292,16 @@ if (process.argv.includes('--lighthouse')) {
       const status = await new Promise((resolve) => {
         const child = spawn(
           'npx',
-          ['--yes', 'lighthouse@12.2.3', servers[side].url, '--only-categories=performance', '--output=json', `--output-path=${file}`, '--quiet',
-            '--chrome-flags=--headless=new --no-sandbox --disable-gpu'],
+          [
+            '--yes',
+            'lighthouse@12.2.3',
+            servers[side].url,
+            '--only-categories=performance',
+            '--output=json',
+            `--output-path=${file}`,
+            '--quiet',
+            '--chrome-flags=--headless=new --no-sandbox --disable-gpu',
+          ],
           { cwd: root, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, CHROME_PATH: findChromium() } },
         );
         child.on('exit', (code) => resolve(code));

@@ -5,10 +5,31 @@ import { join, relative } from 'node:path';
 // Browser stand-ins for Node's built-in modules (and what they are made of). None belongs in the app:
 // each one is a sign that code written for Node reached the bundle.
 export const NODE_POLYFILLS = [
-  'assert', 'base64-js', 'browserify-zlib', 'buffer', 'console-browserify', 'constants-browserify',
-  'crypto-browserify', 'domain-browser', 'events', 'https-browserify', 'ieee754', 'os-browserify',
-  'path-browserify', 'process', 'punycode', 'querystring-es3', 'readable-stream', 'stream-browserify',
-  'stream-http', 'string_decoder', 'timers-browserify', 'tty-browserify', 'url', 'util', 'vm-browserify',
+  'assert',
+  'base64-js',
+  'browserify-zlib',
+  'buffer',
+  'console-browserify',
+  'constants-browserify',
+  'crypto-browserify',
+  'domain-browser',
+  'events',
+  'https-browserify',
+  'ieee754',
+  'os-browserify',
+  'path-browserify',
+  'process',
+  'punycode',
+  'querystring-es3',
+  'readable-stream',
+  'stream-browserify',
+  'stream-http',
+  'string_decoder',
+  'timers-browserify',
+  'tty-browserify',
+  'url',
+  'util',
+  'vm-browserify',
 ];
 
 /**
@@ -47,7 +68,10 @@ export function forbiddenInputs(inputs, devDependencies) {
 export function toolkitImports(source) {
   const out = [];
   for (const m of source.matchAll(/(?:import|export)\s*\{([^}]*)\}\s*from\s*['"]@ionic\/core\/components\/(p-[^'"/]+\.js)['"]/g)) {
-    for (const spec of m[1].split(',').map((s) => s.trim()).filter(Boolean)) {
+    for (const spec of m[1]
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean)) {
       const [name, local = name] = spec.split(/\s+as\s+/);
       out.push({ name, local, file: m[2] });
     }
@@ -59,7 +83,10 @@ export function toolkitImports(source) {
 export function barrelExports(barrel) {
   const map = new Map();
   for (const m of barrel.matchAll(/export\s*\{([^}]*)\}\s*from\s*["']\.\/([^"']+)["']/g)) {
-    for (const spec of m[1].split(',').map((s) => s.trim()).filter(Boolean)) {
+    for (const spec of m[1]
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean)) {
       const [name, exported = name] = spec.split(/\s+as\s+/);
       map.set(exported, { name, file: m[2] });
     }
@@ -92,9 +119,14 @@ export function toolkitMismatches(source, barrel, sourceName) {
 export function bootstrapMismatch(alias, target, entry) {
   const want = barrelExports(entry).get('bootstrapApplication');
   const file = target?.split('/').pop();
-  if (!want) return [`@angular/platform-browser no longer re-exports "bootstrapApplication" from a file of its own; import it from the package again`];
+  if (!want)
+    return [
+      `@angular/platform-browser no longer re-exports "bootstrapApplication" from a file of its own; import it from the package again`,
+    ];
   if (want.file !== file || want.name !== 'bootstrapApplication')
-    return [`the tsconfig path "${alias}" names ${file ?? 'nothing'}, but @angular/platform-browser takes "bootstrapApplication" from ${want.file} now; point the path at fesm2022/${want.file}`];
+    return [
+      `the tsconfig path "${alias}" names ${file ?? 'nothing'}, but @angular/platform-browser takes "bootstrapApplication" from ${want.file} now; point the path at fesm2022/${want.file}`,
+    ];
   return [];
 }
 

@@ -51,18 +51,30 @@ describe('toolkit imports from its internal files', () => {
   it.each([
     ['a matching re-export', "export { i as initialize } from '@ionic/core/components/p-DF5FRPZh.js';", []],
     ['a matching import', "import { a as alertController } from '@ionic/core/components/p-CVNoHMcR.js';", []],
-    ['a component file, not an internal one', "import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';", []],
+    [
+      'a component file, not an internal one',
+      "import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';",
+      [],
+    ],
     [
       'a file that moved',
       "export { i as initialize } from '@ionic/core/components/p-OLD.js';",
-      ["x.ts: \"initialize\" is now \"i\" of @ionic/core/components/p-DF5FRPZh.js (imported as \"i\" of p-OLD.js); change the import to: import { i as initialize } from '@ionic/core/components/p-DF5FRPZh.js'"],
+      [
+        'x.ts: "initialize" is now "i" of @ionic/core/components/p-DF5FRPZh.js (imported as "i" of p-OLD.js); change the import to: import { i as initialize } from \'@ionic/core/components/p-DF5FRPZh.js\'',
+      ],
     ],
     [
       'a name that changed in the same file',
       "import { x as alertController } from '@ionic/core/components/p-CVNoHMcR.js';",
-      ["x.ts: \"alertController\" is now \"a\" of @ionic/core/components/p-CVNoHMcR.js (imported as \"x\" of p-CVNoHMcR.js); change the import to: import { a as alertController } from '@ionic/core/components/p-CVNoHMcR.js'"],
+      [
+        'x.ts: "alertController" is now "a" of @ionic/core/components/p-CVNoHMcR.js (imported as "x" of p-CVNoHMcR.js); change the import to: import { a as alertController } from \'@ionic/core/components/p-CVNoHMcR.js\'',
+      ],
     ],
-    ['a name the barrel lost', "import { q as toastController } from '@ionic/core/components/p-CVNoHMcR.js';", ['x.ts: the toolkit\'s barrel no longer exports "toastController"']],
+    [
+      'a name the barrel lost',
+      "import { q as toastController } from '@ionic/core/components/p-CVNoHMcR.js';",
+      ['x.ts: the toolkit\'s barrel no longer exports "toastController"'],
+    ],
   ])('%s', (_, source, problems) => {
     expect(toolkitMismatches(source, barrel, 'x.ts')).toEqual(problems);
   });
@@ -84,13 +96,17 @@ describe("Angular's bootstrap taken from its own file", () => {
       'a file that moved',
       './node_modules/@angular/platform-browser/fesm2022/_browser-chunk.mjs',
       entry.replace('_browser-chunk.mjs', '_browser-chunk2.mjs'),
-      ['the tsconfig path "@lanyu/angular-bootstrap" names _browser-chunk.mjs, but @angular/platform-browser takes "bootstrapApplication" from _browser-chunk2.mjs now; point the path at fesm2022/_browser-chunk2.mjs'],
+      [
+        'the tsconfig path "@lanyu/angular-bootstrap" names _browser-chunk.mjs, but @angular/platform-browser takes "bootstrapApplication" from _browser-chunk2.mjs now; point the path at fesm2022/_browser-chunk2.mjs',
+      ],
     ],
     [
       'no path set',
       undefined,
       entry,
-      ['the tsconfig path "@lanyu/angular-bootstrap" names nothing, but @angular/platform-browser takes "bootstrapApplication" from _browser-chunk.mjs now; point the path at fesm2022/_browser-chunk.mjs'],
+      [
+        'the tsconfig path "@lanyu/angular-bootstrap" names nothing, but @angular/platform-browser takes "bootstrapApplication" from _browser-chunk.mjs now; point the path at fesm2022/_browser-chunk.mjs',
+      ],
     ],
     [
       'defined in the entry itself',

@@ -43,7 +43,17 @@ function newest(path) {
 }
 
 // What the app's build reads besides the environment.
-const INPUTS = ['src', 'angular.json', 'package.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json', 'scripts/build.mjs', 'scripts/build-settings.mjs', 'scripts/precompress.mjs'];
+const INPUTS = [
+  'src',
+  'angular.json',
+  'package.json',
+  'package-lock.json',
+  'tsconfig.json',
+  'tsconfig.app.json',
+  'scripts/build.mjs',
+  'scripts/build-settings.mjs',
+  'scripts/precompress.mjs',
+];
 
 /** Why the build in `outDir` does not fit `settings` (a short phrase), or null when it does. */
 export function staleBuild(settings, outDir, project = 'app', root = ROOT) {

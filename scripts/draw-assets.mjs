@@ -39,33 +39,57 @@ const phone = `
   <circle cx="375" cy="660" r="14" fill="#dbe8f7"/>`;
 
 const slides = [
-  slide('#2b7de0', '#1a4f99', '全程电子化', '企业开办 足不出户 一网通办', `${phone}
+  slide(
+    '#2b7de0',
+    '#1a4f99',
+    '全程电子化',
+    '企业开办 足不出户 一网通办',
+    `${phone}
     <rect x="300" y="340" width="150" height="18" rx="9" fill="#1a5fb4"/>
     <rect x="300" y="380" width="120" height="14" rx="7" fill="#9fbde4"/>
     <rect x="300" y="410" width="140" height="14" rx="7" fill="#9fbde4"/>
     <rect x="300" y="470" width="150" height="110" rx="10" fill="#fff"/>
-    <path d="M330 525 l25 25 l55 -55" stroke="#2fa36b" stroke-width="14" fill="none" stroke-linecap="round"/>`),
-  slide('#17a589', '#0e6b5a', '实名认证', '人脸识别 领取移动数字证书', `
+    <path d="M330 525 l25 25 l55 -55" stroke="#2fa36b" stroke-width="14" fill="none" stroke-linecap="round"/>`,
+  ),
+  slide(
+    '#17a589',
+    '#0e6b5a',
+    '实名认证',
+    '人脸识别 领取移动数字证书',
+    `
     <circle cx="375" cy="460" r="190" fill="#fff" opacity="0.95"/>
     <circle cx="375" cy="420" r="70" fill="#b9e4da"/>
     <path d="M255 600 q120 -140 240 0" fill="#b9e4da"/>
-    <path d="M215 330 v-50 h50 M535 330 v-50 h-50 M215 590 v50 h50 M535 590 v50 h-50" stroke="#17a589" stroke-width="12" fill="none"/>`),
-  slide('#e07a2b', '#a8481a', '手机签章', '刷脸签名 安全便捷 具有法律效力', `
+    <path d="M215 330 v-50 h50 M535 330 v-50 h-50 M215 590 v50 h50 M535 590 v50 h-50" stroke="#17a589" stroke-width="12" fill="none"/>`,
+  ),
+  slide(
+    '#e07a2b',
+    '#a8481a',
+    '手机签章',
+    '刷脸签名 安全便捷 具有法律效力',
+    `
     <rect x="215" y="270" width="320" height="400" rx="16" fill="#fff"/>
     <rect x="255" y="320" width="240" height="16" rx="8" fill="#f3d3bb"/>
     <rect x="255" y="360" width="200" height="16" rx="8" fill="#f3d3bb"/>
     <rect x="255" y="400" width="220" height="16" rx="8" fill="#f3d3bb"/>
     <circle cx="425" cy="560" r="70" fill="none" stroke="#d9382c" stroke-width="10"/>
     <path d="M395 560 l22 22 l40 -44" stroke="#d9382c" stroke-width="10" fill="none"/>
-    <path d="M260 590 q30 -60 60 -10 t60 -20" stroke="#333" stroke-width="6" fill="none"/>`),
-  slide('#7a4fd6', '#4a2b99', '电子执照', '营业执照 随时查看 进度实时掌握', `
+    <path d="M260 590 q30 -60 60 -10 t60 -20" stroke="#333" stroke-width="6" fill="none"/>`,
+  ),
+  slide(
+    '#7a4fd6',
+    '#4a2b99',
+    '电子执照',
+    '营业执照 随时查看 进度实时掌握',
+    `
     <rect x="195" y="280" width="360" height="400" rx="14" fill="#fff"/>
     <rect x="215" y="300" width="320" height="360" rx="6" fill="none" stroke="#c9a24a" stroke-width="6"/>
     <text x="375" y="380" text-anchor="middle" font-size="44" font-weight="700" fill="#b33" font-family="Noto Sans CJK SC, sans-serif">营业执照</text>
     <rect x="255" y="420" width="240" height="14" rx="7" fill="#ddd"/>
     <rect x="255" y="455" width="200" height="14" rx="7" fill="#ddd"/>
     <rect x="255" y="490" width="220" height="14" rx="7" fill="#ddd"/>
-    <circle cx="450" cy="590" r="44" fill="none" stroke="#d9382c" stroke-width="6"/>`),
+    <circle cx="450" cy="590" r="44" fill="none" stroke="#d9382c" stroke-width="6"/>`,
+  ),
 ];
 
 const icon = `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">
@@ -129,7 +153,9 @@ for (const [file, svg, width, height] of jobs) {
 
 // The host page's icon at the size a browser tab shows: it is fetched with the first screen.
 await page.setViewportSize({ width: 48, height: 48 });
-await page.setContent(`<html><body style="margin:0;background:transparent">${icon.replace('width="512" height="512"', 'width="48" height="48"')}</body></html>`);
+await page.setContent(
+  `<html><body style="margin:0;background:transparent">${icon.replace('width="512" height="512"', 'width="48" height="48"')}</body></html>`,
+);
 await page.locator('svg').screenshot({ path: out('favicon.png'), omitBackground: true });
 console.log('wrote favicon.png');
 

@@ -15,7 +15,10 @@ const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 // Every project in the repository (the app, its unit tests, the node side with the server, browser
 // tests and scripts, the bench's floor page), found rather than listed so a new one is checked too;
 // the root file only refers to others.
-const tracked = spawnSync('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], { cwd: root, encoding: 'utf8' }).stdout.split('\0');
+const tracked = spawnSync('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], {
+  cwd: root,
+  encoding: 'utf8',
+}).stdout.split('\0');
 const TSCONFIGS = tracked
   .filter((p) => /(^|\/)tsconfig[^/]*\.json$/.test(p) && existsSync(join(root, p)))
   .filter((p) => {
@@ -61,9 +64,42 @@ for (const [p, r] of checks) {
 console.log(`type checks: ${checks.filter(([, r]) => r.status === 0).length} of ${checks.length} projects clean`);
 
 const suites = [
-  ['unit', ['ng', 'test', '--watch=false', '--progress=false', '--reporters=json', '--reporters=default', `--output-file=${join(results, 'unit.json')}`]],
-  ['server', ['vitest', 'run', '--config', 'vitest.server.config.ts', '--reporter=json', '--reporter=default', `--outputFile.json=${join(results, 'server.json')}`]],
-  ['browser', ['vitest', 'run', '--config', 'vitest.e2e.config.ts', '--reporter=json', '--reporter=default', `--outputFile.json=${join(results, 'browser.json')}`]],
+  [
+    'unit',
+    [
+      'ng',
+      'test',
+      '--watch=false',
+      '--progress=false',
+      '--reporters=json',
+      '--reporters=default',
+      `--output-file=${join(results, 'unit.json')}`,
+    ],
+  ],
+  [
+    'server',
+    [
+      'vitest',
+      'run',
+      '--config',
+      'vitest.server.config.ts',
+      '--reporter=json',
+      '--reporter=default',
+      `--outputFile.json=${join(results, 'server.json')}`,
+    ],
+  ],
+  [
+    'browser',
+    [
+      'vitest',
+      'run',
+      '--config',
+      'vitest.e2e.config.ts',
+      '--reporter=json',
+      '--reporter=default',
+      `--outputFile.json=${join(results, 'browser.json')}`,
+    ],
+  ],
 ];
 
 for (const [name, args] of suites) {
@@ -72,7 +108,9 @@ for (const [name, args] of suites) {
     const build = await run('build', process.execPath, [join(root, 'scripts', 'build.mjs')]);
     if (build.status !== 0) {
       failed += 1;
-      problems.push(`BUILD the app build failed, the browser tests did not run\n${indent(build.out.split('\n').slice(-30).join('\n'), 30)}`);
+      problems.push(
+        `BUILD the app build failed, the browser tests did not run\n${indent(build.out.split('\n').slice(-30).join('\n'), 30)}`,
+      );
       console.log('browser: not run, the build failed');
       continue;
     }

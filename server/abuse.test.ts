@@ -41,7 +41,13 @@ const signet = async (t: Harness, method: 'POST' | 'PUT', url: string, payload: 
   return { status: r.statusCode, json: r.json() };
 };
 const identity = async (t: Harness, over: object = {}) => ({
-  appId: t.ctx.appId, name: '张三', idCardNumber: idOf('zhangsan'), phone: '', publicKey: await publicKey(), faceImage: facePng('self'), ...over,
+  appId: t.ctx.appId,
+  name: '张三',
+  idCardNumber: idOf('zhangsan'),
+  phone: '',
+  publicKey: await publicKey(),
+  faceImage: facePng('self'),
+  ...over,
 });
 /** The n-th loopback address of a block: many clients on one machine. */
 const loopback = (block: number, n: number) => `127.${block}.${Math.floor(n / 250)}.${(n % 250) + 1}`;
@@ -49,7 +55,8 @@ const loopback = (block: number, n: number) => `127.${block}.${Math.floor(n / 25
 /** Sends the requests `batch` at a time (all of a batch together). */
 async function inBatches<T>(count: number, batch: number, send: (i: number) => Promise<T>): Promise<T[]> {
   const out: T[] = [];
-  for (let i = 0; i < count; i += batch) out.push(...(await Promise.all(Array.from({ length: Math.min(batch, count - i) }, (_, j) => send(i + j)))));
+  for (let i = 0; i < count; i += batch)
+    out.push(...(await Promise.all(Array.from({ length: Math.min(batch, count - i) }, (_, j) => send(i + j)))));
   return out;
 }
 
@@ -97,7 +104,9 @@ describe('every route that checks credentials is under the one guard', () => {
       expect(unguarded, `${label}: routes that take wrong credentials without counting them`).toEqual([]);
       if (label === 'the API origin') {
         // the walk did reach the credentialed routes
-        expect(credentialed).toEqual(expect.arrayContaining(['POST /auth/user/base/bind', 'POST /auth/pdf/sign/checkface', 'POST /auth/wsdj/flow/dzqz']));
+        expect(credentialed).toEqual(
+          expect.arrayContaining(['POST /auth/user/base/bind', 'POST /auth/pdf/sign/checkface', 'POST /auth/wsdj/flow/dzqz']),
+        );
         expect(credentialed.length).toBeGreaterThan(15);
       }
     } finally {
@@ -123,7 +132,9 @@ describe('attacks and their refusals', () => {
     expect(owner.json.userName).toBe('张三');
     expect((await t.post('/auth/wsdj/flow/dzqz', {}, 'zhangsan')).status).toBe(200);
     // and a stranger's right password is held up with the guessers
-    expect((await t.post('/auth/pub/user/login', { userid: 'zhangsan', password: md5('Zs123456') }, undefined, '127.0.0.77')).json).toEqual(TOO_MANY);
+    expect((await t.post('/auth/pub/user/login', { userid: 'zhangsan', password: md5('Zs123456') }, undefined, '127.0.0.77')).json).toEqual(
+      TOO_MANY,
+    );
   });
 
   it('a day of guessing one name from ever new addresses evaluates under 100 guesses', async () => {
@@ -134,7 +145,10 @@ describe('attacks and their refusals', () => {
     let evaluated = 0;
     for (let i = 0; now < end; i++) {
       const r = await t.api.inject({
-        method: 'POST', url: '/auth/user/base/log', remoteAddress: loopback(2, i % 60_000), headers: { authorization: basic('lisi', md5('guess' + i)) },
+        method: 'POST',
+        url: '/auth/user/base/log',
+        remoteAddress: loopback(2, i % 60_000),
+        headers: { authorization: basic('lisi', md5('guess' + i)) },
       });
       if (r.statusCode === 401) evaluated++;
       else if (r.statusCode === 429) now += Number(r.headers['retry-after']) * 1000;
@@ -145,13 +159,31 @@ describe('attacks and their refusals', () => {
   });
 
   it.each([
-    ['password reset', 'lisi', async (t: Harness, from: string, right: boolean) =>
-      (await t.post('/auth/pub/user/upwd', { userId: 'lisi', newpwd: md5('New12345'), idcardNo: idOf(right ? 'lisi' : 'wangwu') }, undefined, from)).json === 1],
-    ['certificate recovery', 'zhangsan', async (t: Harness, from: string, right: boolean) =>
-      (await signet(t, 'POST', '/signet/users/findback', await identity(t, { faceImage: facePng(right ? 'self' : 'other') }), from)).status === 200],
+    [
+      'password reset',
+      'lisi',
+      async (t: Harness, from: string, right: boolean) =>
+        (
+          await t.post(
+            '/auth/pub/user/upwd',
+            { userId: 'lisi', newpwd: md5('New12345'), idcardNo: idOf(right ? 'lisi' : 'wangwu') },
+            undefined,
+            from,
+          )
+        ).json === 1,
+    ],
+    [
+      'certificate recovery',
+      'zhangsan',
+      async (t: Harness, from: string, right: boolean) =>
+        (await signet(t, 'POST', '/signet/users/findback', await identity(t, { faceImage: facePng(right ? 'self' : 'other') }), from))
+          .status === 200,
+    ],
   ] as const)('failed tries of a %s by others do not shut the owner out on his own phone', async (_l, login, attempt) => {
     const t = await open({ ...DEFAULT_LIMITS, reset: { max: 1000, windowMs: 3_600_000 }, signet: { max: 1000, windowMs: 3_600_000 } });
-    expect((await t.post('/auth/pub/user/login', { userid: login, password: md5(login === 'lisi' ? 'Ls123456' : 'Zs123456') })).status).toBe(200);
+    expect(
+      (await t.post('/auth/pub/user/login', { userid: login, password: md5(login === 'lisi' ? 'Ls123456' : 'Zs123456') })).status,
+    ).toBe(200);
     for (let i = 0; i < 10; i++) expect(await attempt(t, loopback(8, i), false)).toBe(false);
     // a stranger with the right answer waits with the guessers; the owner's phone does not
     expect(await attempt(t, '127.0.8.200', true)).toBe(false);
@@ -168,14 +200,21 @@ describe('attacks and their refusals', () => {
   it('a locked name stays locked after 100,050 other names fail, and a locked address after 100,050 other addresses', async () => {
     const t = await open();
     const guard = throttlesOf(t.ctx.db);
-    for (let i = 0; i < DEFAULT_LIMITS.loginName.max; i++) await t.post('/auth/pub/user/login', { userid: 'lisi', password: md5('g' + i) }, undefined, '127.0.3.1');
+    for (let i = 0; i < DEFAULT_LIMITS.loginName.max; i++)
+      await t.post('/auth/pub/user/login', { userid: 'lisi', password: md5('g' + i) }, undefined, '127.0.3.1');
     for (let i = 0; i < 100_050; i++) guard.fail('loginName', `junk${i}`);
-    expect((await t.post('/auth/pub/user/login', { userid: 'lisi', password: md5('Ls123456') }, undefined, '127.0.3.2')).json).toEqual(TOO_MANY);
+    expect((await t.post('/auth/pub/user/login', { userid: 'lisi', password: md5('Ls123456') }, undefined, '127.0.3.2')).json).toEqual(
+      TOO_MANY,
+    );
 
-    const logins = await inBatches(DEFAULT_LIMITS.login.max + 1, 20, () => t.post('/auth/pub/user/login', { userid: 'wangwu', password: md5('Ww123456') }, undefined, '127.0.3.3'));
+    const logins = await inBatches(DEFAULT_LIMITS.login.max + 1, 20, () =>
+      t.post('/auth/pub/user/login', { userid: 'wangwu', password: md5('Ww123456') }, undefined, '127.0.3.3'),
+    );
     expect(logins.at(-1)!.json).toEqual(TOO_MANY);
     for (let i = 0; i < 100_050; i++) guard.request({ ip: `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}` } as never, 'login');
-    expect((await t.post('/auth/pub/user/login', { userid: 'wangwu', password: md5('Ww123456') }, undefined, '127.0.3.3')).json).toEqual(TOO_MANY);
+    expect((await t.post('/auth/pub/user/login', { userid: 'wangwu', password: md5('Ww123456') }, undefined, '127.0.3.3')).json).toEqual(
+      TOO_MANY,
+    );
   });
 
   it('failure counts survive a restart', async () => {
@@ -183,13 +222,21 @@ describe('attacks and their refusals', () => {
     const first = createContext({ dbPath: file, limits: DEFAULT_LIMITS });
     const app1 = buildApi(first);
     for (let i = 0; i < DEFAULT_LIMITS.resetName.max; i++)
-      await app1.inject({ method: 'POST', url: '/auth/pub/user/upwd', payload: { userId: 'lisi', newpwd: md5('x'), idcardNo: idOf('wangwu') } });
+      await app1.inject({
+        method: 'POST',
+        url: '/auth/pub/user/upwd',
+        payload: { userId: 'lisi', newpwd: md5('x'), idcardNo: idOf('wangwu') },
+      });
     await app1.close();
     first.db.close();
     const again = createContext({ dbPath: file, limits: DEFAULT_LIMITS });
     const app2 = buildApi(again);
     try {
-      const r = await app2.inject({ method: 'POST', url: '/auth/pub/user/upwd', payload: { userId: 'lisi', newpwd: md5('x'), idcardNo: idOf('lisi') } });
+      const r = await app2.inject({
+        method: 'POST',
+        url: '/auth/pub/user/upwd',
+        payload: { userId: 'lisi', newpwd: md5('x'), idcardNo: idOf('lisi') },
+      });
       expect([r.statusCode, r.json()]).toEqual([429, TOO_MANY]);
     } finally {
       await app2.close();
@@ -201,7 +248,9 @@ describe('attacks and their refusals', () => {
     const t = await open({ ...DEFAULT_LIMITS, signet: { max: 1000, windowMs: 3_600_000 } });
     const body = await identity(t, { faceImage: facePng('other') });
     const decodes = decodesStarted();
-    const answers = await Promise.all(Array.from({ length: 200 }, (_, i) => signet(t, 'POST', '/signet/users/findback', body, loopback(4, i))));
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => signet(t, 'POST', '/signet/users/findback', body, loopback(4, i))),
+    );
     const evaluated = answers.filter((a) => a.status !== 429);
     expect(evaluated.length).toBeLessThanOrEqual(DEFAULT_LIMITS.signetName.max);
     expect(evaluated.every((a) => a.json.errCode === 'E0031')).toBe(true);
@@ -210,13 +259,19 @@ describe('attacks and their refusals', () => {
   });
 
   it.each([
-    ['enrolment with another face than the register\'s', 'POST', '/signet/users', { faceImage: 'other' }, 'E0031'],
+    ["enrolment with another face than the register's", 'POST', '/signet/users', { faceImage: 'other' }, 'E0031'],
     ['enrolment of a valid number outside the register', 'POST', '/signet/users', { idCardNumber: '11010519491231002X' }, 'E0031'],
     ['recovery with another face', 'POST', '/signet/users/findback', { faceImage: 'other' }, 'E0031'],
-    ['recovery of a number outside the register (answered as another face is)', 'POST', '/signet/users/findback', { idCardNumber: '11010519491231002X' }, 'E0031'],
+    [
+      'recovery of a number outside the register (answered as another face is)',
+      'POST',
+      '/signet/users/findback',
+      { idCardNumber: '11010519491231002X' },
+      'E0031',
+    ],
     ['PIN reset with another face', 'PUT', `/signet/users/${ZS}/key`, { faceImage: 'other' }, 'E0031'],
     ['a certificate name with U+202E', 'POST', '/signet/users', { name: '\u202e三张' }, 'E0101'],
-    ['a certificate name that is not the register\'s', 'POST', '/signet/users', { name: '张叁' }, 'E0102'],
+    ["a certificate name that is not the register's", 'POST', '/signet/users', { name: '张叁' }, 'E0102'],
   ] as const)('%s is refused', async (_l, method, url, over, errCode) => {
     const t = await open();
     const face = 'faceImage' in over ? { faceImage: facePng(over.faceImage) } : {};
@@ -226,10 +281,26 @@ describe('attacks and their refusals', () => {
   });
 
   it.each([
-    ['regist', (t: Harness, name: string) =>
-      t.post('/auth/pub/user/regist', { userId: 'bidi1', password: md5('x'), contactor: name, idcard_no: '110101199506170014', mobileNo: '13900000001' }).then((r) => r.json)],
-    ['modifyPerson', (t: Harness, name: string) =>
-      t.post('/auth/user/base/modifyPerson', { mobile: '13900000001', contactor: name, idcardNo: idOf('lisi') }, 'lisi').then((r) => r.json)],
+    [
+      'regist',
+      (t: Harness, name: string) =>
+        t
+          .post('/auth/pub/user/regist', {
+            userId: 'bidi1',
+            password: md5('x'),
+            contactor: name,
+            idcard_no: '110101199506170014',
+            mobileNo: '13900000001',
+          })
+          .then((r) => r.json),
+    ],
+    [
+      'modifyPerson',
+      (t: Harness, name: string) =>
+        t
+          .post('/auth/user/base/modifyPerson', { mobile: '13900000001', contactor: name, idcardNo: idOf('lisi') }, 'lisi')
+          .then((r) => r.json),
+    ],
   ] as const)('%s refuses a legal name with a right-to-left override, a NUL or a zero-width space', async (_l, send) => {
     const t = await open(relaxedLimits());
     for (const name of ['\u202e四李', '李\u0000四', '李\u200b四']) expect([0, false]).toContain(await send(t, name));
@@ -238,17 +309,41 @@ describe('attacks and their refusals', () => {
 
   it('bind of a verified account to a certificate user enrolled with another face is refused', async () => {
     const t = await open();
-    t.ctx.db.prepare(`INSERT INTO signing_users (msspid, name, idcard_no, face_hash, created_at) VALUES ('mine', '张三', ?, 'ffffffffffffffff', ?)`).run(idOf('zhangsan'), nowText());
+    t.ctx.db
+      .prepare(
+        `INSERT INTO signing_users (msspid, name, idcard_no, face_hash, created_at) VALUES ('mine', '张三', ?, 'ffffffffffffffff', ?)`,
+      )
+      .run(idOf('zhangsan'), nowText());
     for (const path of ['/auth/user/base/bind', '/auth/user/base/selfregist'])
-      expect((await t.post(path, { msspid: 'mine', personname: '张三', idno: idOf('zhangsan'), telphone: '' }, 'zhangsan')).json).toEqual({ error: 'face_check_required' });
+      expect((await t.post(path, { msspid: 'mine', personname: '张三', idno: idOf('zhangsan'), telphone: '' }, 'zhangsan')).json).toEqual({
+        error: 'face_check_required',
+      });
     expect(t.ctx.db.prepare(`SELECT msspid FROM accounts WHERE login = 'zhangsan'`).get()).toEqual({ msspid: ZS });
   });
 
   it.each([
-    ['modifyPerson of one\'s own unverified account', 'lookupAccount', (t: Harness, i: number) =>
-      t.post('/auth/user/base/modifyPerson', { mobile: '13900000001', contactor: '李四', idcardNo: idOf(i % 2 ? 'wangwu' : 'lisi') }, 'lisi')],
-    ['regist', 'lookup', (t: Harness, i: number) =>
-      t.post('/auth/pub/user/regist', { userId: `probe${i}`, password: md5('x'), contactor: '某', idcard_no: idOf('wangwu'), mobileNo: '13900000001' })],
+    [
+      "modifyPerson of one's own unverified account",
+      'lookupAccount',
+      (t: Harness, i: number) =>
+        t.post(
+          '/auth/user/base/modifyPerson',
+          { mobile: '13900000001', contactor: '李四', idcardNo: idOf(i % 2 ? 'wangwu' : 'lisi') },
+          'lisi',
+        ),
+    ],
+    [
+      'regist',
+      'lookup',
+      (t: Harness, i: number) =>
+        t.post('/auth/pub/user/regist', {
+          userId: `probe${i}`,
+          password: md5('x'),
+          contactor: '某',
+          idcard_no: idOf('wangwu'),
+          mobileNo: '13900000001',
+        }),
+    ],
     ['checkface', 'face', (t: Harness) => t.post('/auth/pdf/sign/checkface', { imageBase64: facePng('other'), msspid: ZS }, 'zhangsan')],
   ] as const)('%s shares a look-up budget', async (_l, limit, send) => {
     const t = await open();
@@ -259,14 +354,18 @@ describe('attacks and their refusals', () => {
 
   it.each([
     ['getInfoById', (t: Harness, no: string) => t.post('/auth/pub/user/getInfoById', { userId: 'lisi', idcardNo: no })],
-    ['lcbizlicUrl', (t: Harness, no: string) => t.post('/auth/wsdj/dzzz/lcbizlicurl', { pripid: no === idOf('wangwu') ? 'LYPRI5001' : 'LYPRI9999' }, 'lisi')],
+    [
+      'lcbizlicUrl',
+      (t: Harness, no: string) =>
+        t.post('/auth/wsdj/dzzz/lcbizlicurl', { pripid: no === idOf('wangwu') ? 'LYPRI5001' : 'LYPRI9999' }, 'lisi'),
+    ],
   ] as const)('%s answers "no such" and "not yours" alike', async (_l, ask) => {
     const t = await open(relaxedLimits());
     const [someoneElses, nobodys] = [await ask(t, idOf('wangwu')), await ask(t, '110101199506170014')];
     expect([nobodys.status, nobodys.text]).toEqual([someoneElses.status, someoneElses.text]);
   });
 
-  it('one address holding many slow connections leaves another address\'s requests answered', async () => {
+  it("one address holding many slow connections leaves another address's requests answered", async () => {
     server = await startServer({ port: 0, dbPath: ':memory:', appDir: join(tmpdir(), 'no-such-build'), log: false });
     const port = server.port;
     const held: Socket[] = [];
@@ -281,7 +380,14 @@ describe('attacks and their refusals', () => {
     try {
       const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
         const req = request(
-          { port, host: '127.0.0.1', localAddress: '127.0.0.2', method: 'POST', path: '/auth/pub/user/version', headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+          {
+            port,
+            host: '127.0.0.1',
+            localAddress: '127.0.0.2',
+            method: 'POST',
+            path: '/auth/pub/user/version',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          },
           (res) => {
             let body = '';
             res.on('data', (d) => (body += d));
@@ -302,7 +408,7 @@ describe('attacks and their refusals', () => {
   it.each([
     ['nesting', '['.repeat(2 * 1024 * 1024 - 16)],
     ['nesting in an object', '{"a":'.repeat(MAX_JSON_DEPTH + 1) + '1' + '}'.repeat(MAX_JSON_DEPTH + 1)],
-    ['fields', JSON.stringify(Object.fromEntries(Array.from({ length: MAX_FIELDS + 1 }, (_, i) => [`f${i}`, '']))) ],
+    ['fields', JSON.stringify(Object.fromEntries(Array.from({ length: MAX_FIELDS + 1 }, (_, i) => [`f${i}`, ''])))],
     ['array elements', JSON.stringify(Array.from({ length: 100_000 }, () => 0))],
   ])('JSON with too much %s is refused before parsing, in under 5 ms on the server', async (_l, payload) => {
     const ctx = createContext({ dbPath: ':memory:' });
@@ -344,7 +450,9 @@ describe('attacks and their refusals', () => {
     const closed = new Promise<void>((r) => s.once('close', () => r()));
     s.on('error', () => {});
     // announces 2 MB and sends 4 kB of them; the rest never comes
-    s.write(`POST /signet/users HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${2 * 1024 * 1024 - 16}\r\n\r\n${'['.repeat(4096)}`);
+    s.write(
+      `POST /signet/users HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${2 * 1024 * 1024 - 16}\r\n\r\n${'['.repeat(4096)}`,
+    );
     try {
       await vi.waitFor(() => expect(received).toMatch(/^HTTP\/1\.1 400 [\s\S]*E0001/), { timeout: 10_000 });
     } finally {
@@ -360,7 +468,7 @@ describe('attacks and their refusals', () => {
     expect((await t.post('/auth/pub/user/repeat', fields(MAX_FIELDS))).json).toEqual([{ result: '1' }]);
   });
 
-  it('large pictures from one client do not hold up another\'s face check past 100 ms', async () => {
+  it("large pictures from one client do not hold up another's face check past 100 ms", async () => {
     const t = await open(relaxedLimits());
     const large = blankPng(2048, 2048, 6, 8);
     let stop = false;
@@ -394,7 +502,7 @@ describe('attacks and their refusals', () => {
     }
   });
 
-  it('the database file is the owner\'s alone, in a folder of its own', () => {
+  it("the database file is the owner's alone, in a folder of its own", () => {
     const dir = join(mkdtempSync(join(tmpdir(), 'lanyu-perm-')), 'data');
     const ctx = createContext({ dbPath: join(dir, 'lanyu.db') });
     try {
@@ -412,7 +520,12 @@ describe('attacks and their refusals', () => {
     const api = buildApi(ctx, { appDir: join(tmpdir(), 'no-such-build'), log: (l) => lines.push(l) });
     const web = buildWeb(ctx, { log: (l) => lines.push(l) });
     try {
-      const r = await api.inject({ method: 'POST', url: '/auth/pdf/sign/pdfurl', headers: { authorization: basic('zhangsan') }, payload: { openo: 'LY2025SQ0003' } });
+      const r = await api.inject({
+        method: 'POST',
+        url: '/auth/pdf/sign/pdfurl',
+        headers: { authorization: basic('zhangsan') },
+        payload: { openo: 'LY2025SQ0003' },
+      });
       const path = r.json()[0].pdfUrl as string;
       const token = path.split('/')[2];
       expect((await web.inject({ url: '/' + path })).statusCode).toBe(200);
@@ -430,8 +543,8 @@ describe('attacks and their refusals', () => {
   });
 });
 
-describe('the two roads to a signature in another person\'s name, step by step', () => {
-  it('guessing the password through every other route, then binding a certificate user of the attacker\'s own', async () => {
+describe("the two roads to a signature in another person's name, step by step", () => {
+  it("guessing the password through every other route, then binding a certificate user of the attacker's own", async () => {
     const t = await open();
     // 张三 uses the app from his phone; the attacker from other addresses on this machine
     expect((await t.post('/auth/pub/user/login', { userid: 'zhangsan', password: md5('Zs123456') })).json.userName).toBe('张三');
@@ -440,7 +553,12 @@ describe('the two roads to a signature in another person\'s name, step by step',
     const rules = [...Array.from({ length: 49 }, (_, i) => `Zs${String(i).padStart(6, '0')}`), 'Zs123456'];
     let found: string | null = null;
     for (const [i, guess] of rules.entries()) {
-      const r = await t.post('/auth/user/base/log', { userid: 'zhangsan', apptype: 'x', appip: 'x', appversion: 'x' }, basic('zhangsan', md5(guess)), loopback(6, i));
+      const r = await t.post(
+        '/auth/user/base/log',
+        { userid: 'zhangsan', apptype: 'x', appip: 'x', appversion: 'x' },
+        basic('zhangsan', md5(guess)),
+        loopback(6, i),
+      );
       if (r.status === 200) found = guess;
     }
     expect(found).toBeNull();
@@ -450,16 +568,22 @@ describe('the two roads to a signature in another person\'s name, step by step',
     expect(own.json.errCode).toBe('E0031');
 
     // 3. with such a user anyway (one from before the register): the binding needs the service's word
-    t.ctx.db.prepare(`INSERT INTO signing_users (msspid, name, idcard_no, face_hash, created_at) VALUES ('attacker', '张三', ?, 'ffffffffffffffff', ?)`).run(idOf('zhangsan'), nowText());
+    t.ctx.db
+      .prepare(
+        `INSERT INTO signing_users (msspid, name, idcard_no, face_hash, created_at) VALUES ('attacker', '张三', ?, 'ffffffffffffffff', ?)`,
+      )
+      .run(idOf('zhangsan'), nowText());
     expect((await t.post('/auth/user/base/bind', { msspid: 'attacker' }, 'zhangsan')).json).toEqual({ error: 'face_check_required' });
     expect(t.ctx.db.prepare(`SELECT msspid FROM accounts WHERE login = 'zhangsan'`).get()).toEqual({ msspid: ZS });
 
     // 4. the server's face check compares with the register: the attacker's face does not pass it
     expect((await t.post('/auth/pdf/sign/checkface', { imageBase64: facePng('other'), msspid: ZS }, 'zhangsan')).json).toBe(1);
-    expect((await t.post('/auth/pdf/sign/upload', { msspid: ZS, openo: 'LY2025SQ0003' }, 'zhangsan')).json).toEqual({ error: 'face_check_required' });
+    expect((await t.post('/auth/pdf/sign/upload', { msspid: ZS, openo: 'LY2025SQ0003' }, 'zhangsan')).json).toEqual({
+      error: 'face_check_required',
+    });
   });
 
-  it('a co-signer\'s number rebuilt from the mask and the look-ups, then his place taken', async () => {
+  it("a co-signer's number rebuilt from the mask and the look-ups, then his place taken", async () => {
     const t = await open();
     // 1. 赵六, a co-signer, reads the masked number of the signer whose turn it is
     const masked = (await t.post('/auth/wsdj/flow/checksign', { openo: 'LY2025SQ0001' }, 'zhaoliu')).json[0].signcerno as string;
@@ -478,7 +602,12 @@ describe('the two roads to a signature in another person\'s name, step by step',
     // 2. modifyPerson of a throw-away unverified account answers false for a number another account holds
     let asked = 0;
     for (const no of first) {
-      const r = await t.post('/auth/user/base/modifyPerson', { mobile: '13900000001', contactor: '李四', idcardNo: no }, 'lisi', loopback(7, asked));
+      const r = await t.post(
+        '/auth/user/base/modifyPerson',
+        { mobile: '13900000001', contactor: '李四', idcardNo: no },
+        'lisi',
+        loopback(7, asked),
+      );
       if (r.status === 429) break;
       asked++;
     }
@@ -487,7 +616,12 @@ describe('the two roads to a signature in another person\'s name, step by step',
     // 3. regist answers 0 for a taken number: the same look-up budget per address
     let registered = 0;
     for (const [i, no] of first.entries()) {
-      const r = await t.post('/auth/pub/user/regist', { userId: `throw${i}`, password: md5('x'), contactor: '某', idcard_no: no, mobileNo: '13900000001' }, undefined, '127.0.7.250');
+      const r = await t.post(
+        '/auth/pub/user/regist',
+        { userId: `throw${i}`, password: md5('x'), contactor: '某', idcard_no: no, mobileNo: '13900000001' },
+        undefined,
+        '127.0.7.250',
+      );
       if (r.status === 429) break;
       registered++;
     }
@@ -496,9 +630,18 @@ describe('the two roads to a signature in another person\'s name, step by step',
 
     // 4. with a co-signer's number anyway (孙七, who has no account): the throw-away account takes it,
     // but a certificate user for it needs the register's face of that number, not the attacker's
-    const claim = await t.post('/auth/user/base/modifyPerson', { mobile: '13900000001', contactor: SUN_QI.name, idcardNo: SUN_QI.idCardNo }, 'wangwu');
+    const claim = await t.post(
+      '/auth/user/base/modifyPerson',
+      { mobile: '13900000001', contactor: SUN_QI.name, idcardNo: SUN_QI.idCardNo },
+      'wangwu',
+    );
     expect(claim.json).toBe(true);
-    const enrol = await signet(t, 'POST', '/signet/users', await identity(t, { name: SUN_QI.name, idCardNumber: SUN_QI.idCardNo, faceImage: facePng('other') }));
+    const enrol = await signet(
+      t,
+      'POST',
+      '/signet/users',
+      await identity(t, { name: SUN_QI.name, idCardNumber: SUN_QI.idCardNo, faceImage: facePng('other') }),
+    );
     expect(enrol.json.errCode).toBe('E0031');
     expect(t.ctx.db.prepare('SELECT count(*) AS n FROM signing_users WHERE idcard_no = ?').get(SUN_QI.idCardNo)).toEqual({ n: 0 });
   });

@@ -11,7 +11,11 @@ describe('the shape of a JSON body, before it is parsed', () => {
     ['one field more', fields(MAX_FIELDS + 1), false],
     ['brackets and commas inside a text', JSON.stringify({ name: '['.repeat(5000) + ','.repeat(5000) }), true],
     ['an escaped quote does not end the text', JSON.stringify({ name: '\\"' + '['.repeat(100) }), true],
-    ['a text ending in an escaped backslash, then nesting', `{"a":"x\\\\",${'"b":['.repeat(MAX_JSON_DEPTH)}1${']'.repeat(MAX_JSON_DEPTH)}}`, false],
+    [
+      'a text ending in an escaped backslash, then nesting',
+      `{"a":"x\\\\",${'"b":['.repeat(MAX_JSON_DEPTH)}1${']'.repeat(MAX_JSON_DEPTH)}}`,
+      false,
+    ],
   ])('%s', (_l, text, passes) => {
     if (passes) expect(() => checkJsonShape(text)).not.toThrow();
     else expect(() => checkJsonShape(text)).toThrow(expect.objectContaining({ statusCode: 400 }));

@@ -42,8 +42,12 @@ function upgradePaths(db: Db) {
   db.transaction(() => {
     for (const r of db.prepare(`SELECT openo, pdf_url FROM applications WHERE pdf_url <> ''`).all() as { openo: string; pdf_url: string }[])
       if (UNTOKENED.test(r.pdf_url)) db.prepare('UPDATE applications SET pdf_url = ? WHERE openo = ?').run(docPath(r.openo), r.openo);
-    for (const r of db.prepare(`SELECT pripid, lcbizlic_url FROM licences WHERE lcbizlic_url <> ''`).all() as { pripid: string; lcbizlic_url: string }[])
-      if (UNTOKENED.test(r.lcbizlic_url)) db.prepare('UPDATE licences SET lcbizlic_url = ? WHERE pripid = ?').run(licencePath(r.pripid), r.pripid);
+    for (const r of db.prepare(`SELECT pripid, lcbizlic_url FROM licences WHERE lcbizlic_url <> ''`).all() as {
+      pripid: string;
+      lcbizlic_url: string;
+    }[])
+      if (UNTOKENED.test(r.lcbizlic_url))
+        db.prepare('UPDATE licences SET lcbizlic_url = ? WHERE pripid = ?').run(licencePath(r.pripid), r.pripid);
     db.prepare(`INSERT INTO meta (key, value) VALUES ('paths_tokened', ?)`).run(nowText());
   })();
 }
@@ -167,7 +171,12 @@ export class DocumentStore {
     let p = this.pending.get(row.openo);
     if (!p) {
       p = (async () => {
-        let bytes: Uint8Array = await makeApplicationPdf({ openo: row.openo, entname: row.entname, signers: signersOf(this.db, row.openo), created: new Date() });
+        let bytes: Uint8Array = await makeApplicationPdf({
+          openo: row.openo,
+          entname: row.entname,
+          signers: signersOf(this.db, row.openo),
+          created: new Date(),
+        });
         for (const step of this.steps) bytes = await step(row.openo, bytes);
         const b = Buffer.from(bytes);
         this.q.keep.run(b, b, row.openo);

@@ -43,7 +43,11 @@ async function keyPair() {
 async function recoverZhangsan() {
   const key = await keyPair();
   const r = await signet('POST', '/signet/users/findback', {
-    appId: h.ctx.appId, name: '张三', idCardNumber: idOf('zhangsan'), faceImage: facePng('self'), publicKey: key.publicKey,
+    appId: h.ctx.appId,
+    name: '张三',
+    idCardNumber: idOf('zhangsan'),
+    faceImage: facePng('self'),
+    publicKey: key.publicKey,
   });
   expect(r.json.msspID).toBe(ZS);
   return key;
@@ -55,18 +59,24 @@ const SIGN_IMAGE = facePng('other'); // any valid PNG does as a handwritten sign
 /** The job's document prepared with the handwritten signature: the signed attributes to sign. */
 const prepare = (id: string, signImage = SIGN_IMAGE) => signet('POST', `/signet/jobs/${id}/document`, { msspID: ZS, signImage });
 
-describe('signing needs the server\'s own recent face check', () => {
+describe("signing needs the server's own recent face check", () => {
   it.each([
     ['no face check at all', async () => {}],
     ['a face check that did not match', async () => void (await checkFace('other'))],
-    ['a pass followed by a mismatch', async () => {
-      await checkFace('self');
-      await checkFace('other');
-    }],
-    ['a pass older than the window', async () => {
-      await checkFace('self');
-      h.ctx.db.prepare('UPDATE face_passes SET passed_at = ?').run(Date.now() - FACE_PASS_MS - 1000);
-    }],
+    [
+      'a pass followed by a mismatch',
+      async () => {
+        await checkFace('self');
+        await checkFace('other');
+      },
+    ],
+    [
+      'a pass older than the window',
+      async () => {
+        await checkFace('self');
+        h.ctx.db.prepare('UPDATE face_passes SET passed_at = ?').run(Date.now() - FACE_PASS_MS - 1000);
+      },
+    ],
   ])('upload after %s: 403', async (_l, before) => {
     await before();
     const r = await upload();
@@ -79,7 +89,8 @@ describe('signing needs the server\'s own recent face check', () => {
     const a = (await upload('LY2025SQ0003')).json.signId as string;
     const b = (await upload('LY2025SQ0002')).json.signId as string;
     const attributes = { [a]: (await prepare(a)).json.signedAttributes as string, [b]: (await prepare(b)).json.signedAttributes as string };
-    const sign = async (id: string) => signet('POST', `/signet/jobs/${id}/signature`, { msspID: ZS, signature: await key.sign(attributes[id]) });
+    const sign = async (id: string) =>
+      signet('POST', `/signet/jobs/${id}/signature`, { msspID: ZS, signature: await key.sign(attributes[id]) });
 
     // the pass expires between upload and signature
     h.ctx.db.prepare('UPDATE face_passes SET passed_at = ?').run(Date.now() - FACE_PASS_MS - 1000);
@@ -94,23 +105,33 @@ describe('signing needs the server\'s own recent face check', () => {
   });
 });
 
-describe('a verified account keeps its certificate user unless the register\'s face check says otherwise', () => {
+describe("a verified account keeps its certificate user unless the register's face check says otherwise", () => {
   const enrolForZhangsan = async (face: 'self' | 'other' = 'self') => {
     const key = await keyPair();
     const r = await signet('POST', '/signet/users', {
-      appId: h.ctx.appId, name: '张三', idCardNumber: idOf('zhangsan'), phone: '13900000000', publicKey: key.publicKey, faceImage: facePng(face),
+      appId: h.ctx.appId,
+      name: '张三',
+      idCardNumber: idOf('zhangsan'),
+      phone: '13900000000',
+      publicKey: key.publicKey,
+      faceImage: facePng(face),
     });
     return r;
   };
   const boundOf = () => h.ctx.db.prepare(`SELECT msspid, validate_status FROM accounts WHERE login = 'zhangsan'`).get();
-  const selfRegist = (msspid: string) => h.post('/auth/user/base/selfregist', { msspid, personname: '张三', idno: idOf('zhangsan'), telphone: '1' }, 'zhangsan');
+  const selfRegist = (msspid: string) =>
+    h.post('/auth/user/base/selfregist', { msspid, personname: '张三', idno: idOf('zhangsan'), telphone: '1' }, 'zhangsan');
   /** A certificate user of 张三's number enrolled with another face before the register existed. */
   const planted = () => {
-    h.ctx.db.prepare(`INSERT INTO signing_users (msspid, name, idcard_no, face_hash, created_at) VALUES ('planted', '张三', ?, 'ffffffffffffffff', ?)`).run(idOf('zhangsan'), nowText());
+    h.ctx.db
+      .prepare(
+        `INSERT INTO signing_users (msspid, name, idcard_no, face_hash, created_at) VALUES ('planted', '张三', ?, 'ffffffffffffffff', ?)`,
+      )
+      .run(idOf('zhangsan'), nowText());
     return 'planted';
   };
 
-  it('enrolment with another face than the register\'s is refused, and a user without a recent register check is not bound', async () => {
+  it("enrolment with another face than the register's is refused, and a user without a recent register check is not bound", async () => {
     expect((await enrolForZhangsan('other')).json.errCode).toBe('E0031');
     const r = await selfRegist(planted());
     expect([r.status, r.json]).toEqual([403, { error: 'face_check_required' }]);
@@ -130,19 +151,27 @@ describe('a verified account keeps its certificate user unless the register\'s f
     expect(h.ctx.db.prepare('SELECT unbound_at IS NOT NULL AS marked FROM signing_users WHERE msspid = ?').get(ZS)).toEqual({ marked: 1 });
     expect((await h.post('/auth/user/base/bind', { msspid: ZS }, 'zhangsan')).json).toEqual({ error: 'unknown_msspid' });
     const back = await signet('POST', '/signet/users/findback', {
-      appId: h.ctx.appId, name: '张三', idCardNumber: idOf('zhangsan'), faceImage: facePng('self'), publicKey: (await keyPair()).publicKey,
+      appId: h.ctx.appId,
+      name: '张三',
+      idCardNumber: idOf('zhangsan'),
+      faceImage: facePng('self'),
+      publicKey: (await keyPair()).publicKey,
     });
     expect(back.json.msspID).toBe(fresh);
   });
 
-  it('a name other than the account\'s is refused with its own answer', async () => {
+  it("a name other than the account's is refused with its own answer", async () => {
     const fresh = (await enrolForZhangsan()).json.msspID as string;
-    const r = await h.post('/auth/user/base/selfregist', { msspid: fresh, personname: '张叁', idno: idOf('zhangsan'), telphone: '1' }, 'zhangsan');
+    const r = await h.post(
+      '/auth/user/base/selfregist',
+      { msspid: fresh, personname: '张叁', idno: idOf('zhangsan'), telphone: '1' },
+      'zhangsan',
+    );
     expect([r.status, r.json]).toEqual([403, { error: 'name_mismatch' }]);
     expect(boundOf()).toEqual({ msspid: ZS, validate_status: '1' });
   });
 
-  it('delUser_bjca does not remove the account\'s own bound user (the way round the rule above)', async () => {
+  it("delUser_bjca does not remove the account's own bound user (the way round the rule above)", async () => {
     expect((await h.post('/auth/user/base/del', { msspid: ZS }, 'zhangsan')).json).toBe(false);
     expect(boundOf()).toEqual({ msspid: ZS, validate_status: '1' });
     // a fresh, unbound one it still removes, as the client's enrolment of the wrong person needs
@@ -153,7 +182,7 @@ describe('a verified account keeps its certificate user unless the register\'s f
 
 describe('getSigneq', () => {
   it.each([
-    ['a co-signer sees the current signer\'s number masked', 'zhaoliu', [{ signcerno: '3702**********1233', signname: '张三' }]],
+    ["a co-signer sees the current signer's number masked", 'zhaoliu', [{ signcerno: '3702**********1233', signname: '张三' }]],
     ['the current signer sees the own number whole', 'zhangsan', [{ signcerno: '370202199003071233', signname: '张三' }]],
   ])('%s', async (_l, who, expected) => {
     expect((await h.post('/auth/wsdj/flow/checksign', { openo: 'LY2025SQ0001' }, who)).json).toEqual(expected);
@@ -184,7 +213,7 @@ describe('throttles', () => {
     ['checkIdcard', 'lookup', form('/auth/pub/user/checkIdcard', { idcardNo: idOf('lisi') }), TOO_MANY],
     ['idcardInfo', 'lookup', form('/auth/pub/user/idcardInfo', { idcardNo: idOf('lisi') }), TOO_MANY],
     ['getInfoById', 'lookup', form('/auth/pub/user/getInfoById', { userId: 'lisi', idcardNo: idOf('lisi') }), TOO_MANY],
-    ['the signing service\'s enrolment', 'signet', json('POST', '/signet/users', enrolBody), SIGNET_TOO_MANY],
+    ["the signing service's enrolment", 'signet', json('POST', '/signet/users', enrolBody), SIGNET_TOO_MANY],
     ['its recovery', 'signet', json('POST', '/signet/users/findback', enrolBody), SIGNET_TOO_MANY],
     ['its PIN reset', 'signet', json('PUT', `/signet/users/${ZS}/key`, enrolBody), SIGNET_TOO_MANY],
   ] as const)('%s answers 429 past the limit per address', async (_l, limit, send, refusal) => {
@@ -210,7 +239,9 @@ describe('throttles', () => {
     for (let i = 0; i < 3; i++) expect((await login('ZhangSan', 'guess' + i)).text).toBe('null');
     // the right password does not help the locked name, in any letter case
     const locked = await h.api.inject({
-      method: 'POST', url: '/auth/pub/user/login', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      method: 'POST',
+      url: '/auth/pub/user/login',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: `userid=zhangsan&password=${md5('Zs123456')}`,
     });
     expect([locked.statusCode, locked.json()]).toEqual([429, TOO_MANY]);
@@ -240,7 +271,13 @@ describe('throttles', () => {
     await use({ signetName: { max: 2, windowMs: 3_600_000 } });
     const key = await keyPair();
     const findback = (face: 'self' | 'other') =>
-      signet('POST', '/signet/users/findback', { appId: h.ctx.appId, name: '张三', idCardNumber: idOf('zhangsan'), faceImage: facePng(face), publicKey: key.publicKey });
+      signet('POST', '/signet/users/findback', {
+        appId: h.ctx.appId,
+        name: '张三',
+        idCardNumber: idOf('zhangsan'),
+        faceImage: facePng(face),
+        publicKey: key.publicKey,
+      });
     expect((await findback('other')).json.errCode).toBe('E0031');
     expect((await findback('other')).json.errCode).toBe('E0031');
     expect(await findback('self')).toEqual({ status: 429, json: SIGNET_TOO_MANY });
@@ -251,14 +288,28 @@ describe('images are sized up from their header before any decoding', () => {
   const huge = blankPng(16000, 16000, 0, 1); // 32 MB of rows once inflated, 1 GB as RGBA
 
   it.each([
-    ['checkFace', async () => {
-      const r = await h.post('/auth/pdf/sign/checkface', { imageBase64: huge, msspid: ZS }, 'zhangsan');
-      return [r.status, r.json];
-    }, [400, { error: 'invalid_image' }]],
-    ['the enrolment\'s face', async () => {
-      const r = await signet('POST', '/signet/users', { appId: h.ctx.appId, name: '李四', idCardNumber: idOf('lisi'), publicKey: (await keyPair()).publicKey, faceImage: huge });
-      return [r.status, r.json];
-    }, [400, { errCode: 'E0030', errMsg: '人脸图像无效' }]],
+    [
+      'checkFace',
+      async () => {
+        const r = await h.post('/auth/pdf/sign/checkface', { imageBase64: huge, msspid: ZS }, 'zhangsan');
+        return [r.status, r.json];
+      },
+      [400, { error: 'invalid_image' }],
+    ],
+    [
+      "the enrolment's face",
+      async () => {
+        const r = await signet('POST', '/signet/users', {
+          appId: h.ctx.appId,
+          name: '李四',
+          idCardNumber: idOf('lisi'),
+          publicKey: (await keyPair()).publicKey,
+          faceImage: huge,
+        });
+        return [r.status, r.json];
+      },
+      [400, { errCode: 'E0030', errMsg: '人脸图像无效' }],
+    ],
   ] as const)('a 16000 x 16000 PNG as %s is refused at once, from its header', async (_l, send, refusal) => {
     const decodes = decodesStarted();
     const times: number[] = [];
@@ -278,7 +329,9 @@ describe('images are sized up from their header before any decoding', () => {
     const { signId } = (await upload()).json;
     expect(await prepare(signId, huge)).toEqual({ status: 400, json: { errCode: 'E0063', errMsg: '手写签名图像无效' } });
     const { signedAttributes } = (await prepare(signId)).json;
-    expect((await signet('POST', `/signet/jobs/${signId}/signature`, { msspID: ZS, signature: await key.sign(signedAttributes) })).json).toEqual({ verified: true });
+    expect(
+      (await signet('POST', `/signet/jobs/${signId}/signature`, { msspID: ZS, signature: await key.sign(signedAttributes) })).json,
+    ).toEqual({ verified: true });
   });
 
   it('a large image within the limit decodes off the main thread: a request sent after it answers first', async () => {
@@ -312,7 +365,9 @@ describe('documents only at the paths the authorised API hands out', () => {
 
   it('every path has its own token', () => {
     const tokens = h.ctx.db
-      .prepare(`SELECT pdf_url AS p FROM applications WHERE pdf_url <> '' UNION ALL SELECT lcbizlic_url FROM licences WHERE lcbizlic_url <> ''`)
+      .prepare(
+        `SELECT pdf_url AS p FROM applications WHERE pdf_url <> '' UNION ALL SELECT lcbizlic_url FROM licences WHERE lcbizlic_url <> ''`,
+      )
       .all()
       .map((r) => (r as { p: string }).p.split('/')[2]);
     expect(tokens.length).toBeGreaterThan(30);
@@ -325,7 +380,9 @@ describe('documents only at the paths the authorised API hands out', () => {
     await checkFace('self');
     const { signId } = (await upload('LY2025SQ0003')).json;
     const { signedAttributes } = (await prepare(signId)).json;
-    expect((await signet('POST', `/signet/jobs/${signId}/signature`, { msspID: ZS, signature: await key.sign(signedAttributes) })).json).toEqual({ verified: true });
+    expect(
+      (await signet('POST', `/signet/jobs/${signId}/signature`, { msspID: ZS, signature: await key.sign(signedAttributes) })).json,
+    ).toEqual({ verified: true });
     expect((await h.post('/auth/pdf/sign/download', { docuId: signId, openo: 'LY2025SQ0003' }, 'zhangsan')).status).toBe(200);
     const after = await h.pdfUrl('LY2025SQ0003', 'zhangsan');
     expect(after).not.toBe(before);
@@ -341,7 +398,11 @@ describe('documents only at the paths the authorised API hands out', () => {
     first.db.prepare(`DELETE FROM meta WHERE key = 'paths_tokened'`).run();
     first.db.close();
     const again = createContext({ dbPath: file });
-    const paths = again.db.prepare(`SELECT pdf_url AS p FROM applications WHERE pdf_url <> '' UNION ALL SELECT lcbizlic_url FROM licences WHERE lcbizlic_url <> ''`).all() as { p: string }[];
+    const paths = again.db
+      .prepare(
+        `SELECT pdf_url AS p FROM applications WHERE pdf_url <> '' UNION ALL SELECT lcbizlic_url FROM licences WHERE lcbizlic_url <> ''`,
+      )
+      .all() as { p: string }[];
     again.db.close();
     expect(paths.length).toBeGreaterThan(30);
     for (const { p } of paths) expect(p).toMatch(/^archive\/(docs|licences)\/[0-9a-f]{32}\/LY[A-Z0-9]+\.pdf$/);
@@ -351,8 +412,18 @@ describe('documents only at the paths the authorised API hands out', () => {
 describe('login names are one name whatever their letter case', () => {
   const newId = (seq: string) => `3702021995061${seq}` + checkChar(`3702021995061${seq}`);
   const regist = (userId: string, idcard_no: string) =>
-    h.post('/auth/pub/user/regist', { userId, userName: '钱九', password: md5('Qj123456'), contactor: '钱九', idcard_no, mobileNo: '13900000009', postal_code: '', contact_address: '' });
-  const count = (login: string) => (h.ctx.db.prepare('SELECT COUNT(*) AS n FROM accounts WHERE login = ? COLLATE NOCASE').get(login) as { n: number }).n;
+    h.post('/auth/pub/user/regist', {
+      userId,
+      userName: '钱九',
+      password: md5('Qj123456'),
+      contactor: '钱九',
+      idcard_no,
+      mobileNo: '13900000009',
+      postal_code: '',
+      contact_address: '',
+    });
+  const count = (login: string) =>
+    (h.ctx.db.prepare('SELECT COUNT(*) AS n FROM accounts WHERE login = ? COLLATE NOCASE').get(login) as { n: number }).n;
 
   it.each(['ZhangSan', 'ZHANGSAN', 'zhangSAN'])('registering %s beside zhangsan is refused, and repeat says it is taken', async (name) => {
     expect((await h.post('/auth/pub/user/repeat', { username: name })).json).toEqual([{ result: '1' }]);
@@ -367,7 +438,9 @@ describe('login names are one name whatever their letter case', () => {
   });
 
   it('existing rows that differ only in case stay as they are and both still log in', async () => {
-    const add = h.ctx.db.prepare(`INSERT INTO accounts (login, password_md5, legal_name, idcard_no, created_at) VALUES (?, ?, '旧户', ?, ?)`);
+    const add = h.ctx.db.prepare(
+      `INSERT INTO accounts (login, password_md5, legal_name, idcard_no, created_at) VALUES (?, ?, '旧户', ?, ?)`,
+    );
     add.run('oldname', md5('Old12345'), newId('0003'), nowText());
     add.run('OldName', md5('Old54321'), newId('0004'), nowText());
     expect((await h.post('/auth/pub/user/login', { userid: 'oldname', password: md5('Old12345') })).json?.userId).toBe('oldname');
@@ -440,13 +513,26 @@ describe('the attack chain, step by step, with the limits a person runs the serv
 
     // 5. skipping the face check: neither a job nor a signature
     expect((await upload()).status).toBe(403);
-    h.ctx.db.prepare(`INSERT INTO sign_jobs (sign_id, openo, msspid, login, digest, status, created_at) VALUES ('planted', 'LY2025SQ0003', ?, 'zhangsan', 'AAAA', 'pending', ?)`).run(ZS, nowText());
-    const sig = await signet('POST', '/signet/jobs/planted/signature', { msspID: ZS, signature: await key.sign('AAAA'), signImage: SIGN_IMAGE });
+    h.ctx.db
+      .prepare(
+        `INSERT INTO sign_jobs (sign_id, openo, msspid, login, digest, status, created_at) VALUES ('planted', 'LY2025SQ0003', ?, 'zhangsan', 'AAAA', 'pending', ?)`,
+      )
+      .run(ZS, nowText());
+    const sig = await signet('POST', '/signet/jobs/planted/signature', {
+      msspID: ZS,
+      signature: await key.sign('AAAA'),
+      signImage: SIGN_IMAGE,
+    });
     expect(sig.json.errCode).toBe('E0065');
 
     // 6. a certificate user of the attacker's own, with his own face, for 张三's number
     const own = await signet('POST', '/signet/users', {
-      appId: h.ctx.appId, name: '张三', idCardNumber: idOf('zhangsan'), phone: '', publicKey: (await keyPair()).publicKey, faceImage: facePng('other'),
+      appId: h.ctx.appId,
+      name: '张三',
+      idCardNumber: idOf('zhangsan'),
+      phone: '',
+      publicKey: (await keyPair()).publicKey,
+      faceImage: facePng('other'),
     });
     expect(own.json.errCode).toBe('E0031');
     expect((await h.post('/auth/user/base/del', { msspid: ZS }, 'zhangsan')).json).toBe(false);

@@ -17,8 +17,8 @@ import { checkChar, hasRightCheckChar, isRealDate } from '../src/shared/idcard';
 export type IdCardCode = '0' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9';
 
 const PROVINCES = new Set([
-  11, 12, 13, 14, 15, 21, 22, 23, 31, 32, 33, 34, 35, 36, 37, 41, 42, 43, 44, 45, 46, 50, 51, 52, 53, 54, 61, 62, 63,
-  64, 65, 71, 81, 82, 91,
+  11, 12, 13, 14, 15, 21, 22, 23, 31, 32, 33, 34, 35, 36, 37, 41, 42, 43, 44, 45, 46, 50, 51, 52, 53, 54, 61, 62, 63, 64, 65, 71, 81, 82,
+  91,
 ]);
 export { checkChar };
 
@@ -63,4 +63,5 @@ export function idCardForms(no: string): string[] {
  * and last 4 characters. The hidden district and birth date leave some 300,000 numbers that fit, far
  * more than the look-ups a day allows; the old first 6 leave a few thousand.
  */
-export const maskIdCard = (no: string) => (no.length >= 15 ? no.slice(0, 4) + '*'.repeat(no.length - 8) + no.slice(-4) : '*'.repeat(no.length));
+export const maskIdCard = (no: string) =>
+  no.length >= 15 ? no.slice(0, 4) + '*'.repeat(no.length - 8) + no.slice(-4) : '*'.repeat(no.length);

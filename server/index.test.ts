@@ -16,7 +16,12 @@ describe('malformed and oversized bodies', () => {
     const big = 'imageBase64=' + 'A'.repeat(2 * 1024 * 1024 + 10) + '&msspid=x';
     const r = await h.post('/auth/pdf/sign/checkface', big, 'zhangsan');
     expect(r.status).toBe(413);
-    const big2 = await h.api.inject({ method: 'POST', url: '/signet/users', headers: { 'content-type': 'application/json' }, payload: `{"x":"${'A'.repeat(2 * 1024 * 1024)}"}` });
+    const big2 = await h.api.inject({
+      method: 'POST',
+      url: '/signet/users',
+      headers: { 'content-type': 'application/json' },
+      payload: `{"x":"${'A'.repeat(2 * 1024 * 1024)}"}`,
+    });
     expect(big2.statusCode).toBe(413);
     expect(big2.json().errCode).toBe('E0005');
     expect((await h.post('/auth/pub/user/repeat', { username: 'lisi' })).json).toEqual([{ result: '1' }]);
@@ -28,7 +33,11 @@ describe('malformed and oversized bodies', () => {
     ['a JSON array instead of a form', '[1,2]', 400],
     ['a body of another type', '<xml/>', 415],
   ])('%s is refused', async (_l, payload, status) => {
-    const type = payload.startsWith('[') ? 'application/json' : payload.startsWith('<') ? 'application/xml' : 'application/x-www-form-urlencoded';
+    const type = payload.startsWith('[')
+      ? 'application/json'
+      : payload.startsWith('<')
+        ? 'application/xml'
+        : 'application/x-www-form-urlencoded';
     const r = await h.api.inject({ method: 'POST', url: '/auth/pub/user/login', headers: { 'content-type': type }, payload });
     expect(r.statusCode).toBe(status);
   });
@@ -60,12 +69,22 @@ describe('malformed and oversized bodies', () => {
   it('a refused registration writes no row', async () => {
     const before = h.ctx.db.prepare('SELECT COUNT(*) AS n FROM accounts').get();
     await h.post('/auth/pub/user/regist', 'userId=abc&userId=def&password=x');
-    await h.post('/auth/pub/user/regist', { userId: 'abcd', password: md5('x1234567'), contactor: '某某', idcard_no: '1', mobileNo: '13900000000' });
+    await h.post('/auth/pub/user/regist', {
+      userId: 'abcd',
+      password: md5('x1234567'),
+      contactor: '某某',
+      idcard_no: '1',
+      mobileNo: '13900000000',
+    });
     expect(h.ctx.db.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual(before);
   });
 
   it('SQL in a field is only ever data', async () => {
-    const r = await h.post('/auth/wsdj/apply/ywbl?page=0&size=50', `&entname=${encodeURIComponent("' OR 1=1 --")}&userid=zhangsan`, 'zhangsan');
+    const r = await h.post(
+      '/auth/wsdj/apply/ywbl?page=0&size=50',
+      `&entname=${encodeURIComponent("' OR 1=1 --")}&userid=zhangsan`,
+      'zhangsan',
+    );
     expect(r.json).toEqual([]);
     expect((await h.post('/auth/pub/user/repeat', { username: "x' OR '1'='1" })).json).toEqual([{ result: '0' }]);
   });
@@ -97,17 +116,20 @@ describe('the built app on the API origin', () => {
     ['POST', '/signet/nothing', { errCode: 'E0404', errMsg: '接口不存在' }],
     ['GET', '/nothing', { error: 'not_found' }],
     ['POST', '/auth/nothing', { error: 'not_found' }],
-  ] as const)('%s %s beside the app\'s files answers the 404 of its service', async (method, url, body) => {
+  ] as const)("%s %s beside the app's files answers the 404 of its service", async (method, url, body) => {
     const r = await h.api.inject({ method, url });
     expect([r.statusCode, r.json()]).toEqual([404, body]);
   });
 
-  it.each(['/assets/', '/../package.json', '/%2e%2e/%2e%2e/package.json', '/assets/..%2f..%2fpackage.json'])('%s is not served', async (url) => {
-    const r = await h.api.inject({ url });
-    expect([403, 404]).toContain(r.statusCode);
-    expect(r.body).not.toContain('lanyu-app');
-    expect(r.body).not.toContain('a.txt');
-  });
+  it.each(['/assets/', '/../package.json', '/%2e%2e/%2e%2e/package.json', '/assets/..%2f..%2fpackage.json'])(
+    '%s is not served',
+    async (url) => {
+      const r = await h.api.inject({ url });
+      expect([403, 404]).toContain(r.statusCode);
+      expect(r.body).not.toContain('lanyu-app');
+      expect(r.body).not.toContain('a.txt');
+    },
+  );
 
   it('without a build, / says how to make one', async () => {
     const bare = await harness();

@@ -194,7 +194,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       await api.listen({ port, host });
       await web.listen({ port: webPort, host });
       // certificates name the service where this server answers, unless a public address is set
-      if (!process.env.SIGNET_URL) (await authorityOf(ctx.db)).baseUrl = `http://${host}:${(api.server.address() as { port: number }).port}/signet`;
+      if (!process.env.SIGNET_URL)
+        (await authorityOf(ctx.db)).baseUrl = `http://${host}:${(api.server.address() as { port: number }).port}/signet`;
     } catch (e) {
       await Promise.allSettled([api.close(), web.close()]);
       // another process may take a probed port before we do; probe again

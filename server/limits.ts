@@ -86,7 +86,8 @@ export class TooMany extends Error {
 }
 
 /** Wait before the next try after `n` failures of which `free` cost nothing. */
-export const waitAfter = (n: number, free: number) => (n < free ? 0 : Math.min(FIRST_WAIT_MS * 2 ** Math.min(n - free, 30), LONGEST_WAIT_MS));
+export const waitAfter = (n: number, free: number) =>
+  n < free ? 0 : Math.min(FIRST_WAIT_MS * 2 ** Math.min(n - free, 30), LONGEST_WAIT_MS);
 
 // requests per address are counted in memory (every request, so no write per request); this many
 // addresses are kept, and one that is over its limit is never dropped to make room

@@ -33,7 +33,8 @@ async function until(check: () => boolean | Promise<boolean>, ms: number, what: 
   }
 }
 
-const SLOW_POST = 'POST /auth/pub/user/repeat HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nuser';
+const SLOW_POST =
+  'POST /auth/pub/user/repeat HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nuser';
 const GET_KEEP = 'GET /favicon.ico HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\n\r\n';
 
 describe('slow and greedy clients', () => {
@@ -67,7 +68,11 @@ describe('slow and greedy clients', () => {
     await third.closed;
     expect(third.received()).toBe('');
     held[0].socket.destroy();
-    await until(async () => (await new Promise<number>((r) => srv.api.server.getConnections((_e, n) => r(n)))) < 2, 10_000, 'a freed place');
+    await until(
+      async () => (await new Promise<number>((r) => srv.api.server.getConnections((_e, n) => r(n)))) < 2,
+      10_000,
+      'a freed place',
+    );
     const fourth = await raw(srv.port);
     fourth.socket.write(GET_KEEP);
     await until(() => fourth.received().includes('\r\n\r\n'), 10_000, 'an answer once a place is free');
@@ -76,7 +81,7 @@ describe('slow and greedy clients', () => {
 
   // A server that waited for the slow body would wait for its request timeout (30 s); the bound
   // leaves a loaded machine room without coming near it.
-  it('close() with a slow upload open ends after its grace, not at the upload\'s request timeout', async () => {
+  it("close() with a slow upload open ends after its grace, not at the upload's request timeout", async () => {
     const srv = await start({});
     const c = await raw(srv.port);
     // the server is inside the request, waiting for the rest of the body
@@ -92,7 +97,7 @@ describe('slow and greedy clients', () => {
 });
 
 describe('the server program', () => {
-  it('ends soon after SIGTERM while a slow upload is open, not at the upload\'s request timeout', async () => {
+  it("ends soon after SIGTERM while a slow upload is open, not at the upload's request timeout", async () => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: ROOT,
       env: { ...process.env, PORT: '0', DB_PATH: ':memory:', LOG: '0', APP_DIR: NO_APP, REQUEST_TIMEOUT: '120' },
@@ -109,7 +114,7 @@ describe('the server program', () => {
       // a request sent after it on another connection is answered: the server has read the slow one by then
       const probe = await raw(port);
       probe.socket.write(GET_KEEP);
-      await until(() => probe.received().includes('\r\n\r\n'), 10_000, 'the probe\'s answer');
+      await until(() => probe.received().includes('\r\n\r\n'), 10_000, "the probe's answer");
       const t0 = performance.now();
       child.kill('SIGTERM');
       expect(await exited).toBe(0);

@@ -14,7 +14,12 @@ export interface NetLimits {
   maxConnectionsPerAddress: number;
 }
 
-export const DEFAULT_NET: NetLimits = { requestTimeoutMs: 30_000, headersTimeoutMs: 10_000, maxConnections: 1000, maxConnectionsPerAddress: 50 };
+export const DEFAULT_NET: NetLimits = {
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
+  maxConnections: 1000,
+  maxConnectionsPerAddress: 50,
+};
 
 /** Settings in seconds (REQUEST_TIMEOUT, HEADERS_TIMEOUT) and counts (MAX_CONNECTIONS, MAX_CONNECTIONS_PER_ADDRESS). */
 export function netFromEnv(env: Record<string, string | undefined>): Partial<NetLimits> {

@@ -35,8 +35,15 @@ function addColumns(db: Db) {
  * with the face of the person's seeded certificate user or the stand-in face. People who register later
  * are not in it (a real register is not filled by the people checked against it).
  */
-export function openRegister(db: Db, seed: Pick<SeedFile, 'accounts' | 'signingUsers' | 'applications'> & { register?: { name: string; idCardNumber: string; faceHash?: string }[] }) {
-  db.exec(`CREATE TABLE IF NOT EXISTS identity_register (idcard_no TEXT PRIMARY KEY, name TEXT NOT NULL, face_hash TEXT NOT NULL) WITHOUT ROWID`);
+export function openRegister(
+  db: Db,
+  seed: Pick<SeedFile, 'accounts' | 'signingUsers' | 'applications'> & {
+    register?: { name: string; idCardNumber: string; faceHash?: string }[];
+  },
+) {
+  db.exec(
+    `CREATE TABLE IF NOT EXISTS identity_register (idcard_no TEXT PRIMARY KEY, name TEXT NOT NULL, face_hash TEXT NOT NULL) WITHOUT ROWID`,
+  );
   addColumns(db);
   const add = db.prepare('INSERT OR IGNORE INTO identity_register (idcard_no, name, face_hash) VALUES (?, ?, ?)');
   const faceOf = new Map((seed.signingUsers ?? []).map((u) => [normalizeIdCard(u.idCardNumber), u.faceHash]));

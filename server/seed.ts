@@ -50,7 +50,6 @@ export interface SeedFile {
   }[];
 }
 
-
 /** Fills an empty database from a seed file; a database that holds accounts is left alone. */
 export function seedIfEmpty(db: Db, seedPath: string): boolean {
   const seeded = db.prepare(`SELECT value FROM meta WHERE key = 'seeded'`).get();
@@ -75,9 +74,7 @@ export function applySeed(db: Db, seed: SeedFile): void {
     business: db.prepare(
       'INSERT INTO businesses (openo, owner_login, entname, recent_savetime, biz_state, biz_state_ext) VALUES (?, ?, ?, ?, ?, ?)',
     ),
-    step: db.prepare(
-      'INSERT INTO approval_steps (openo, seq, blhj, blyj, year, sext_timestamp, result) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ),
+    step: db.prepare('INSERT INTO approval_steps (openo, seq, blhj, blyj, year, sext_timestamp, result) VALUES (?, ?, ?, ?, ?, ?, ?)'),
     licence: db.prepare(
       `INSERT INTO licences (pripid, cerno, entname, recent_savetime, lcbizlic_url, uniscid, legal_rep, ent_type, reg_cap, address, scope, est_date)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -95,7 +92,15 @@ export function applySeed(db: Db, seed: SeedFile): void {
   db.transaction(() => {
     for (const v of seed.versions ?? []) ins.version.run(v.appType.toLowerCase(), v.version);
     for (const u of seed.signingUsers ?? [])
-      ins.signer.run(u.msspid, u.name, normalizeIdCard(u.idCardNumber), u.phone ?? '', u.publicKey ? JSON.stringify(u.publicKey) : null, u.faceHash, now);
+      ins.signer.run(
+        u.msspid,
+        u.name,
+        normalizeIdCard(u.idCardNumber),
+        u.phone ?? '',
+        u.publicKey ? JSON.stringify(u.publicKey) : null,
+        u.faceHash,
+        now,
+      );
     for (const a of seed.accounts ?? [])
       ins.account.run(
         a.login,
@@ -132,7 +137,16 @@ export function applySeed(db: Db, seed: SeedFile): void {
       ins.app.run(a.openo, a.entname, a.generated === false ? '' : docPath(a.openo), a.order?.enforced ? 1 : 0);
       (a.order?.signers ?? []).forEach((s, i) => ins.order.run(a.openo, i, s.name, normalizeIdCard(s.cerno), s.signed ? 1 : 0));
       for (const t of a.tasks ?? [])
-        ins.task.run(t.recid, a.openo, normalizeIdCard(t.signcerno), t.signname, a.entname, t.sextTimestamp, t.signstatus, t.signstatus === '2' ? now : null);
+        ins.task.run(
+          t.recid,
+          a.openo,
+          normalizeIdCard(t.signcerno),
+          t.signname,
+          a.entname,
+          t.sextTimestamp,
+          t.signstatus,
+          t.signstatus === '2' ? now : null,
+        );
     }
     ins.meta.run(now);
   })();

@@ -75,7 +75,9 @@ describe('bureau web server', () => {
     expect(r.headers['content-disposition']).toBe(`inline; filename*=UTF-8''${encodeURIComponent(name)}`);
     expect((await PDFDocument.load(r.rawPayload)).getTitle()).toContain('营业执照');
     // the same name under another token is not a stored path
-    expect((await get('/' + stored.replace('c'.repeat(32), 'd'.repeat(32)).split('/').map(encodeURIComponent).join('/'))).statusCode).toBe(404);
+    expect((await get('/' + stored.replace('c'.repeat(32), 'd'.repeat(32)).split('/').map(encodeURIComponent).join('/'))).statusCode).toBe(
+      404,
+    );
   });
 
   it('the viewer shows a document of this server', async () => {

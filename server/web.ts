@@ -65,24 +65,37 @@ const bureauWeb: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx 
   let apk: { version: string; bytes: Buffer } | undefined;
 
   app.get('/', async (_req, reply) =>
-    reply.type('text/html; charset=utf-8').send(
-      page(
-        '澜屿市行政审批服务局',
-        `<ul class="list"><li><a href="${NETWORK}/app_article_list.jsp">通知公告与办事指南</a></li><li><a href="/psout/jsp/download.html">手机应用下载</a></li></ul>`,
+    reply
+      .type('text/html; charset=utf-8')
+      .send(
+        page(
+          '澜屿市行政审批服务局',
+          `<ul class="list"><li><a href="${NETWORK}/app_article_list.jsp">通知公告与办事指南</a></li><li><a href="/psout/jsp/download.html">手机应用下载</a></li></ul>`,
+        ),
       ),
-    ),
   );
 
   app.get('/favicon.ico', async (_req, reply) => reply.code(204).send());
 
   // the notices do not change while the server runs: each page is made and compressed once
-  const listPage = new Precompressed(Buffer.from(articleList((id) => `app_article.jsp?id=${id}`), 'utf8'));
-  const articlePages = new Map(ARTICLES.map((a) => [String(a.id), new Precompressed(Buffer.from(articlePage(a, 'app_article_list.jsp'), 'utf8'))]));
+  const listPage = new Precompressed(
+    Buffer.from(
+      articleList((id) => `app_article.jsp?id=${id}`),
+      'utf8',
+    ),
+  );
+  const articlePages = new Map(
+    ARTICLES.map((a) => [String(a.id), new Precompressed(Buffer.from(articlePage(a, 'app_article_list.jsp'), 'utf8'))]),
+  );
   app.get(`${NETWORK}/app_article_list.jsp`, async (req, reply) => listPage.send(req, reply.type('text/html; charset=utf-8')));
 
   app.get<{ Querystring: { id?: string } }>(`${NETWORK}/app_article.jsp`, async (req, reply) => {
     const a = articlePages.get(String(req.query.id));
-    if (!a) return reply.code(404).type('text/html; charset=utf-8').send(page('未找到', '<article><p>该文章不存在或已撤下。</p></article><a class="back" href="app_article_list.jsp">返回列表</a>'));
+    if (!a)
+      return reply
+        .code(404)
+        .type('text/html; charset=utf-8')
+        .send(page('未找到', '<article><p>该文章不存在或已撤下。</p></article><a class="back" href="app_article_list.jsp">返回列表</a>'));
     return a.send(req, reply.type('text/html; charset=utf-8'));
   });
 
@@ -115,7 +128,10 @@ const bureauWeb: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx 
     return reply
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-store')
-      .header('Content-Security-Policy', "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; worker-src 'self' blob:")
+      .header(
+        'Content-Security-Policy',
+        "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; worker-src 'self' blob:",
+      )
       .send(viewerPage(url.href, VIEWER, await signaturesOf(url.pathname), VIEWER_ASSETS));
   });
 
@@ -137,8 +153,12 @@ const bureauWeb: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx 
   );
 
   // the viewer's script under its content's hash (cached for good), and under its old name for pages cached before
-  app.get(VIEWER_ASSETS.script, async (req, reply) => VIEWER_SCRIPT_FILE.send(req, reply.type('text/javascript; charset=utf-8').header('Cache-Control', IMMUTABLE)));
-  app.get(`${VIEWER}/viewer.mjs`, async (req, reply) => VIEWER_SCRIPT_FILE.send(req, reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache')));
+  app.get(VIEWER_ASSETS.script, async (req, reply) =>
+    VIEWER_SCRIPT_FILE.send(req, reply.type('text/javascript; charset=utf-8').header('Cache-Control', IMMUTABLE)),
+  );
+  app.get(`${VIEWER}/viewer.mjs`, async (req, reply) =>
+    VIEWER_SCRIPT_FILE.send(req, reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache')),
+  );
 
   app.get<{ Params: { version: string; name: string } }>(`${VIEWER}/pdfjs/:version/:name`, async (req, reply) => {
     const { version, name } = req.params;
@@ -154,7 +174,8 @@ const bureauWeb: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx 
   app.get<{ Params: { kind: string; token: string; file: string } }>('/archive/:kind/:token/:file', async (req, reply) => {
     const { kind, token, file } = req.params;
     // a file name as the registration system writes it (spaces, "&", Chinese); only a stored path is served
-    if ((kind !== 'docs' && kind !== 'licences') || !/^[0-9a-f]{32}$/.test(token) || !/^[^/\\"\p{Cc}]{1,128}\.pdf$/u.test(file)) return notFound(reply);
+    if ((kind !== 'docs' && kind !== 'licences') || !/^[0-9a-f]{32}$/.test(token) || !/^[^/\\"\p{Cc}]{1,128}\.pdf$/u.test(file))
+      return notFound(reply);
     const bytes = await ctx.docs.byPath(`archive/${kind}/${token}/${file}`);
     if (!bytes) return notFound(reply);
     const plain = /^[A-Za-z0-9_-]{1,64}\.pdf$/.test(file);

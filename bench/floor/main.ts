@@ -14,9 +14,15 @@ defineApp();
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `<ion-app>
     <picture>
-      <source type="image/avif" [attr.srcset]="avif" [attr.sizes]="sizes">
-      <source type="image/webp" [attr.srcset]="webp" [attr.sizes]="sizes">
-      <img [src]="png" alt="" fetchpriority="high" elementtiming="welcome-picture" style="width: 100%; height: 100%; object-fit: cover; display: block">
+      <source type="image/avif" [attr.srcset]="avif" [attr.sizes]="sizes" />
+      <source type="image/webp" [attr.srcset]="webp" [attr.sizes]="sizes" />
+      <img
+        [src]="png"
+        alt=""
+        fetchpriority="high"
+        elementtiming="welcome-picture"
+        style="width: 100%; height: 100%; object-fit: cover; display: block"
+      />
     </picture>
   </ion-app>`,
 })

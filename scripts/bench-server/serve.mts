@@ -14,21 +14,33 @@ const ctx = createContext({ dbPath: join(dir, 'lanyu.db'), limits: relaxedLimits
 const { db } = ctx;
 
 const pad = (n: number, w = 7) => String(n).padStart(w, '0');
-const day = (n: number) => new Date(Date.UTC(2024, 0, 1) + (n % 700) * 86_400_000 + (n % 86_400) * 1000).toISOString().replace('T', ' ').slice(0, 19);
+const day = (n: number) =>
+  new Date(Date.UTC(2024, 0, 1) + (n % 700) * 86_400_000 + (n % 86_400) * 1000).toISOString().replace('T', ' ').slice(0, 19);
 const idOf = (n: number) => `3702${pad(n, 10)}${pad(n % 10000, 4)}`;
 
 if (k > 1) {
   const q = {
     account: db.prepare(`INSERT INTO accounts (login, password_md5, legal_name, idcard_no, created_at) VALUES (?, ?, ?, ?, '2025-01-01')`),
-    business: db.prepare(`INSERT INTO businesses (openo, owner_login, entname, recent_savetime, biz_state, biz_state_ext) VALUES (?, ?, ?, ?, '10', '13')`),
+    business: db.prepare(
+      `INSERT INTO businesses (openo, owner_login, entname, recent_savetime, biz_state, biz_state_ext) VALUES (?, ?, ?, ?, '10', '13')`,
+    ),
     licence: db.prepare(`INSERT INTO licences (pripid, cerno, entname, recent_savetime, lcbizlic_url) VALUES (?, ?, ?, ?, ?)`),
     app: db.prepare(`INSERT INTO applications (openo, entname, pdf_url) VALUES (?, ?, ?)`),
-    task: db.prepare(`INSERT INTO sign_tasks (recid, openo, signcerno, signname, entname, sext_timestamp, signstatus) VALUES (?, ?, ?, ?, ?, ?, ?)`),
+    task: db.prepare(
+      `INSERT INTO sign_tasks (recid, openo, signcerno, signname, entname, sext_timestamp, signstatus) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
     name: db.prepare(`INSERT OR IGNORE INTO enterprise_names (entname) VALUES (?)`),
   };
-  const demo = db.prepare(`SELECT login, idcard_no, legal_name FROM accounts`).all() as { login: string; idcard_no: string; legal_name: string }[];
+  const demo = db.prepare(`SELECT login, idcard_no, legal_name FROM accounts`).all() as {
+    login: string;
+    idcard_no: string;
+    legal_name: string;
+  }[];
   const per = {
-    businesses: db.prepare(`SELECT owner_login AS who, COUNT(*) AS n FROM businesses GROUP BY owner_login`).all() as { who: string; n: number }[],
+    businesses: db.prepare(`SELECT owner_login AS who, COUNT(*) AS n FROM businesses GROUP BY owner_login`).all() as {
+      who: string;
+      n: number;
+    }[],
     licences: db.prepare(`SELECT cerno AS who, COUNT(*) AS n FROM licences GROUP BY cerno`).all() as { who: string; n: number }[],
     tasks: db.prepare(`SELECT signcerno AS who, COUNT(*) AS n FROM sign_tasks GROUP BY signcerno`).all() as { who: string; n: number }[],
   };
@@ -82,7 +94,13 @@ console.log(
     licencePath: licence.p,
     zhangsanBusinesses: (db.prepare(`SELECT COUNT(*) AS n FROM businesses WHERE owner_login = 'zhangsan'`).get() as { n: number }).n,
     lisiTasks: (db.prepare(`SELECT COUNT(*) AS n FROM sign_tasks WHERE signcerno = '370211198805122049'`).get() as { n: number }).n,
-    rows: { accounts: count('accounts'), businesses: count('businesses'), licences: count('licences'), tasks: count('sign_tasks'), names: count('enterprise_names') },
+    rows: {
+      accounts: count('accounts'),
+      businesses: count('businesses'),
+      licences: count('licences'),
+      tasks: count('sign_tasks'),
+      names: count('enterprise_names'),
+    },
   }),
 );
 const stop = async () => {

@@ -18,7 +18,13 @@ describe('login', () => {
   it('answers the user record without any digest', async () => {
     const r = await h.post('/auth/pub/user/login', { userid: 'zhangsan', password: md5('Zs123456') });
     expect(r.status).toBe(200);
-    expect(r.json).toEqual({ userId: 'zhangsan', userName: '张三', idcardNo: idOf('zhangsan'), mobileNo: '13805320001', validateStatus: '1' });
+    expect(r.json).toEqual({
+      userId: 'zhangsan',
+      userName: '张三',
+      idcardNo: idOf('zhangsan'),
+      mobileNo: '13805320001',
+      validateStatus: '1',
+    });
     expect(r.text).not.toContain(md5('Zs123456'));
   });
 
@@ -143,7 +149,8 @@ describe('registration checks', () => {
     ['a password that is not a digest', { password: 'Qj123456' }],
     ['a wrong mobile number', { mobileNo: '12912345678' }],
   ])('regSave refuses %s', async (_l, over: Record<string, string>) => {
-    if (over.idcard_no === '11010519491231002x') await h.post('/auth/pub/user/regist', reg({ userId: 'first', idcard_no: '11010519491231002X' }));
+    if (over.idcard_no === '11010519491231002x')
+      await h.post('/auth/pub/user/regist', reg({ userId: 'first', idcard_no: '11010519491231002X' }));
     expect((await h.post('/auth/pub/user/regist', reg(over))).json).toBe(0);
   });
 
@@ -155,7 +162,7 @@ describe('registration checks', () => {
 });
 
 describe('password recovery', () => {
-  it('getInfoById names the login only for the matching pair; no such number and another\'s answer alike', async () => {
+  it("getInfoById names the login only for the matching pair; no such number and another's answer alike", async () => {
     expect((await h.post('/auth/pub/user/getInfoById', { userId: 'lisi', idcardNo: idOf('lisi') })).json).toEqual({ userId: 'lisi' });
     expect((await h.post('/auth/pub/user/getInfoById', { userId: 'lisi', idcardNo: idOf('wangwu') })).json).toEqual({ userId: '' });
     expect((await h.post('/auth/pub/user/getInfoById', { userId: 'lisi', idcardNo: newId('0004') })).json).toEqual({ userId: '' });
@@ -175,7 +182,7 @@ describe('password recovery', () => {
 });
 
 describe('own account changes', () => {
-  it('npwd changes the caller\'s password and refuses another userid', async () => {
+  it("npwd changes the caller's password and refuses another userid", async () => {
     expect((await h.post('/auth/user/base/upwd', { userid: 'zhangsan', newpwd: md5('X1234567') }, 'lisi')).status).toBe(403);
     expect((await h.post('/auth/user/base/upwd', { userid: 'lisi', newpwd: md5('X1234567') }, 'lisi')).json).toBe(1);
     expect((await h.post('/auth/pub/user/login', { userid: 'zhangsan', password: md5('Zs123456') })).json).not.toBeNull();
@@ -190,7 +197,7 @@ describe('own account changes', () => {
   });
 
   it.each([
-    ['another account\'s ID-card number', 'wangwu', () => ({ contactor: '王五五', idcardNo: idOf('lisi'), mobile: '13900000000' }), false],
+    ["another account's ID-card number", 'wangwu', () => ({ contactor: '王五五', idcardNo: idOf('lisi'), mobile: '13900000000' }), false],
     ['an invalid number', 'wangwu', () => ({ contactor: '王五', idcardNo: '370212198511203019', mobile: '13900000000' }), false],
     ['a verified account', 'zhangsan', () => ({ contactor: '张三丰', idcardNo: idOf('zhangsan'), mobile: '13900000000' }), false],
     ['a correct change', 'wangwu', () => ({ contactor: '王小五', idcardNo: newId('0005'), mobile: '13900000000' }), true],
@@ -203,10 +210,18 @@ describe('own account changes', () => {
   });
 
   it('bjcaRecord and saveLog store rows of the caller only', async () => {
-    expect((await h.post('/auth/pub/user/bjcarecod', { userid: 'lisi', idcardno: idOf('lisi'), issuccess: '0', type: '0' }, 'lisi')).status).toBe(200);
-    expect((await h.post('/auth/pub/user/bjcarecod', { userid: 'zhangsan', idcardno: 'x', issuccess: '0', type: '0' }, 'lisi')).status).toBe(403);
-    expect((await h.post('/auth/pub/user/bjcarecod', { userid: 'lisi', idcardno: 'x', issuccess: '7', type: '0' }, 'lisi')).status).toBe(400);
-    expect((await h.post('/auth/user/base/log', { userid: 'lisi', apptype: 'Android', appip: 'lumoApp', appversion: '1.0.0' }, 'lisi')).status).toBe(200);
+    expect(
+      (await h.post('/auth/pub/user/bjcarecod', { userid: 'lisi', idcardno: idOf('lisi'), issuccess: '0', type: '0' }, 'lisi')).status,
+    ).toBe(200);
+    expect(
+      (await h.post('/auth/pub/user/bjcarecod', { userid: 'zhangsan', idcardno: 'x', issuccess: '0', type: '0' }, 'lisi')).status,
+    ).toBe(403);
+    expect((await h.post('/auth/pub/user/bjcarecod', { userid: 'lisi', idcardno: 'x', issuccess: '7', type: '0' }, 'lisi')).status).toBe(
+      400,
+    );
+    expect(
+      (await h.post('/auth/user/base/log', { userid: 'lisi', apptype: 'Android', appip: 'lumoApp', appversion: '1.0.0' }, 'lisi')).status,
+    ).toBe(200);
     const rows = h.ctx.db.prepare('SELECT login FROM attempt_records UNION ALL SELECT login FROM login_log').all();
     expect(rows).toEqual([{ login: 'lisi' }, { login: 'lisi' }]);
   });
@@ -222,24 +237,35 @@ describe('binding a certificate user', () => {
         name,
         idCardNumber,
         phone: '13900000000',
-        publicKey: { kty: 'EC', crv: 'P-256', x: 'f83OJ3D2xF1Bg8vub9tLe1gHMzV76e8Tus9uPHvRVEU', y: 'x_FEzRu9m36HLN_tue659LNpXW6pCyStikYjKIWI5a0' },
+        publicKey: {
+          kty: 'EC',
+          crv: 'P-256',
+          x: 'f83OJ3D2xF1Bg8vub9tLe1gHMzV76e8Tus9uPHvRVEU',
+          y: 'x_FEzRu9m36HLN_tue659LNpXW6pCyStikYjKIWI5a0',
+        },
         faceImage: facePng('self'),
       },
     });
     return res.json().msspID as string;
   };
 
-  it('selfRegist binds the account\'s own person and verifies the account', async () => {
+  it("selfRegist binds the account's own person and verifies the account", async () => {
     const msspid = await enrol('李四', idOf('lisi'));
-    const r = await h.post('/auth/user/base/selfregist', { msspid, personname: '李四', idno: idOf('lisi'), telphone: '13905320002' }, 'lisi');
+    const r = await h.post(
+      '/auth/user/base/selfregist',
+      { msspid, personname: '李四', idno: idOf('lisi'), telphone: '13905320002' },
+      'lisi',
+    );
     expect(r.status).toBe(200);
     const me = await h.post('/auth/pub/user/login', { userid: 'lisi', password: md5('Ls123456') });
     expect(me.json.validateStatus).toBe('1');
   });
 
-  it('selfRegist and bind refuse another person\'s certificate user', async () => {
+  it("selfRegist and bind refuse another person's certificate user", async () => {
     const msspid = await enrol('王五', idOf('wangwu'));
-    expect((await h.post('/auth/user/base/selfregist', { msspid, personname: '王五', idno: idOf('wangwu'), telphone: '1' }, 'lisi')).status).toBe(403);
+    expect(
+      (await h.post('/auth/user/base/selfregist', { msspid, personname: '王五', idno: idOf('wangwu'), telphone: '1' }, 'lisi')).status,
+    ).toBe(403);
     expect((await h.post('/auth/user/base/bind', { msspid }, 'lisi')).status).toBe(403);
     // nor may anyone take over a certificate user bound to someone else
     expect((await h.post('/auth/user/base/bind', { msspid: 'a3f1c2d4e5b60718293a4b5c6d7e8f90' }, 'lisi')).status).toBe(403);
@@ -250,6 +276,8 @@ describe('binding a certificate user', () => {
     expect((await h.post('/auth/user/base/del', { msspid }, 'lisi')).json).toBe(true);
     expect((await h.post('/auth/user/base/del', { msspid }, 'lisi')).json).toBe(false);
     expect((await h.post('/auth/user/base/del', { msspid: 'a3f1c2d4e5b60718293a4b5c6d7e8f90' }, 'lisi')).json).toBe(false);
-    expect(h.ctx.db.prepare('SELECT msspid FROM accounts WHERE login = ?').get('zhangsan')).toEqual({ msspid: 'a3f1c2d4e5b60718293a4b5c6d7e8f90' });
+    expect(h.ctx.db.prepare('SELECT msspid FROM accounts WHERE login = ?').get('zhangsan')).toEqual({
+      msspid: 'a3f1c2d4e5b60718293a4b5c6d7e8f90',
+    });
   });
 });

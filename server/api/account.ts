@@ -31,7 +31,16 @@ const bodies = {
   repeat: form({ username: M }),
   idCard: form({ idcardNo: 64 }),
   version: form({ appType: 32 }),
-  regist: form({ userId: M, password: M, contactor: M, userName: optional(M), idcard_no: 64, mobileNo: 32, postal_code: optional(16), contact_address: optional(200) }),
+  regist: form({
+    userId: M,
+    password: M,
+    contactor: M,
+    userName: optional(M),
+    idcard_no: 64,
+    mobileNo: 32,
+    postal_code: optional(16),
+    contact_address: optional(200),
+  }),
   reset: form({ userId: M, newpwd: M, idcardNo: 64 }),
   password: form({ userid: M, newpwd: M }),
   mobile: form({ mobile: 32 }),
@@ -104,7 +113,13 @@ export const accountApi: FastifyPluginAsync<{ ctx: ServerContext }> = async (app
       guard.request(req, 'login');
       const acc = accounts.check(req, req.body.userid, req.body.password);
       if (!acc) return sendNull(reply);
-      return { userId: acc.login, userName: acc.legal_name, idcardNo: acc.idcard_no, mobileNo: acc.mobile, validateStatus: acc.validate_status };
+      return {
+        userId: acc.login,
+        userName: acc.legal_name,
+        idcardNo: acc.idcard_no,
+        mobileNo: acc.mobile,
+        validateStatus: acc.validate_status,
+      };
     },
   );
 
@@ -152,7 +167,15 @@ export const accountApi: FastifyPluginAsync<{ ctx: ServerContext }> = async (app
     const idNo = b.idcard_no;
     const mobile = b.mobileNo;
     // a legal name shows on certificates and documents: none that hides what it says
-    if (!LOGIN_RE.test(login) || !DIGEST_RE.test(digest) || !name.trim() || name.length > 30 || !isPrintableName(name) || !MOBILE_RE.test(mobile)) return 0;
+    if (
+      !LOGIN_RE.test(login) ||
+      !DIGEST_RE.test(digest) ||
+      !name.trim() ||
+      name.length > 30 ||
+      !isPrintableName(name) ||
+      !MOBILE_RE.test(mobile)
+    )
+      return 0;
     // 0 for a number that is taken: a look-up like checkIdcard
     lookup(req);
     const postal = b.postal_code === 'null' ? '' : b.postal_code;

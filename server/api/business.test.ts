@@ -20,7 +20,13 @@ describe('business list', () => {
     expect(Object.keys(r.json[0]).sort()).toEqual(['bizState', 'bizStateExt', 'entname', 'openo', 'recentSavetime']);
     const times = r.json.map((x: { recentSavetime: string }) => x.recentSavetime);
     expect([...times].sort().reverse()).toEqual(times);
-    expect(r.json.map((x: { bizState: string; bizStateExt: string }) => `${x.bizState}/${x.bizStateExt}`)).toEqual(['10/13', '10/12', '20/', '30/', '60/']);
+    expect(r.json.map((x: { bizState: string; bizStateExt: string }) => `${x.bizState}/${x.bizStateExt}`)).toEqual([
+      '10/13',
+      '10/12',
+      '20/',
+      '30/',
+      '60/',
+    ]);
   });
 
   it('pages count from 0 and do not overlap', async () => {
@@ -43,7 +49,7 @@ describe('business list', () => {
     expect(r.json).toHaveLength(n);
   });
 
-  it('refuses to list someone else\'s businesses', async () => {
+  it("refuses to list someone else's businesses", async () => {
     expect((await ywbl(0, 5, 'null', 'zhangsan', 'lisi')).status).toBe(403);
     const own = await ywbl(0, 5, 'null', 'lisi', 'lisi');
     expect(own.json.map((x: { openo: string }) => x.openo)).toEqual(['LY2025YW2001']);
@@ -65,7 +71,7 @@ describe('approval steps', () => {
     expect(r.json.length).toBeGreaterThan(1);
   });
 
-  it('answers an empty array for a business without steps, and 403 for another\'s', async () => {
+  it("answers an empty array for a business without steps, and 403 for another's", async () => {
     expect((await h.post('/auth/wsdj/step/yjxx', { openo: 'LY2025YW1002' }, 'zhangsan')).json).toEqual([]);
     expect((await h.post('/auth/wsdj/step/yjxx', { openo: 'LY2025YW1001' }, 'lisi')).status).toBe(403);
   });
@@ -75,18 +81,18 @@ describe('licences', () => {
   const list = (page: number, who = 'zhangsan', cerno = idOf(who)) =>
     h.post(`/auth/wsdj/dzzz/list?page=${page}&size=15`, `&entname=null&cerno=${cerno}`, who);
 
-  it('lists the holder\'s licences in pages', async () => {
+  it("lists the holder's licences in pages", async () => {
     const [p0, p1] = await Promise.all([list(0), list(1)]);
     expect(p0.json).toHaveLength(15);
     expect(p1.json).toHaveLength(2);
     expect(Object.keys(p0.json[0]).sort()).toEqual(['entname', 'pripid', 'recentSavetime']);
   });
 
-  it('refuses another holder\'s number', async () => {
+  it("refuses another holder's number", async () => {
     expect((await list(0, 'lisi', idOf('zhangsan'))).status).toBe(403);
   });
 
-  it('gives the file path of an own licence, empty when it has none, 403 for another\'s', async () => {
+  it("gives the file path of an own licence, empty when it has none, 403 for another's", async () => {
     expect((await h.post('/auth/wsdj/dzzz/lcbizlicurl', { pripid: 'LYPRI5001' }, 'zhangsan')).json).toEqual([
       { lcbizlicUrl: expect.stringMatching(/^archive\/licences\/[0-9a-f]{32}\/LYPRI5001\.pdf$/) },
     ]);
@@ -111,7 +117,9 @@ describe('name check', () => {
     expect(r.json.map((x: { entname: string }) => x.entname).sort()).toEqual(
       ['海风科技（澜屿）有限公司', '澜屿市海风科技有限公司', '澜屿海风科技有限公司'].sort(),
     );
-    expect((await h.post('/auth/wsdj/mcgl/app', { industryName: '网络科技', zihao: '海风' }, 'lisi')).json).toEqual([{ entname: '澜屿海风网络科技有限公司' }]);
+    expect((await h.post('/auth/wsdj/mcgl/app', { industryName: '网络科技', zihao: '海风' }, 'lisi')).json).toEqual([
+      { entname: '澜屿海风网络科技有限公司' },
+    ]);
     expect((await h.post('/auth/wsdj/mcgl/app', { industryName: '科技', zihao: '无此字号' }, 'lisi')).json).toEqual([]);
     expect((await h.post('/auth/wsdj/mcgl/app', { industryName: '科技', zihao: '%' }, 'lisi')).json).toEqual([]);
     // quotes and FTS operators in the text are only characters
@@ -120,7 +128,9 @@ describe('name check', () => {
   });
 
   it('finds names added after the start, and short trade names with short terms', async () => {
-    h.ctx.db.prepare('INSERT INTO enterprise_names (entname) VALUES (?), (?), (?)').run('澜屿市云帆物流有限公司', '澜屿市鲸鱼有限公司', '澜屿市鲸鱼大有限公司');
+    h.ctx.db
+      .prepare('INSERT INTO enterprise_names (entname) VALUES (?), (?), (?)')
+      .run('澜屿市云帆物流有限公司', '澜屿市鲸鱼有限公司', '澜屿市鲸鱼大有限公司');
     const check = async (industryName: string, zihao: string) =>
       (await h.post('/auth/wsdj/mcgl/app', { industryName, zihao }, 'lisi')).json.map((x: { entname: string }) => x.entname);
     expect(await check('物流', '云帆')).toEqual(['澜屿市云帆物流有限公司']);
@@ -133,12 +143,24 @@ describe('name check', () => {
 describe('paging far down a list', () => {
   it('pages walked in turn, asked out of turn, or after a new row hold the rows of one long page, ties in time kept apart', async () => {
     const db = h.ctx.db;
-    db.prepare(`INSERT INTO accounts (login, password_md5, legal_name, idcard_no, created_at) VALUES ('pager', ?, '翻页', '370202199001010011', '2025-01-01')`).run(md5(PASSWORDS.lisi));
-    const add = db.prepare(`INSERT INTO businesses (openo, owner_login, entname, recent_savetime, biz_state) VALUES (?, 'pager', ?, ?, '10')`);
+    db.prepare(
+      `INSERT INTO accounts (login, password_md5, legal_name, idcard_no, created_at) VALUES ('pager', ?, '翻页', '370202199001010011', '2025-01-01')`,
+    ).run(md5(PASSWORDS.lisi));
+    const add = db.prepare(
+      `INSERT INTO businesses (openo, owner_login, entname, recent_savetime, biz_state) VALUES (?, 'pager', ?, ?, '10')`,
+    );
     // three rows share each time, so a page often ends inside a tie
-    for (let i = 0; i < 40; i++) add.run(`PG${String(i).padStart(3, '0')}`, `澜屿市翻页${i}有限公司`, `2025-01-${String(10 + Math.floor(i / 3)).padStart(2, '0')} 08:00:00`);
+    for (let i = 0; i < 40; i++)
+      add.run(
+        `PG${String(i).padStart(3, '0')}`,
+        `澜屿市翻页${i}有限公司`,
+        `2025-01-${String(10 + Math.floor(i / 3)).padStart(2, '0')} 08:00:00`,
+      );
     const list = async (page: number, size: number) =>
-      ((await h.post(`/auth/wsdj/apply/ywbl?page=${page}&size=${size}`, '&entname=null&userid=pager', basic('pager', md5(PASSWORDS.lisi)))).json as { openo: string }[]).map((r) => r.openo);
+      (
+        (await h.post(`/auth/wsdj/apply/ywbl?page=${page}&size=${size}`, '&entname=null&userid=pager', basic('pager', md5(PASSWORDS.lisi))))
+          .json as { openo: string }[]
+      ).map((r) => r.openo);
     const all = await list(0, 100);
     expect(all).toHaveLength(40);
     const walked: string[] = [];
@@ -161,7 +183,7 @@ describe('signing tasks', () => {
     expect(a0.json.every((t: { signstatus: string }) => t.signstatus === '1')).toBe(true);
   });
 
-  it('uses the caller\'s own number and refuses another\'s', async () => {
+  it("uses the caller's own number and refuses another's", async () => {
     const other = await h.post('/auth/wsdj/flow/dzqz?page=0&size=15', `signcerno=${idOf('lisi')}&entname=null&signstatus=1`, 'wangwu');
     expect(other.status).toBe(403);
     const own = await tasks('wangwu', '1');
@@ -178,7 +200,7 @@ describe('signing tasks', () => {
     expect((await h.post('/auth/wsdj/flow/checksign', { openo }, 'lisi')).json).toEqual(expected);
   });
 
-  it('getPdfUrl: the path of a generated document, empty when none, 403 outside the caller\'s applications', async () => {
+  it("getPdfUrl: the path of a generated document, empty when none, 403 outside the caller's applications", async () => {
     expect((await h.post('/auth/pdf/sign/pdfurl', { openo: 'LY2025SQ0110' }, 'lisi')).json).toEqual([
       { pdfUrl: expect.stringMatching(/^archive\/docs\/[0-9a-f]{32}\/LY2025SQ0110\.pdf$/) },
     ]);

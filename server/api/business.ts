@@ -65,7 +65,9 @@ export const businessApi: FastifyPluginAsync<{ ctx: ServerContext }> = async (ap
   });
   const licence = db.prepare('SELECT cerno, lcbizlic_url AS lcbizlicUrl FROM licences WHERE pripid = ?');
   const businessOwner = db.prepare('SELECT owner_login FROM businesses WHERE openo = ?');
-  const steps = db.prepare('SELECT blhj, blyj, year, sext_timestamp AS sextTimestamp, result FROM approval_steps WHERE openo = ? ORDER BY seq');
+  const steps = db.prepare(
+    'SELECT blhj, blyj, year, sext_timestamp AS sextTimestamp, result FROM approval_steps WHERE openo = ? ORDER BY seq',
+  );
   // one list per shape of the filter: a "state or any" test in SQL would keep the index from the state
   const taskList = (where: string) =>
     keysetList(db, {
@@ -103,7 +105,10 @@ export const businessApi: FastifyPluginAsync<{ ctx: ServerContext }> = async (ap
 
   app.post<{ Body: FormOf<typeof businessesBody> }>(
     '/auth/wsdj/apply/ywbl',
-    { ...paged, schema: { body: businessesBody, response: { 200: listOf('entname', 'recentSavetime', 'openo', 'bizState', 'bizStateExt') } } },
+    {
+      ...paged,
+      schema: { body: businessesBody, response: { 200: listOf('entname', 'recentSavetime', 'openo', 'bizState', 'bizStateExt') } },
+    },
     async (req) => {
       const acc = req.account;
       const { limit, offset } = pageOf(req);

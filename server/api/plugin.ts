@@ -80,7 +80,11 @@ function refusalOf(err: FastifyError): string {
 /** The registration API's error shape, `{ error }`. */
 export function apiErrors(err: FastifyError | HttpError, req: FastifyRequest, reply: FastifyReply) {
   if (err instanceof HttpError) return reply.code(err.statusCode).send(err.body);
-  if (err instanceof TooMany) return reply.code(429).header('Retry-After', String(Math.max(1, err.retryAfterS))).send(TOO_MANY);
+  if (err instanceof TooMany)
+    return reply
+      .code(429)
+      .header('Retry-After', String(Math.max(1, err.retryAfterS)))
+      .send(TOO_MANY);
   const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
   if (err.validation) return reply.code(400).send({ error: refusalOf(err) });
   if (status >= 400 && status < 500) return reply.code(status).send({ error: status === 413 ? 'body_too_large' : 'bad_request' });

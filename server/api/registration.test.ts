@@ -24,7 +24,9 @@ const count = (sql: string, ...args: string[]) => (h.ctx.db.prepare(sql).get(...
 describe('one account per login name and per person', () => {
   it('registrations racing for one login name create one account', async () => {
     const replies = await Promise.all(
-      Array.from({ length: 6 }, (_, i) => h.post('/auth/pub/user/regist', reg('qianjiu', withCheck(`3702021995061${String(i).padStart(4, '0')}`)))),
+      Array.from({ length: 6 }, (_, i) =>
+        h.post('/auth/pub/user/regist', reg('qianjiu', withCheck(`3702021995061${String(i).padStart(4, '0')}`))),
+      ),
     );
     expect(replies.map((r) => r.json).sort()).toEqual([0, 0, 0, 0, 0, 1]);
     expect(count('SELECT count(*) AS n FROM accounts WHERE login = ?', 'qianjiu')).toBe(1);
@@ -68,7 +70,7 @@ describe('one account per login name and per person', () => {
 
 describe('password reset needs the pair of name and number', () => {
   it.each([
-    ['another account\'s number', { userId: 'lisi', idcardNo: idOf('wangwu') }, 0],
+    ["another account's number", { userId: 'lisi', idcardNo: idOf('wangwu') }, 0],
     ['a number without an account', { userId: 'lisi', idcardNo: withCheck('37020219950617001') }, 0],
     ['an empty number', { userId: 'lisi', idcardNo: '' }, 0],
     ['an unknown name', { userId: 'nobody', idcardNo: idOf('lisi') }, 0],

@@ -51,7 +51,12 @@ async function recoverZhangsan() {
 async function enrolAndBind(login: string, name: string) {
   const key = await keyPair();
   const r = await signet('POST', '/signet/users', {
-    appId: h.ctx.appId, name, idCardNumber: idOf(login), phone: '13900000000', publicKey: key.publicKey, faceImage: facePng('self'),
+    appId: h.ctx.appId,
+    name,
+    idCardNumber: idOf(login),
+    phone: '13900000000',
+    publicKey: key.publicKey,
+    faceImage: facePng('self'),
   });
   expect(r.status).toBe(200);
   const msspid = r.json.msspID as string;
@@ -100,7 +105,10 @@ describe('signing a document', () => {
     const job = await signet('GET', `/signet/jobs/${signId}`);
     expect(job.json).toEqual({ signJobId: signId, msspID: ZS_MSSPID, openo, digest: null, signedAttributes: null });
     // a signature needs the prepared document first
-    expect((await signet('POST', `/signet/jobs/${signId}/signature`, { msspID: ZS_MSSPID, signature: Buffer.alloc(64, 1).toString('base64') })).json.errCode).toBe('E0067');
+    expect(
+      (await signet('POST', `/signet/jobs/${signId}/signature`, { msspID: ZS_MSSPID, signature: Buffer.alloc(64, 1).toString('base64') }))
+        .json.errCode,
+    ).toBe('E0067');
 
     const prepared = await prepare(signId);
     // the job's digest is the hash of the signed attributes, and the job answers with both from now on
@@ -110,7 +118,10 @@ describe('signing a document', () => {
     // nothing can be fetched or finished before the signature verified
     expect((await h.post('/auth/pdf/sign/download', { docuId: signId, openo }, 'zhangsan')).status).toBe(409);
 
-    const sig = await signet('POST', `/signet/jobs/${signId}/signature`, { msspID: ZS_MSSPID, signature: await key.sign(prepared.signedAttributes) });
+    const sig = await signet('POST', `/signet/jobs/${signId}/signature`, {
+      msspID: ZS_MSSPID,
+      signature: await key.sign(prepared.signedAttributes),
+    });
     expect(sig).toEqual({ status: 200, json: { verified: true } });
 
     const recid = recidOf('zhangsan', openo);
@@ -122,16 +133,28 @@ describe('signing a document', () => {
     expect(signed.subarray(0, unsigned.length).equals(unsigned)).toBe(true);
     expect(signed.length).toBeGreaterThan(unsigned.length);
     // the bureau certified the document when it made it; then 张三 signed
-    expect(await checksOf(signed)).toEqual([['澜屿市行政审批服务局', true], ['张三', true]]);
+    expect(await checksOf(signed)).toEqual([
+      ['澜屿市行政审批服务局', true],
+      ['张三', true],
+    ]);
     // the handwritten signature is the field's appearance, not ink on the page
     const pdf = await PDFDocument.load(signed);
     // the last widget: the bureau's certification, invisible, comes first
-    const widget = pdf.getPage(0).node.Annots()!.asArray().map((r) => pdf.context.lookup(r, PDFDict)).at(-1)!;
+    const widget = pdf
+      .getPage(0)
+      .node.Annots()!
+      .asArray()
+      .map((r) => pdf.context.lookup(r, PDFDict))
+      .at(-1)!;
     expect(widget.lookup(PDFName.of('FT'))).toBe(PDFName.of('Sig'));
     expect(widget.lookup(PDFName.of('AP'), PDFDict).has(PDFName.of('N'))).toBe(true);
 
     expect((await h.post('/auth/wsdj/flow/finish1', { recid, bjcadocid: signId }, 'zhangsan')).status).toBe(200);
-    const awaiting = await h.post('/auth/wsdj/flow/dzqz?page=0&size=15', `signcerno=${idOf('zhangsan')}&entname=null&signstatus=1`, 'zhangsan');
+    const awaiting = await h.post(
+      '/auth/wsdj/flow/dzqz?page=0&size=15',
+      `signcerno=${idOf('zhangsan')}&entname=null&signstatus=1`,
+      'zhangsan',
+    );
     const done = await h.post('/auth/wsdj/flow/dzqz?page=0&size=15', `signcerno=${idOf('zhangsan')}&entname=null&signstatus=2`, 'zhangsan');
     expect(awaiting.json.map((t: { openo: string }) => t.openo)).not.toContain(openo);
     expect(done.json.map((t: { openo: string }) => t.openo)).toContain(openo);
@@ -140,7 +163,9 @@ describe('signing a document', () => {
   it('moves an enforced order on to the next signer', async () => {
     const key = await recoverZhangsan();
     const openo = 'LY2025SQ0001';
-    expect((await h.post('/auth/wsdj/flow/checksign', { openo }, 'zhaoliu')).json).toEqual([{ signcerno: '3702**********1233', signname: '张三' }]);
+    expect((await h.post('/auth/wsdj/flow/checksign', { openo }, 'zhaoliu')).json).toEqual([
+      { signcerno: '3702**********1233', signname: '张三' },
+    ]);
     const zl = await enrolAndBind('zhaoliu', '赵六');
     // 赵六 is second: not yet
     expect((await upload('zhaoliu', zl.msspid, openo)).status).toBe(409);
@@ -148,10 +173,14 @@ describe('signing a document', () => {
     const { signId } = (await upload('zhangsan', ZS_MSSPID, openo)).json;
     await signJob(signId, key);
     expect((await h.post('/auth/pdf/sign/download', { docuId: signId, openo }, 'zhangsan')).status).toBe(200);
-    expect((await h.post('/auth/wsdj/flow/finish1', { recid: recidOf('zhangsan', openo), bjcadocid: signId }, 'zhangsan')).status).toBe(200);
+    expect((await h.post('/auth/wsdj/flow/finish1', { recid: recidOf('zhangsan', openo), bjcadocid: signId }, 'zhangsan')).status).toBe(
+      200,
+    );
     const first = await webDoc(openo);
 
-    expect((await h.post('/auth/wsdj/flow/checksign', { openo }, 'zhaoliu')).json).toEqual([{ signcerno: idOf('zhaoliu'), signname: '赵六' }]);
+    expect((await h.post('/auth/wsdj/flow/checksign', { openo }, 'zhaoliu')).json).toEqual([
+      { signcerno: idOf('zhaoliu'), signname: '赵六' },
+    ]);
     const next = await upload('zhaoliu', zl.msspid, openo);
     expect(next.status).toBe(200);
     // the second signer signs the document with the first signature on it, in a revision of its own
@@ -167,12 +196,16 @@ describe('signing a document', () => {
     // both also for poppler, which reads the file's cross references without complaint
     const report = await pdfsig(both, (await authorityOf(h.ctx.db)).chainPem);
     expect(pdfsigField(report, 'Signature Validation')).toEqual(['Signature is Valid.', 'Signature is Valid.', 'Signature is Valid.']);
-    expect(pdfsigField(report, 'Certificate Validation')).toEqual(['Certificate is Trusted.', 'Certificate is Trusted.', 'Certificate is Trusted.']);
+    expect(pdfsigField(report, 'Certificate Validation')).toEqual([
+      'Certificate is Trusted.',
+      'Certificate is Trusted.',
+      'Certificate is Trusted.',
+    ]);
     expect(pdfsigErrors(report)).toEqual([]);
   });
 
   it.each([
-    ['another user\'s certificate', 'lisi', ZS_MSSPID, 'LY2025SQ0110', 403],
+    ["another user's certificate", 'lisi', ZS_MSSPID, 'LY2025SQ0110', 403],
     ['an application without a task of the caller', 'zhangsan', ZS_MSSPID, 'LY2025SQ0110', 403],
     ['a task already signed', 'zhangsan', ZS_MSSPID, 'LY2025SQ0004', 409],
   ])('upload refuses %s', async (_l, who, msspid, openo, status) => {
@@ -186,7 +219,7 @@ describe('signing a document', () => {
     expect((await upload('lisi', msspid, 'LY2025SQ0102')).status).toBe(200);
   });
 
-  it('refuses signatures that do not verify, and another account\'s job', async () => {
+  it("refuses signatures that do not verify, and another account's job", async () => {
     await recoverZhangsan();
     const otherJob = (await upload('zhangsan', ZS_MSSPID, 'LY2025SQ0002')).json;
     const owner = await recoverZhangsan();
@@ -197,11 +230,16 @@ describe('signing a document', () => {
     expect(other.signedAttributes).not.toBe(signedAttributes);
     const stranger = await keyPair();
     const cases: [string, object, number, string][] = [
-      ['a stranger\'s key', { msspID: ZS_MSSPID, signature: await stranger.sign(signedAttributes) }, 400, 'E0062'],
+      ["a stranger's key", { msspID: ZS_MSSPID, signature: await stranger.sign(signedAttributes) }, 400, 'E0062'],
       ['zeros', { msspID: ZS_MSSPID, signature: Buffer.alloc(64).toString('base64') }, 400, 'E0062'],
       ['the high-S twin of a good signature', { msspID: ZS_MSSPID, signature: (await owner.both(signedAttributes)).high }, 400, 'E0062'],
       ['the signature of another job', { msspID: ZS_MSSPID, signature: await owner.sign(other.signedAttributes) }, 400, 'E0062'],
-      ['another certificate user', { msspID: 'ffffffffffffffffffffffffffffffff', signature: await owner.sign(signedAttributes) }, 403, 'E0061'],
+      [
+        'another certificate user',
+        { msspID: 'ffffffffffffffffffffffffffffffff', signature: await owner.sign(signedAttributes) },
+        403,
+        'E0061',
+      ],
     ];
     for (const [what, body, status, errCode] of cases) {
       const r = await signet('POST', `/signet/jobs/${signId}/signature`, body);
@@ -210,7 +248,9 @@ describe('signing a document', () => {
     expect((await signet('GET', '/signet/jobs/nope')).json).toEqual({ errCode: 'E0060', errMsg: '签名任务不存在' });
     expect((await signet('POST', '/signet/jobs/nope/signature', { msspID: ZS_MSSPID, signature: 'x' })).status).toBe(404);
     expect((await signet('POST', '/signet/jobs/nope/document', { msspID: ZS_MSSPID, signImage: signaturePng() })).status).toBe(404);
-    expect((await signet('POST', `/signet/jobs/${signId}/document`, { msspID: ZS_MSSPID, signImage: 'aGVsbG8=' })).json.errCode).toBe('E0063');
+    expect((await signet('POST', `/signet/jobs/${signId}/document`, { msspID: ZS_MSSPID, signImage: 'aGVsbG8=' })).json.errCode).toBe(
+      'E0063',
+    );
     // the job stays unsigned, and nobody else may fetch it
     expect((await h.post('/auth/pdf/sign/download', { docuId: signId, openo: 'LY2025SQ0003' }, 'zhangsan')).status).toBe(409);
     expect((await h.post('/auth/pdf/sign/download', { docuId: signId, openo: 'LY2025SQ0003' }, 'lisi')).status).toBe(403);
@@ -223,7 +263,9 @@ describe('signing a document', () => {
     const body = { msspID: ZS_MSSPID, signature: await key.sign(signedAttributes) };
     expect((await signet('POST', `/signet/jobs/${signId}/signature`, body)).status).toBe(200);
     expect((await signet('POST', `/signet/jobs/${signId}/signature`, body)).json.errCode).toBe('E0064');
-    expect((await signet('POST', `/signet/jobs/${signId}/document`, { msspID: ZS_MSSPID, signImage: signaturePng() })).json.errCode).toBe('E0064');
+    expect((await signet('POST', `/signet/jobs/${signId}/document`, { msspID: ZS_MSSPID, signImage: signaturePng() })).json.errCode).toBe(
+      'E0064',
+    );
   });
 
   it('checkFace refuses a certificate user not bound to the caller and an image that is not a PNG', async () => {
@@ -241,7 +283,9 @@ describe('signing a document', () => {
     const body = { signseq: '2', openo: 'LY2025SQ0002', signcerno: idOf('zhangsan'), docId: 'app_android_pdfviewer', status: '1' };
     expect((await h.post('/auth/wsdj/flow/finish2', body, 'zhangsan')).status).toBe(200);
     expect((await h.post('/auth/wsdj/flow/finish2', body, 'lisi')).status).toBe(403);
-    expect(h.ctx.db.prepare('SELECT login, doc_id FROM sign_failures').all()).toEqual([{ login: 'zhangsan', doc_id: 'app_android_pdfviewer' }]);
+    expect(h.ctx.db.prepare('SELECT login, doc_id FROM sign_failures').all()).toEqual([
+      { login: 'zhangsan', doc_id: 'app_android_pdfviewer' },
+    ]);
   });
 });
 
@@ -255,15 +299,22 @@ describe('verifying a signed document', () => {
     expect((await h.post('/auth/pdf/sign/download', { docuId: signId, openo }, 'zhangsan')).status).toBe(200);
     return webDoc(openo);
   }
-  const store = (pdf: Uint8Array) => h.ctx.db.prepare('UPDATE applications SET current_pdf = ? WHERE openo = ?').run(Buffer.from(pdf), 'LY2025SQ0002');
-  const pdfUrl = () => (h.ctx.db.prepare('SELECT pdf_url FROM applications WHERE openo = ?').get('LY2025SQ0002') as { pdf_url: string }).pdf_url;
+  const store = (pdf: Uint8Array) =>
+    h.ctx.db.prepare('UPDATE applications SET current_pdf = ? WHERE openo = ?').run(Buffer.from(pdf), 'LY2025SQ0002');
+  const pdfUrl = () =>
+    (h.ctx.db.prepare('SELECT pdf_url FROM applications WHERE openo = ?').get('LY2025SQ0002') as { pdf_url: string }).pdf_url;
   /** The signature line of the bureau's viewer for the stored document. */
   async function viewerLine(): Promise<string[]> {
-    const r = await h.web.inject({ url: `/archive/generic/web/viewer.jsp?file=http://127.0.0.1:8101/${pdfUrl()}`, headers: { host: "127.0.0.1:8101" } });
+    const r = await h.web.inject({
+      url: `/archive/generic/web/viewer.jsp?file=http://127.0.0.1:8101/${pdfUrl()}`,
+      headers: { host: '127.0.0.1:8101' },
+    });
     expect(r.statusCode).toBe(200);
-    return [...r.body.matchAll(/<li class="(\w+)"><span class="who">([^<]*)<\/span><span class="when">([^<]*)<\/span><span class="state">([^<]*)<\/span>/g)].map(
-      (m) => `${m[1]} ${m[2]} ${m[3] ? 'time' : 'no time'} ${m[4]}`,
-    );
+    return [
+      ...r.body.matchAll(
+        /<li class="(\w+)"><span class="who">([^<]*)<\/span><span class="when">([^<]*)<\/span><span class="state">([^<]*)<\/span>/g,
+      ),
+    ].map((m) => `${m[1]} ${m[2]} ${m[3] ? 'time' : 'no time'} ${m[4]}`);
   }
 
   it('is valid and trusted for pdfsig with the root, and the viewer says who signed, when, and "签名有效"', async () => {
@@ -280,15 +331,15 @@ describe('verifying a signed document', () => {
     expect(await viewerLine()).toEqual(['valid 澜屿市行政审批服务局 time 签名有效', 'valid 张三 time 签名有效']);
   });
 
-  it('the viewer shows only the bureau\'s certification on a document nobody signed yet', async () => {
+  it("the viewer shows only the bureau's certification on a document nobody signed yet", async () => {
     expect(await viewerLine()).toEqual(['valid 澜屿市行政审批服务局 time 签名有效']);
   });
 
   // the first three bytes are in the bureau's certification too, which every later signature covers
   it.each<[string, (pdf: Buffer) => number, string[]]>([
     ['in the unsigned document', () => 200, ['invalid', 'invalid']],
-    ['in the bureau\'s signature dictionary', (pdf) => pdf.indexOf('/Type /Sig') + 2, ['invalid', 'invalid']],
-    ['in the bureau\'s CMS', (pdf) => pdf.indexOf('/Contents <') + 40, ['invalid', 'invalid']],
+    ["in the bureau's signature dictionary", (pdf) => pdf.indexOf('/Type /Sig') + 2, ['invalid', 'invalid']],
+    ["in the bureau's CMS", (pdf) => pdf.indexOf('/Contents <') + 40, ['invalid', 'invalid']],
     ['in the signature field the signer signed', (pdf) => pdf.lastIndexOf('/Type /Sig') + 2, ['valid', 'invalid']],
     ['in the embedded CMS', (pdf) => pdf.lastIndexOf('/Contents <') + 40, ['valid', 'invalid']],
     ['in the trailer after the signature', (pdf) => pdf.lastIndexOf('/Root') + 1, ['valid', 'invalid']],
@@ -308,7 +359,10 @@ describe('verifying a signed document', () => {
   it('a revision added after the last signature makes the viewer say "签名无效"', async () => {
     const signed = await signedDocument();
     store(Buffer.concat([signed, Buffer.from('1 0 obj\n<< /Type /Catalog >>\nendobj\n')]));
-    expect(await viewerLine()).toEqual([expect.stringMatching(/^invalid 澜屿市行政审批服务局 .* 签名无效$/), expect.stringMatching(/^invalid 张三 .* 签名无效$/)]);
+    expect(await viewerLine()).toEqual([
+      expect.stringMatching(/^invalid 澜屿市行政审批服务局 .* 签名无效$/),
+      expect.stringMatching(/^invalid 张三 .* 签名无效$/),
+    ]);
   });
 });
 
@@ -318,7 +372,12 @@ describe('signing service users', () => {
     name: '李四',
     idCardNumber: idOf('lisi'),
     phone: '13905320002',
-    publicKey: { kty: 'EC', crv: 'P-256', x: 'f83OJ3D2xF1Bg8vub9tLe1gHMzV76e8Tus9uPHvRVEU', y: 'x_FEzRu9m36HLN_tue659LNpXW6pCyStikYjKIWI5a0' },
+    publicKey: {
+      kty: 'EC',
+      crv: 'P-256',
+      x: 'f83OJ3D2xF1Bg8vub9tLe1gHMzV76e8Tus9uPHvRVEU',
+      y: 'x_FEzRu9m36HLN_tue659LNpXW6pCyStikYjKIWI5a0',
+    },
     faceImage: facePng('self'),
     ...over,
   });
@@ -326,10 +385,19 @@ describe('signing service users', () => {
   it('an account caught by a slip of the name at enrolment gets its certificate back in its legal name, by number and face', async () => {
     // enrolled as 李思 before enrolment checked the name, and bound to 李四's account
     const slip = 'e'.repeat(32);
-    h.ctx.db.prepare(`INSERT INTO signing_users (msspid, name, idcard_no, phone, face_hash, created_at) VALUES (?, '李思', ?, '', '', 't')`).run(slip, idOf('lisi'));
+    h.ctx.db
+      .prepare(`INSERT INTO signing_users (msspid, name, idcard_no, phone, face_hash, created_at) VALUES (?, '李思', ?, '', '', 't')`)
+      .run(slip, idOf('lisi'));
     h.ctx.db.prepare(`UPDATE accounts SET msspid = ?, validate_status = '1' WHERE login = 'lisi'`).run(slip);
     const key = await keyPair();
-    const findback = (name: string) => signet('POST', '/signet/users/findback', { appId: h.ctx.appId, name, idCardNumber: idOf('lisi'), faceImage: facePng('self'), publicKey: key.publicKey });
+    const findback = (name: string) =>
+      signet('POST', '/signet/users/findback', {
+        appId: h.ctx.appId,
+        name,
+        idCardNumber: idOf('lisi'),
+        faceImage: facePng('self'),
+        publicKey: key.publicKey,
+      });
     expect((await findback('李思')).json.errCode).toBe('E0102');
     const r = await findback('李四');
     expect([r.status, r.json.msspID, (r.json.certInfo as { holder: string }).holder]).toEqual([200, slip, '李四']);
@@ -352,9 +420,9 @@ describe('signing service users', () => {
     ['an empty name', { name: ' ' }, 400, 'E0101', '身份信息核验未通过'],
     ['a public key that is no EC point', { publicKey: { kty: 'EC', crv: 'P-256', x: 'AAAA', y: 'AAAA' } }, 400, 'E0003', '公钥格式无效'],
     ['a face image that is not a PNG', { faceImage: 'aGVsbG8=' }, 400, 'E0030', '人脸图像无效'],
-    ['a face other than the register\'s', { faceImage: facePng('other') }, 403, 'E0031', '人脸比对未通过'],
+    ["a face other than the register's", { faceImage: facePng('other') }, 403, 'E0031', '人脸比对未通过'],
     ['a valid number outside the register', { idCardNumber: '11010519491231002X' }, 403, 'E0031', '人脸比对未通过'],
-    ['a name other than the register\'s', { name: '李五' }, 400, 'E0102', '姓名与实名信息不一致'],
+    ["a name other than the register's", { name: '李五' }, 400, 'E0102', '姓名与实名信息不一致'],
     ['a right-to-left override', { name: '\u202e四李' }, 400, 'E0101', '身份信息核验未通过'],
     ['a NUL', { name: '李\u0000四' }, 400, 'E0101', '身份信息核验未通过'],
     ['a line break', { name: '李四\r\n' + '王五' }, 400, 'E0101', '身份信息核验未通过'],
@@ -365,18 +433,27 @@ describe('signing service users', () => {
     expect(await signet('POST', '/signet/users', enrolBody(over))).toEqual({ status, json: { errCode, errMsg } });
   });
 
-  it('findback: the register\'s face first, then its name, then the user bound to an account of the number', async () => {
+  it("findback: the register's face first, then its name, then the user bound to an account of the number", async () => {
     const key = await keyPair();
     const base = { appId: h.ctx.appId, name: '张三', idCardNumber: idOf('zhangsan'), publicKey: key.publicKey };
     const refusal = (status: number, errCode: string, errMsg: string) => ({ status, json: { errCode, errMsg } });
     const cases: [string, object, ReturnType<typeof refusal>][] = [
       ['another face', { faceImage: facePng('other') }, refusal(403, 'E0031', '人脸比对未通过')],
       // a number outside the register answers as a face that is not the number's: alike
-      ['a number nobody holds', { idCardNumber: '11010519491231002X', faceImage: facePng('self') }, refusal(403, 'E0031', '人脸比对未通过')],
+      [
+        'a number nobody holds',
+        { idCardNumber: '11010519491231002X', faceImage: facePng('self') },
+        refusal(403, 'E0031', '人脸比对未通过'),
+      ],
       ['another name', { name: '张四', faceImage: facePng('self') }, refusal(400, 'E0102', '姓名与实名信息不一致')],
-      ['a registered person without a bound user', { name: '孙七', idCardNumber: '370281197912306657', faceImage: facePng('self') }, refusal(404, 'E0040', '未找到该用户的证书信息')],
+      [
+        'a registered person without a bound user',
+        { name: '孙七', idCardNumber: '370281197912306657', faceImage: facePng('self') },
+        refusal(404, 'E0040', '未找到该用户的证书信息'),
+      ],
     ];
-    for (const [label, over, expected] of cases) expect(await signet('POST', '/signet/users/findback', { ...base, ...over }), label).toEqual(expected);
+    for (const [label, over, expected] of cases)
+      expect(await signet('POST', '/signet/users/findback', { ...base, ...over }), label).toEqual(expected);
     // a newer enrolment of the same person is not what the recovery finds: the bound user is
     const newer = await signet('POST', '/signet/users', { ...base, phone: '', faceImage: facePng('self') });
     expect(newer.json.msspID).toMatch(/^[0-9a-f]{32}$/);
@@ -387,25 +464,44 @@ describe('signing service users', () => {
     const old = await recoverZhangsan();
     const fresh = await keyPair();
     const url = `/signet/users/${ZS_MSSPID}/key`;
-    expect((await signet('PUT', url, { appId: h.ctx.appId, publicKey: fresh.publicKey, faceImage: facePng('other') })).json.errCode).toBe('E0031');
-    expect((await signet('PUT', '/signet/users/unknown/key', { appId: h.ctx.appId, publicKey: fresh.publicKey, faceImage: facePng('self') })).status).toBe(404);
+    expect((await signet('PUT', url, { appId: h.ctx.appId, publicKey: fresh.publicKey, faceImage: facePng('other') })).json.errCode).toBe(
+      'E0031',
+    );
+    expect(
+      (await signet('PUT', '/signet/users/unknown/key', { appId: h.ctx.appId, publicKey: fresh.publicKey, faceImage: facePng('self') }))
+        .status,
+    ).toBe(404);
     const before = (await signet('GET', `/signet/users/${ZS_MSSPID}/certificate`)).json;
     const reset = await signet('PUT', url, { appId: h.ctx.appId, publicKey: fresh.publicKey, faceImage: facePng('self') });
     expect([reset.status, reset.json.ok]).toEqual([200, true]);
     // a new certificate for the new key, and it is the one in use from now on
     expect(reset.json.certInfo.serialNumber).not.toBe(before.certInfo.serialNumber);
-    expect((await signet('GET', `/signet/users/${ZS_MSSPID}/certificate`)).json).toEqual({ certificate: reset.json.certificate, certInfo: reset.json.certInfo });
+    expect((await signet('GET', `/signet/users/${ZS_MSSPID}/certificate`)).json).toEqual({
+      certificate: reset.json.certificate,
+      certInfo: reset.json.certInfo,
+    });
 
     const { signId } = (await upload('zhangsan', ZS_MSSPID, 'LY2025SQ0003')).json;
     const { signedAttributes } = await prepare(signId);
-    const withOld = await signet('POST', `/signet/jobs/${signId}/signature`, { msspID: ZS_MSSPID, signature: await old.sign(signedAttributes) });
+    const withOld = await signet('POST', `/signet/jobs/${signId}/signature`, {
+      msspID: ZS_MSSPID,
+      signature: await old.sign(signedAttributes),
+    });
     expect(withOld.json.errCode).toBe('E0062');
-    const withNew = await signet('POST', `/signet/jobs/${signId}/signature`, { msspID: ZS_MSSPID, signature: await fresh.sign(signedAttributes) });
+    const withNew = await signet('POST', `/signet/jobs/${signId}/signature`, {
+      msspID: ZS_MSSPID,
+      signature: await fresh.sign(signedAttributes),
+    });
     expect(withNew.json).toEqual({ verified: true });
   });
 
-  it('a body that is not JSON gets the service\'s error shape', async () => {
-    const r = await h.api.inject({ method: 'POST', url: '/signet/users', headers: { 'content-type': 'application/json' }, payload: '{"appId":' });
+  it("a body that is not JSON gets the service's error shape", async () => {
+    const r = await h.api.inject({
+      method: 'POST',
+      url: '/signet/users',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"appId":',
+    });
     expect(r.statusCode).toBe(400);
     expect(r.json()).toEqual({ errCode: 'E0001', errMsg: '请求参数错误' });
   });
@@ -421,7 +517,8 @@ describe('a document that changed under a job', () => {
   }
   const current = (openo: string) =>
     (h.ctx.db.prepare('SELECT current_pdf FROM applications WHERE openo = ?').get(openo) as { current_pdf: Buffer }).current_pdf;
-  const status = (signId: string) => (h.ctx.db.prepare('SELECT status FROM sign_jobs WHERE sign_id = ?').get(signId) as { status: string }).status;
+  const status = (signId: string) =>
+    (h.ctx.db.prepare('SELECT status FROM sign_jobs WHERE sign_id = ?').get(signId) as { status: string }).status;
 
   it('is not stamped: the download is refused and the newer document stays', async () => {
     const openo = 'LY2025SQ0002';
@@ -453,11 +550,13 @@ describe('a document that changed under a job', () => {
   });
 });
 
-describe('the signing job\'s states', () => {
+describe("the signing job's states", () => {
   const openo = 'LY2025SQ0002';
-  const status = (signId: string) => (h.ctx.db.prepare('SELECT status FROM sign_jobs WHERE sign_id = ?').get(signId) as { status: string }).status;
+  const status = (signId: string) =>
+    (h.ctx.db.prepare('SELECT status FROM sign_jobs WHERE sign_id = ?').get(signId) as { status: string }).status;
   const download = (signId: string) => h.post('/auth/pdf/sign/download', { docuId: signId, openo }, 'zhangsan');
-  const finish = (signId: string) => h.post('/auth/wsdj/flow/finish1', { recid: recidOf('zhangsan', openo), bjcadocid: signId }, 'zhangsan');
+  const finish = (signId: string) =>
+    h.post('/auth/wsdj/flow/finish1', { recid: recidOf('zhangsan', openo), bjcadocid: signId }, 'zhangsan');
   const signatures = async () => (await checksOf(await webDoc(openo))).filter(([name]) => name === '张三').length;
   type Key = Awaited<ReturnType<typeof keyPair>>;
   /** A fresh job of 张三, brought to the state named. */
@@ -466,7 +565,9 @@ describe('the signing job\'s states', () => {
     if (state === 'pending') return signId;
     const { signedAttributes } = await prepare(signId);
     if (state === 'prepared') return signId;
-    expect((await signet('POST', `/signet/jobs/${signId}/signature`, { msspID: ZS_MSSPID, signature: await key.sign(signedAttributes) })).status).toBe(200);
+    expect(
+      (await signet('POST', `/signet/jobs/${signId}/signature`, { msspID: ZS_MSSPID, signature: await key.sign(signedAttributes) })).status,
+    ).toBe(200);
     if (state === 'signed') return signId;
     expect((await download(signId)).status).toBe(200);
     if (state === 'stored') return signId;
@@ -474,7 +575,8 @@ describe('the signing job\'s states', () => {
     return signId;
   }
   const steps = {
-    prepare: (id: string) => signet('POST', `/signet/jobs/${id}/document`, { msspID: ZS_MSSPID, signImage: signaturePng() }).then((r) => r.status),
+    prepare: (id: string) =>
+      signet('POST', `/signet/jobs/${id}/document`, { msspID: ZS_MSSPID, signImage: signaturePng() }).then((r) => r.status),
     sign: async (id: string, key: Key) => {
       const attrs = (await signet('GET', `/signet/jobs/${id}`)).json.signedAttributes as string | null;
       const signature = attrs ? await key.sign(attrs) : Buffer.alloc(64, 1).toString('base64');
@@ -519,7 +621,9 @@ describe('the signing job\'s states', () => {
     const newer = (await upload('zhangsan', ZS_MSSPID, openo)).json.signId as string;
     expect([status(old), status(newer)]).toEqual(['failed', 'pending']);
     await checkFaceOf();
-    expect([await steps.prepare(old), await steps.sign(old, key), await steps.store(old), await steps.mark(old)]).toEqual([409, 409, 409, 409]);
+    expect([await steps.prepare(old), await steps.sign(old, key), await steps.store(old), await steps.mark(old)]).toEqual([
+      409, 409, 409, 409,
+    ]);
     expect(status(old)).toBe('failed');
   });
 
@@ -530,7 +634,10 @@ describe('the signing job\'s states', () => {
     const again = await upload('zhangsan', ZS_MSSPID, openo);
     expect(again.json).toEqual({ signId, signed: '1' });
     expect(status(signId)).toBe('marked');
-    expect(h.ctx.db.prepare('SELECT signstatus, bjcadocid FROM sign_tasks WHERE recid = ?').get(recidOf('zhangsan', openo))).toEqual({ signstatus: '2', bjcadocid: signId });
+    expect(h.ctx.db.prepare('SELECT signstatus, bjcadocid FROM sign_tasks WHERE recid = ?').get(recidOf('zhangsan', openo))).toEqual({
+      signstatus: '2',
+      bjcadocid: signId,
+    });
     // and once marked, the same answer without a face check
     h.ctx.db.prepare('DELETE FROM face_passes').run();
     expect((await upload('zhangsan', ZS_MSSPID, openo)).json).toEqual({ signId, signed: '1' });
@@ -550,7 +657,7 @@ describe('the signing job\'s states', () => {
   it.each<['prepared' | 'signed', string]>([
     ['prepared', 'its job fails and the second device signs'],
     ['signed', 'its signature is stored and the second device signs nothing'],
-  ])('two devices of one signer, the first one\'s job %s: %s; one signature', async (firstState) => {
+  ])("two devices of one signer, the first one's job %s: %s; one signature", async (firstState) => {
     const key = await recoverZhangsan();
     const first = await jobIn(firstState, key);
     await checkFaceOf();
@@ -600,9 +707,20 @@ describe('a database from before the job states', () => {
         created_at TEXT NOT NULL, signed_at TEXT, downloaded_at TEXT)`);
       old.exec(`INSERT INTO applications (openo, entname) VALUES ('A1', 'x');
         INSERT INTO sign_tasks (recid, openo, signcerno, signname, entname, sext_timestamp, signstatus, bjcadocid) VALUES ('r1', 'A1', 'c', 'n', 'x', 't', '2', 'marked');`);
-      const add = old.prepare(`INSERT INTO sign_jobs (sign_id, openo, msspid, login, digest, status, created_at) VALUES (?, 'A1', 'm', 'l', 'd', ?, 't')`);
-      for (const [id, st] of [['fresh', 'pending'], ['ready', 'pending'], ['signed', 'signed'], ['stored', 'downloaded'], ['marked', 'downloaded']]) add.run(id, st);
-      old.exec(`INSERT INTO sign_job_documents (sign_id, prepared_pdf, byte_range, signed_attrs, cert_serial) VALUES ('ready', x'00', '[]', x'00', 's')`);
+      const add = old.prepare(
+        `INSERT INTO sign_jobs (sign_id, openo, msspid, login, digest, status, created_at) VALUES (?, 'A1', 'm', 'l', 'd', ?, 't')`,
+      );
+      for (const [id, st] of [
+        ['fresh', 'pending'],
+        ['ready', 'pending'],
+        ['signed', 'signed'],
+        ['stored', 'downloaded'],
+        ['marked', 'downloaded'],
+      ])
+        add.run(id, st);
+      old.exec(
+        `INSERT INTO sign_job_documents (sign_id, prepared_pdf, byte_range, signed_attrs, cert_serial) VALUES ('ready', x'00', '[]', x'00', 's')`,
+      );
       old.close();
       const db = openDb(file);
       expect(db.prepare('SELECT sign_id, status FROM sign_jobs ORDER BY rowid').all()).toEqual([

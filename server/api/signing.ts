@@ -32,7 +32,6 @@ async function step<T>(run: () => T | Promise<T>): Promise<T> {
   }
 }
 
-
 const bodies = {
   openo: form({ openo: 64 }),
   upload: form({ msspid: 64, openo: 64 }),
@@ -49,7 +48,9 @@ export const signingApi: FastifyPluginAsync<{ ctx: ServerContext }> = async (app
   const taskOf = db.prepare('SELECT 1 FROM sign_tasks WHERE openo = ? AND signcerno = ? LIMIT 1');
   const ownsBusiness = db.prepare('SELECT 1 FROM businesses WHERE openo = ? AND owner_login = ?');
   const pdfUrl = db.prepare('SELECT pdf_url AS pdfUrl FROM applications WHERE openo = ?');
-  const addFailure = db.prepare('INSERT INTO sign_failures (login, openo, signcerno, doc_id, signseq, status, at) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  const addFailure = db.prepare(
+    'INSERT INTO sign_failures (login, openo, signcerno, doc_id, signseq, status, at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
 
   /** An application the caller signs in or owns; others' applications are not even confirmed to exist. */
   const requireAccess = (acc: Account, openo: string) => {
@@ -64,14 +65,18 @@ export const signingApi: FastifyPluginAsync<{ ctx: ServerContext }> = async (app
     return row ? [row] : [];
   });
 
-  app.post<Body<'openo'>>('/auth/wsdj/flow/checksign', { ...authed, schema: schema('openo', listOf('signcerno', 'signname')) }, async (req) => {
-    const acc = req.account;
-    requireAccess(acc, req.body.openo);
-    const s = signing.currentSigner(req.body.openo);
-    // a co-signer learns who signs now, not that person's whole number; the caller's own stays whole
-    // so that the client's comparison with its own number decides as before
-    return s ? [{ signcerno: s.signcerno === acc.idcard_no ? s.signcerno : maskIdCard(s.signcerno), signname: s.signname }] : [];
-  });
+  app.post<Body<'openo'>>(
+    '/auth/wsdj/flow/checksign',
+    { ...authed, schema: schema('openo', listOf('signcerno', 'signname')) },
+    async (req) => {
+      const acc = req.account;
+      requireAccess(acc, req.body.openo);
+      const s = signing.currentSigner(req.body.openo);
+      // a co-signer learns who signs now, not that person's whole number; the caller's own stays whole
+      // so that the client's comparison with its own number decides as before
+      return s ? [{ signcerno: s.signcerno === acc.idcard_no ? s.signcerno : maskIdCard(s.signcerno), signname: s.signname }] : [];
+    },
+  );
 
   // The answer says whether the signer's signature is stored already: then `signId` is that job's,
   // and only the task update is left (repeatable); otherwise it is a new job to sign.

@@ -23,8 +23,7 @@ function canvas(bg: RGB) {
   for (let y = 0; y < SIZE; y++) for (let x = 0; x < SIZE; x++) set(x, y, bg);
   const ellipse = (cx: number, cy: number, rx: number, ry: number, c: RGB, keep: (x: number, y: number) => boolean = () => true) => {
     for (let y = Math.floor(cy - ry); y <= cy + ry; y++)
-      for (let x = Math.floor(cx - rx); x <= cx + rx; x++)
-        if (((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2 <= 1 && keep(x, y)) set(x, y, c);
+      for (let x = Math.floor(cx - rx); x <= cx + rx; x++) if (((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2 <= 1 && keep(x, y)) set(x, y, c);
   };
   const rect = (x0: number, y0: number, x1: number, y1: number, c: RGB) => {
     for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) set(x, y, c);

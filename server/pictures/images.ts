@@ -12,7 +12,10 @@ const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0
 
 /** Bytes of a standard-Base64 PNG; the form layer may have turned "+" into spaces. */
 export function pngBytes(b64: string): Buffer | null {
-  const clean = b64.replace(/^data:image\/png;base64,/, '').replace(/ /g, '+').replace(/\s+/g, '');
+  const clean = b64
+    .replace(/^data:image\/png;base64,/, '')
+    .replace(/ /g, '+')
+    .replace(/\s+/g, '');
   if (!/^[A-Za-z0-9+/]+={0,2}$/.test(clean)) return null;
   return Buffer.from(clean, 'base64');
 }
@@ -28,7 +31,12 @@ export const MAX_DECODE_BITS = 2048 * 2048 * 4 * 8;
 const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
 
 const sane = (s: { width: number; height: number; bits: number }) =>
-  s.width > 0 && s.height > 0 && s.width <= MAX_IMAGE_SIDE && s.height <= MAX_IMAGE_SIDE && s.width * s.height <= MAX_IMAGE_PIXELS && s.bits <= MAX_DECODE_BITS;
+  s.width > 0 &&
+  s.height > 0 &&
+  s.width <= MAX_IMAGE_SIDE &&
+  s.height <= MAX_IMAGE_SIDE &&
+  s.width * s.height <= MAX_IMAGE_PIXELS &&
+  s.bits <= MAX_DECODE_BITS;
 
 /** Size and decoding cost from the header. */
 function pngCost(bytes: Buffer): { width: number; height: number; bits: number } | null {
@@ -67,7 +75,9 @@ function spawn(slot: number): Worker {
   // which works the same under tsx and under the tests (a loader flag does not reach a worker on Node 20)
   const api = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api')).href;
   const entry = new URL('./image-worker.ts', import.meta.url).href;
-  const w = new Worker(`import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(entry)}); })`, { eval: true });
+  const w = new Worker(`import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(entry)}); })`, {
+    eval: true,
+  });
   const finish = (a: DecodeAnswer | null) => {
     const job = busy.get(w);
     if (!job) return;

@@ -22,7 +22,10 @@ describe('the certification authority', () => {
   beforeAll(async () => {
     ca = await CertAuthority.open(openDb(':memory:'), null);
     const { publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-    const issued = await ca.issue({ name: '张三', idCardNumber: ID, publicJwk: publicKey.export({ format: 'jwk' }) as JsonWebKey }, issuedAt);
+    const issued = await ca.issue(
+      { name: '张三', idCardNumber: ID, publicJwk: publicKey.export({ format: 'jwk' }) as JsonWebKey },
+      issuedAt,
+    );
     cert = new x509.X509Certificate(new Uint8Array(issued.der));
   });
 
@@ -33,28 +36,73 @@ describe('the certification authority', () => {
   it.each<[string, () => unknown, unknown]>([
     ['holder (CN) is the legal name', () => cert.subjectName.getField('CN'), ['张三']],
     ['country CN', () => cert.subjectName.getField('C'), ['CN']],
-    ['serialNumber: the masked ID number and a random part of this certificate', () => /^3702\*{10}1233-[0-9A-F]{8}$/.test(cert.subjectName.getField('2.5.4.5')[0]), true],
+    [
+      'serialNumber: the masked ID number and a random part of this certificate',
+      () => /^3702\*{10}1233-[0-9A-F]{8}$/.test(cert.subjectName.getField('2.5.4.5')[0]),
+      true,
+    ],
     ['the full ID number is nowhere in the certificate', () => Buffer.from(cert.rawData).includes(ID), false],
-    ['issuer is the issuing CA, not the root', () => [cert.issuer === ca.issuing.cert.subject, cert.issuer === ca.root.subject], [true, false]],
+    [
+      'issuer is the issuing CA, not the root',
+      () => [cert.issuer === ca.issuing.cert.subject, cert.issuer === ca.root.subject],
+      [true, false],
+    ],
     // the UUID arc is too long for the ASN.1 reader's numbers: compared as encoded
-    ['certificate policy and its statement URL', () => [policies().length, Buffer.from(ext('2.5.29.32').value).includes(Buffer.from(new asn1js.ObjectIdentifier({ value: USER_POLICY }).toBER())), Buffer.from(policies()[0].policyQualifiers![0].qualifier).includes(endpoints().policy)], [1, true, true]],
-    ['CRL distribution point', () => new x509.CRLDistributionPointsExtension(ext('2.5.29.31').rawData).distributionPoints[0].distributionPoint?.fullName?.[0].uniformResourceIdentifier, endpoints().crl],
-    ['OCSP responder', () => new x509.AuthorityInfoAccessExtension(ext('1.3.6.1.5.5.7.1.1').rawData).ocsp.map((g) => g.value), [endpoints().ocsp]],
+    [
+      'certificate policy and its statement URL',
+      () => [
+        policies().length,
+        Buffer.from(ext('2.5.29.32').value).includes(Buffer.from(new asn1js.ObjectIdentifier({ value: USER_POLICY }).toBER())),
+        Buffer.from(policies()[0].policyQualifiers![0].qualifier).includes(endpoints().policy),
+      ],
+      [1, true, true],
+    ],
+    [
+      'CRL distribution point',
+      () =>
+        new x509.CRLDistributionPointsExtension(ext('2.5.29.31').rawData).distributionPoints[0].distributionPoint?.fullName?.[0]
+          .uniformResourceIdentifier,
+      endpoints().crl,
+    ],
+    [
+      'OCSP responder',
+      () => new x509.AuthorityInfoAccessExtension(ext('1.3.6.1.5.5.7.1.1').rawData).ocsp.map((g) => g.value),
+      [endpoints().ocsp],
+    ],
     ['valid from a few minutes before the issue', () => issuedAt.getTime() - cert.notBefore.getTime(), 5 * 60 * 1000],
     ['valid for two years', () => Math.round((cert.notAfter.getTime() - issuedAt.getTime()) / DAY), 730],
-    ['key usage: digitalSignature and nonRepudiation only', () => keyUsage(cert).usages, x509.KeyUsageFlags.digitalSignature | x509.KeyUsageFlags.nonRepudiation],
+    [
+      'key usage: digitalSignature and nonRepudiation only',
+      () => keyUsage(cert).usages,
+      x509.KeyUsageFlags.digitalSignature | x509.KeyUsageFlags.nonRepudiation,
+    ],
     ['key usage is critical', () => keyUsage(cert).critical, true],
     ['not a CA', () => cert.getExtension(x509.BasicConstraintsExtension)?.ca, false],
-    ['root: a CA that signs certificates', () => [ca.root.getExtension(x509.BasicConstraintsExtension)?.ca, keyUsage(ca.root).usages], [true, x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign]],
+    [
+      'root: a CA that signs certificates',
+      () => [ca.root.getExtension(x509.BasicConstraintsExtension)?.ca, keyUsage(ca.root).usages],
+      [true, x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign],
+    ],
     ['issuing CA: no CA below it', () => ca.issuing.cert.getExtension(x509.BasicConstraintsExtension)?.pathLength, 0],
-    ['TSA: time-stamping, critical, and nothing else', () => [ca.tsa.cert.getExtension(x509.ExtendedKeyUsageExtension)?.usages, ca.tsa.cert.getExtension(x509.ExtendedKeyUsageExtension)?.critical], [['1.3.6.1.5.5.7.3.8'], true]],
-    ['seal: the bureau, by the issuing CA', () => [ca.seal.cert.subjectName.getField('CN'), ca.seal.cert.issuer === ca.issuing.cert.subject], [[SEAL_NAME], true]],
+    [
+      'TSA: time-stamping, critical, and nothing else',
+      () => [
+        ca.tsa.cert.getExtension(x509.ExtendedKeyUsageExtension)?.usages,
+        ca.tsa.cert.getExtension(x509.ExtendedKeyUsageExtension)?.critical,
+      ],
+      [['1.3.6.1.5.5.7.3.8'], true],
+    ],
+    [
+      'seal: the bureau, by the issuing CA',
+      () => [ca.seal.cert.subjectName.getField('CN'), ca.seal.cert.issuer === ca.issuing.cert.subject],
+      [[SEAL_NAME], true],
+    ],
     ['root name', () => ca.root.subjectName.getField('CN'), [ROOT_NAME]],
   ])('%s', (_, actual, expected) => {
     expect(actual()).toEqual(typeof expected === 'function' ? expected() : expected);
   });
 
-  it('signs with the issuing CA\'s key, which the root certified, and the serial numbers differ', async () => {
+  it("signs with the issuing CA's key, which the root certified, and the serial numbers differ", async () => {
     expect(await cert.verify({ publicKey: ca.issuing.cert.publicKey, signatureOnly: true })).toBe(true);
     expect(await ca.issuing.cert.verify({ publicKey: ca.root.publicKey, signatureOnly: true })).toBe(true);
     expect(await cert.verify({ publicKey: ca.root.publicKey, signatureOnly: true })).toBe(false);
@@ -88,8 +136,13 @@ describe('keeping the root', () => {
     // the old scheme: a root of path length 0 with its key in the table meta
     const keys = (await webcrypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, ['sign', 'verify'])) as CryptoKeyPair;
     const old = await x509.X509CertificateGenerator.createSelfSigned({
-      serialNumber: '41', name: [{ CN: [ROOT_NAME] }], notBefore: new Date(Date.now() - DAY), notAfter: new Date(Date.now() + DAY), keys,
-      signingAlgorithm: { name: 'ECDSA', hash: 'SHA-256' }, extensions: [new x509.BasicConstraintsExtension(true, 0, true)],
+      serialNumber: '41',
+      name: [{ CN: [ROOT_NAME] }],
+      notBefore: new Date(Date.now() - DAY),
+      notAfter: new Date(Date.now() + DAY),
+      keys,
+      signingAlgorithm: { name: 'ECDSA', hash: 'SHA-256' },
+      extensions: [new x509.BasicConstraintsExtension(true, 0, true)],
     });
     const keyPem = x509.PemConverter.encode(await webcrypto.subtle.exportKey('pkcs8', keys.privateKey), 'PRIVATE KEY');
     db.prepare('INSERT INTO meta (key, value) VALUES (?, ?), (?, ?)').run('ca.key', keyPem, 'ca.cert', old.toString('pem'));
@@ -119,10 +172,14 @@ describe('keeping the root', () => {
     expect(readFileSync(join(dir, 'root-key.pem'), 'utf8')).toBe(key);
   });
 
-  it('tells the certificate\'s fields as the phone shows them', async () => {
+  it("tells the certificate's fields as the phone shows them", async () => {
     const ca = await CertAuthority.open(openDb(':memory:'), null);
     const { publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-    const issued = await ca.issue({ name: '李四', idCardNumber: '370211198805122049', publicJwk: publicKey.export({ format: 'jwk' }) as JsonWebKey });
+    const issued = await ca.issue({
+      name: '李四',
+      idCardNumber: '370211198805122049',
+      publicJwk: publicKey.export({ format: 'jwk' }) as JsonWebKey,
+    });
     expect(certInfo(issued.der)).toEqual({
       holder: '李四',
       subject: expect.stringMatching(/^C=CN, CN=李四, serialNumber=3702\*{10}2049-[0-9A-F]{8}$/),

@@ -152,7 +152,8 @@ export class CertAuthority {
     }
     const inDb = legacyRoot(db);
     if (inDb) {
-      if (legacy && legacy.certPem.trim() !== inDb.certPem.trim()) throw new Error(`CA_DIR ${dir}: its old root differs from the one in the database`);
+      if (legacy && legacy.certPem.trim() !== inDb.certPem.trim())
+        throw new Error(`CA_DIR ${dir}: its old root differs from the one in the database`);
       legacy = inDb;
       if (files) {
         files.write('legacy-root', inDb);
@@ -322,29 +323,43 @@ async function makeServiceCert(issuing: Signer, subject: x509.JsonName, extensio
 }
 
 const makeTsa = (issuing: Signer) =>
-  makeServiceCert(issuing, [{ C: ['CN'] }, { O: [ROOT_ORG] }, { CN: [TSA_NAME] }], [
-    new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature | x509.KeyUsageFlags.nonRepudiation, true),
-    // RFC 3161: the one purpose, critical
-    new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.timeStamping], true),
-    policyExtension(TSA_POLICY, endpoints().policy),
-  ]);
+  makeServiceCert(
+    issuing,
+    [{ C: ['CN'] }, { O: [ROOT_ORG] }, { CN: [TSA_NAME] }],
+    [
+      new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature | x509.KeyUsageFlags.nonRepudiation, true),
+      // RFC 3161: the one purpose, critical
+      new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.timeStamping], true),
+      policyExtension(TSA_POLICY, endpoints().policy),
+    ],
+  );
 
 const makeSeal = (issuing: Signer) =>
-  makeServiceCert(issuing, [{ C: ['CN'] }, { O: [ROOT_ORG] }, { CN: [SEAL_NAME] }], [
-    new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature | x509.KeyUsageFlags.nonRepudiation, true),
-    policyExtension(USER_POLICY, endpoints().policy),
-  ]);
+  makeServiceCert(
+    issuing,
+    [{ C: ['CN'] }, { O: [ROOT_ORG] }, { CN: [SEAL_NAME] }],
+    [
+      new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature | x509.KeyUsageFlags.nonRepudiation, true),
+      policyExtension(USER_POLICY, endpoints().policy),
+    ],
+  );
 
 function policyExtension(oid: string, statementUrl: string): x509.Extension {
   const cps = new asn1js.IA5String({ value: statementUrl }).toBER();
   const policies = new CertificatePolicies([
-    new PolicyInformation({ policyIdentifier: oid, policyQualifiers: [new PolicyQualifierInfo({ policyQualifierId: CPS_QUALIFIER, qualifier: cps })] }),
+    new PolicyInformation({
+      policyIdentifier: oid,
+      policyQualifiers: [new PolicyQualifierInfo({ policyQualifierId: CPS_QUALIFIER, qualifier: cps })],
+    }),
   ]);
   return new x509.Extension(id_ce_certificatePolicies, false, AsnConvert.serialize(policies));
 }
 
 function authorityInfoAccess(urls: ReturnType<typeof endpoints>): x509.Extension {
-  return new x509.AuthorityInfoAccessExtension({ ocsp: [new x509.GeneralName('url', urls.ocsp)], caIssuers: [new x509.GeneralName('url', urls.issuingCert)] });
+  return new x509.AuthorityInfoAccessExtension({
+    ocsp: [new x509.GeneralName('url', urls.ocsp)],
+    caIssuers: [new x509.GeneralName('url', urls.issuingCert)],
+  });
 }
 
 /** Signs `data` with ECDSA P-256 / SHA-256, DER form, as X.509, CMS and OCSP carry it. */
@@ -366,7 +381,8 @@ class KeyFolder {
     const c = join(this.dir, `${part}-cert.pem`);
     if (!existsSync(k) && !existsSync(c)) return null;
     // one without the other: never make a new key over what may be the only copy of one
-    if (!existsSync(k) || !existsSync(c)) throw new Error(`CA_DIR ${this.dir}: ${part}-key.pem and ${part}-cert.pem must both be there, or neither`);
+    if (!existsSync(k) || !existsSync(c))
+      throw new Error(`CA_DIR ${this.dir}: ${part}-key.pem and ${part}-cert.pem must both be there, or neither`);
     return { keyPem: readFileSync(k, 'utf8'), certPem: readFileSync(c, 'utf8') };
   }
 

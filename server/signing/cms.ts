@@ -110,7 +110,10 @@ export function assembleCms(a: {
   const signer = new SignerInfo({
     version: 1,
     sid: new SignerIdentifier({
-      issuerAndSerialNumber: new IssuerAndSerialNumber({ issuer: cert.tbsCertificate.issuer, serialNumber: cert.tbsCertificate.serialNumber }),
+      issuerAndSerialNumber: new IssuerAndSerialNumber({
+        issuer: cert.tbsCertificate.issuer,
+        serialNumber: cert.tbsCertificate.serialNumber,
+      }),
     }),
     digestAlgorithm: new AlgorithmIdentifier({ algorithm: SHA256 }),
     signedAttrs: attrs,
@@ -128,7 +131,9 @@ export function assembleCms(a: {
     }),
     certificates: a.omitCerts
       ? undefined
-      : new CertificateSet([a.certDer, ...a.chain].map((d) => new CertificateChoices({ certificate: AsnConvert.parse(ab(d), Certificate) }))),
+      : new CertificateSet(
+          [a.certDer, ...a.chain].map((d) => new CertificateChoices({ certificate: AsnConvert.parse(ab(d), Certificate) })),
+        ),
     signerInfos: new SignerInfos([signer]),
   });
   const info = new ContentInfo({ contentType: id_signedData, content: AsnConvert.serialize(signed) });
@@ -221,12 +226,25 @@ export function verifyCms(cmsDer: Uint8Array, content: Uint8Array | null): CmsCh
   const certDer = certDers[at];
   const signatureValue = Buffer.from(si.signature.buffer);
   const token = si.unsignedAttrs?.find((a) => a.attrType === SIGNATURE_TIME_STAMP)?.attrValues[0];
-  const found: CmsCheck = { ...base, signerDer: certDer, signatureValue, timeStampToken: token ? Buffer.from(token) : undefined, eContentType, eContent };
+  const found: CmsCheck = {
+    ...base,
+    signerDer: certDer,
+    signatureValue,
+    timeStampToken: token ? Buffer.from(token) : undefined,
+    eContentType,
+    eContent,
+  };
   const sc = value(SIGNING_CERTIFICATE_V2);
-  if (!sc || !Buffer.from(sc).equals(Buffer.from(signingCertificateV2(certDer).toBER()))) return { ...found, reason: 'signing certificate' };
+  if (!sc || !Buffer.from(sc).equals(Buffer.from(signingCertificateV2(certDer).toBER())))
+    return { ...found, reason: 'signing certificate' };
 
-  const publicKey = createPublicKey({ key: Buffer.from(AsnConvert.serialize(cert.tbsCertificate.subjectPublicKeyInfo)), format: 'der', type: 'spki' });
-  if (!verifySignature('sha256', rawAttrs, { key: publicKey, dsaEncoding: 'der' }, signatureValue)) return { ...found, reason: 'signature' };
+  const publicKey = createPublicKey({
+    key: Buffer.from(AsnConvert.serialize(cert.tbsCertificate.subjectPublicKeyInfo)),
+    format: 'der',
+    type: 'spki',
+  });
+  if (!verifySignature('sha256', rawAttrs, { key: publicKey, dsaEncoding: 'der' }, signatureValue))
+    return { ...found, reason: 'signature' };
   return { ...found, ok: true };
 }
 
@@ -287,7 +305,8 @@ export function verifyTimeStamp(tokenDer: Uint8Array, stamped: Uint8Array, roots
     return { ok: false, reason: 'time-stamp: TSTInfo unreadable' };
   }
   const mi = info.messageImprint;
-  if (mi.hashAlgorithm.algorithm !== SHA256 || !Buffer.from(mi.hashedMessage.buffer).equals(sha256(stamped))) return { ok: false, reason: 'time-stamp: imprint' };
+  if (mi.hashAlgorithm.algorithm !== SHA256 || !Buffer.from(mi.hashedMessage.buffer).equals(sha256(stamped)))
+    return { ok: false, reason: 'time-stamp: imprint' };
   const genTime = info.genTime;
   const tsa = new X509Certificate(cms.signerDer);
   // keyUsage of node's certificate is the extended key usage

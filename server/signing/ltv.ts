@@ -34,4 +34,5 @@ export async function archiveDocument(db: Db, ca: CertAuthority, pdf: Uint8Array
 }
 
 /** Whether a document already carries a document time-stamp: archived once is enough. */
-export const isArchived = async (pdf: Uint8Array, ca: CertAuthority) => (await verifyDocument(pdf, ca.roots)).some((c) => c.kind === 'timestamp');
+export const isArchived = async (pdf: Uint8Array, ca: CertAuthority) =>
+  (await verifyDocument(pdf, ca.roots)).some((c) => c.kind === 'timestamp');

@@ -15,7 +15,9 @@ import { verifyTimeStamp } from './cms';
 /** openssl, not synchronous: the responder it asks is served by this process. */
 const openssl = (...args: string[]) =>
   new Promise<{ code: number; out: string }>((resolve) =>
-    execFile('openssl', args, { encoding: 'utf8' }, (err, stdout, stderr) => resolve({ code: err ? Number((err as { code?: number }).code ?? 1) : 0, out: stdout + stderr })),
+    execFile('openssl', args, { encoding: 'utf8' }, (err, stdout, stderr) =>
+      resolve({ code: err ? Number((err as { code?: number }).code ?? 1) : 0, out: stdout + stderr }),
+    ),
   );
 
 const pem = (der: Uint8Array) => new X509Certificate(Buffer.from(der)).toString();
@@ -42,7 +44,8 @@ afterAll(async () => {
   await h.close();
 });
 
-const signet = (method: 'POST' | 'PUT', url: string, payload: object) => h.api.inject({ method, url, payload }).then((r) => ({ status: r.statusCode, json: r.json() }));
+const signet = (method: 'POST' | 'PUT', url: string, payload: object) =>
+  h.api.inject({ method, url, payload }).then((r) => ({ status: r.statusCode, json: r.json() }));
 const publicJwk = async () => {
   const kp = (await webcrypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, ['sign', 'verify'])) as CryptoKeyPair;
   return webcrypto.subtle.exportKey('jwk', kp.publicKey);
@@ -50,7 +53,13 @@ const publicJwk = async () => {
 
 /** Enrols a seeded person (the identity register knows them, their face is the "本人" picture). */
 async function enrol(login: string) {
-  const r = await signet('POST', '/signet/users', { appId: h.ctx.appId, name: nameOf(login), idCardNumber: idOf(login), publicKey: await publicJwk(), faceImage: facePng('self') });
+  const r = await signet('POST', '/signet/users', {
+    appId: h.ctx.appId,
+    name: nameOf(login),
+    idCardNumber: idOf(login),
+    publicKey: await publicJwk(),
+    faceImage: facePng('self'),
+  });
   expect(r.status).toBe(200);
   return { msspID: r.json.msspID as string, cert: Buffer.from(r.json.certificate as string, 'base64') };
 }
@@ -60,7 +69,11 @@ async function ocspStatus(cert: Buffer): Promise<string> {
   const leaf = file(`leaf-${Math.random().toString(36).slice(2)}.pem`, pem(cert));
   const r = await openssl('ocsp', '-issuer', file('issuing.pem'), '-cert', leaf, '-url', `${pki.url}/ocsp`, '-CAfile', file('root.pem'));
   expect(r.out).toContain('Response verify OK');
-  return r.out.split('\n').find((l) => l.startsWith(leaf))!.slice(leaf.length + 2).trim();
+  return r.out
+    .split('\n')
+    .find((l) => l.startsWith(leaf))!
+    .slice(leaf.length + 2)
+    .trim();
 }
 
 async function crlText(): Promise<string> {
@@ -76,23 +89,42 @@ const crlSerial = (cert: Buffer) => new X509Certificate(cert).serialNumber.toUpp
 
 describe('revocation at the signing service', () => {
   it.each([
-    ['a re-key (and a PIN reset with a new key)', 'wangwu', 'Superseded', async (u: { msspID: string }) =>
-      signet('PUT', `/signet/users/${u.msspID}/key`, { appId: h.ctx.appId, publicKey: await publicJwk(), faceImage: facePng('self') })],
-    ['a recovery', 'lisi', 'Key Compromise', async () =>
-      signet('POST', '/signet/users/findback', { appId: h.ctx.appId, name: nameOf('lisi'), idCardNumber: idOf('lisi'), publicKey: await publicJwk(), faceImage: facePng('self') })],
-  ])('%s revokes the old certificate at once: OCSP "revoked", listed in the CRL; the new one is good', async (_what, login, reason, change) => {
-    const u = await enrol(login);
-    expect(await ocspStatus(u.cert)).toBe('good');
-    const r = await change(u);
-    expect(r.status).toBe(200);
-    const fresh = Buffer.from(r.json.certificate as string, 'base64');
-    expect(await ocspStatus(u.cert)).toBe('revoked');
-    expect(await ocspStatus(fresh)).toBe('good');
-    const crl = await crlText();
-    expect(crl).toContain(`Serial Number: ${crlSerial(u.cert)}`);
-    expect(crl.slice(crl.indexOf(crlSerial(u.cert)))).toContain(reason);
-    expect(crl).not.toContain(crlSerial(fresh));
-  });
+    [
+      'a re-key (and a PIN reset with a new key)',
+      'wangwu',
+      'Superseded',
+      async (u: { msspID: string }) =>
+        signet('PUT', `/signet/users/${u.msspID}/key`, { appId: h.ctx.appId, publicKey: await publicJwk(), faceImage: facePng('self') }),
+    ],
+    [
+      'a recovery',
+      'lisi',
+      'Key Compromise',
+      async () =>
+        signet('POST', '/signet/users/findback', {
+          appId: h.ctx.appId,
+          name: nameOf('lisi'),
+          idCardNumber: idOf('lisi'),
+          publicKey: await publicJwk(),
+          faceImage: facePng('self'),
+        }),
+    ],
+  ])(
+    '%s revokes the old certificate at once: OCSP "revoked", listed in the CRL; the new one is good',
+    async (_what, login, reason, change) => {
+      const u = await enrol(login);
+      expect(await ocspStatus(u.cert)).toBe('good');
+      const r = await change(u);
+      expect(r.status).toBe(200);
+      const fresh = Buffer.from(r.json.certificate as string, 'base64');
+      expect(await ocspStatus(u.cert)).toBe('revoked');
+      expect(await ocspStatus(fresh)).toBe('good');
+      const crl = await crlText();
+      expect(crl).toContain(`Serial Number: ${crlSerial(u.cert)}`);
+      expect(crl.slice(crl.indexOf(crlSerial(u.cert)))).toContain(reason);
+      expect(crl).not.toContain(crlSerial(fresh));
+    },
+  );
 
   it('removing a certificate user that nobody bound revokes its certificates', async () => {
     const u = await enrol('zhaoliu');
@@ -117,7 +149,11 @@ describe('the time-stamping authority', () => {
     const data = file('data.txt', '澜屿 signed content');
     const query = file('q.tsq');
     expect((await openssl('ts', '-query', '-data', data, '-sha256', '-cert', '-out', query)).code).toBe(0);
-    const res = await fetch(`${pki.url}/tsa`, { method: 'POST', headers: { 'content-type': 'application/timestamp-query' }, body: readFileSync(query) });
+    const res = await fetch(`${pki.url}/tsa`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/timestamp-query' },
+      body: readFileSync(query),
+    });
     expect(res.headers.get('content-type')).toBe('application/timestamp-reply');
     const reply = file('r.tsr', new Uint8Array(await res.arrayBuffer()));
     const ok = await openssl('ts', '-verify', '-in', reply, '-data', data, '-CAfile', file('root.pem'), '-untrusted', file('issuing.pem'));
@@ -125,7 +161,9 @@ describe('the time-stamping authority', () => {
     const text = await openssl('ts', '-reply', '-in', reply, '-text');
     expect(text.out).toMatch(/Status: Granted/);
     const other = file('other.txt', '澜屿 changed content');
-    expect((await openssl('ts', '-verify', '-in', reply, '-data', other, '-CAfile', file('root.pem'), '-untrusted', file('issuing.pem'))).out).not.toContain('Verification: OK');
+    expect(
+      (await openssl('ts', '-verify', '-in', reply, '-data', other, '-CAfile', file('root.pem'), '-untrusted', file('issuing.pem'))).out,
+    ).not.toContain('Verification: OK');
   });
 
   it('a token for the signature of a document: openssl and the viewer accept it, and tell its time', async () => {
@@ -133,7 +171,19 @@ describe('the time-stamping authority', () => {
     const token = timeStampOf(ca, signature);
     const data = file('sig.bin', signature);
     const tok = file('sig.tst', token);
-    const r = await openssl('ts', '-verify', '-token_in', '-in', tok, '-data', data, '-CAfile', file('root.pem'), '-untrusted', file('issuing.pem'));
+    const r = await openssl(
+      'ts',
+      '-verify',
+      '-token_in',
+      '-in',
+      tok,
+      '-data',
+      data,
+      '-CAfile',
+      file('root.pem'),
+      '-untrusted',
+      file('issuing.pem'),
+    );
     expect(r.out).toContain('Verification: OK');
     const check = verifyTimeStamp(token, signature, ca.roots);
     expect(check.ok).toBe(true);

@@ -70,8 +70,7 @@ export function revokeCertificatesOf(db: Db, msspid: string, reason: number, kee
 
 export function revocationOf(db: Db, serialHex: string): Revocation | null {
   const r = db.prepare('SELECT revoked_at, reason FROM revocations WHERE serial = ?').get(serialKey(serialHex)) as
-    | { revoked_at: string; reason: number }
-    | undefined;
+    { revoked_at: string; reason: number } | undefined;
   return r ? { at: new Date(r.revoked_at), reason: r.reason } : null;
 }
 
@@ -93,7 +92,11 @@ export async function issuingCrl(db: Db, ca: CertAuthority, now = new Date()): P
     issuer: ca.issuing.cert.subjectName,
     thisUpdate,
     nextUpdate: new Date(thisUpdate.getTime() + 24 * HOUR),
-    entries: rows.map((r) => ({ serialNumber: r.serial, revocationDate: seconds(new Date(r.revoked_at)), reason: r.reason as x509.X509CrlReason })),
+    entries: rows.map((r) => ({
+      serialNumber: r.serial,
+      revocationDate: seconds(new Date(r.revoked_at)),
+      reason: r.reason as x509.X509CrlReason,
+    })),
     signingKey: ca.issuing.key,
     signingAlgorithm: { name: 'ECDSA', hash: 'SHA-256' } as EcdsaParams,
     extensions: [
@@ -110,7 +113,8 @@ function publicKeyBits(cert: x509.X509Certificate): Buffer {
   return Buffer.from(c.tbsCertificate.subjectPublicKeyInfo.subjectPublicKey);
 }
 
-const hashWith = (oid: string, b: Uint8Array) => (oid === SHA1 ? createHash('sha1') : oid === SHA256 ? createHash('sha256') : null)?.update(b).digest();
+const hashWith = (oid: string, b: Uint8Array) =>
+  (oid === SHA1 ? createHash('sha1') : oid === SHA256 ? createHash('sha256') : null)?.update(b).digest();
 
 const ocspError = (status: OCSPResponseStatus) => Buffer.from(AsnConvert.serialize(new OCSPResponse({ responseStatus: status })));
 
@@ -144,7 +148,12 @@ export function ocspResponse(db: Db, ca: CertAuthority, requestDer: Uint8Array, 
         ? new CertStatus({ revoked: new RevokedInfo({ revocationTime: seconds(r.at), revocationReason: new CRLReason(r.reason) }) })
         : new CertStatus({ good: null });
     }
-    return new SingleResponse({ certID: new CertID(reqCert), certStatus: status, thisUpdate: produced, nextUpdate: new Date(produced.getTime() + 24 * HOUR) });
+    return new SingleResponse({
+      certID: new CertID(reqCert),
+      certStatus: status,
+      thisUpdate: produced,
+      nextUpdate: new Date(produced.getTime() + 24 * HOUR),
+    });
   });
   const nonce = req.tbsRequest.requestExtensions?.find((e) => e.extnID === id_pkix_ocsp_nonce);
   const data = new ResponseData({
@@ -180,19 +189,28 @@ export function ocspRequestFor(ca: CertAuthority, certDer: Uint8Array): Buffer {
     issuerKeyHash: new OctetString(createHash('sha1').update(publicKeyBits(ca.issuing.cert)).digest()),
     serialNumber: cert.tbsCertificate.serialNumber,
   });
-  return Buffer.from(AsnConvert.serialize(new OCSPRequest({ tbsRequest: new TBSRequest({ requestList: [new Request({ reqCert: id })] }) })));
+  return Buffer.from(
+    AsnConvert.serialize(new OCSPRequest({ tbsRequest: new TBSRequest({ requestList: [new Request({ reqCert: id })] }) })),
+  );
 }
 
 /**
  * A time-stamp token (RFC 3161) of the service's TSA over a SHA-256 message imprint, with the TSA's
  * certificate and the issuing CA's, so that it can be checked on its own.
  */
-export function timeStampToken(ca: CertAuthority, imprint: Uint8Array, opts: { nonce?: ArrayBuffer; now?: Date; certs?: boolean } = {}): Buffer {
+export function timeStampToken(
+  ca: CertAuthority,
+  imprint: Uint8Array,
+  opts: { nonce?: ArrayBuffer; now?: Date; certs?: boolean } = {},
+): Buffer {
   const tsa: Signer = ca.tsa;
   const info = new TSTInfo({
     version: 1,
     policy: TSA_POLICY,
-    messageImprint: new MessageImprint({ hashAlgorithm: new AlgorithmIdentifier({ algorithm: SHA256 }), hashedMessage: new OctetString(ab(imprint)) }),
+    messageImprint: new MessageImprint({
+      hashAlgorithm: new AlgorithmIdentifier({ algorithm: SHA256 }),
+      hashedMessage: new OctetString(ab(imprint)),
+    }),
     serialNumber: ab(Buffer.concat([Buffer.from([0x40 | (randomBytes(1)[0] & 0x3f)]), randomBytes(15)])),
     genTime: seconds(opts.now ?? new Date()),
     accuracy: new Accuracy({ seconds: 1 }),
@@ -203,11 +221,19 @@ export function timeStampToken(ca: CertAuthority, imprint: Uint8Array, opts: { n
   const signature = signData('sha256', attrs, { key: tsa.node, dsaEncoding: 'ieee-p1363' });
   // RFC 3161: the certificates only when asked for
   const certs = opts.certs ?? true;
-  return assembleCms({ signedAttrs: attrs, signature, certDer: tsa.der, chain: [ca.issuing.der], eContent: { type: TST_INFO, der }, omitCerts: !certs });
+  return assembleCms({
+    signedAttrs: attrs,
+    signature,
+    certDer: tsa.der,
+    chain: [ca.issuing.der],
+    eContent: { type: TST_INFO, der },
+    omitCerts: !certs,
+  });
 }
 
 /** A time-stamp token over `data` itself (its SHA-256). */
-export const timeStampOf = (ca: CertAuthority, data: Uint8Array, now?: Date) => timeStampToken(ca, createHash('sha256').update(data).digest(), { now });
+export const timeStampOf = (ca: CertAuthority, data: Uint8Array, now?: Date) =>
+  timeStampToken(ca, createHash('sha256').update(data).digest(), { now });
 
 /**
  * The CMS of a signature made on the phone, as the document carries it: the chain of the issuing
@@ -235,9 +261,13 @@ export function tsaResponse(ca: CertAuthority, requestDer: Uint8Array, now = new
     return tsaReply(PKIStatus.rejection);
   }
   const mi = req.messageImprint;
-  if (mi.hashAlgorithm.algorithm !== SHA256 || mi.hashedMessage.byteLength !== 32) return tsaReply(PKIStatus.rejection, undefined, 'SHA-256 only');
+  if (mi.hashAlgorithm.algorithm !== SHA256 || mi.hashedMessage.byteLength !== 32)
+    return tsaReply(PKIStatus.rejection, undefined, 'SHA-256 only');
   if (req.reqPolicy && req.reqPolicy !== TSA_POLICY) return tsaReply(PKIStatus.rejection, undefined, 'unknown policy');
-  return tsaReply(PKIStatus.granted, timeStampToken(ca, new Uint8Array(mi.hashedMessage.buffer), { nonce: req.nonce, now, certs: req.certReq }));
+  return tsaReply(
+    PKIStatus.granted,
+    timeStampToken(ca, new Uint8Array(mi.hashedMessage.buffer), { nonce: req.nonce, now, certs: req.certReq }),
+  );
 }
 
 const DER_LIMIT = 16 * 1024;
@@ -250,12 +280,16 @@ export const pkiRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (app,
   for (const type of ['application/ocsp-request', 'application/timestamp-query'])
     app.addContentTypeParser(type, { parseAs: 'buffer', bodyLimit: DER_LIMIT }, (_req, body, done) => done(null, body));
   const der = (reply: FastifyReply, type: string, body: Buffer, maxAge = 0) =>
-    reply.type(type).header('Cache-Control', maxAge ? `public, max-age=${maxAge}` : 'no-cache').send(body);
+    reply
+      .type(type)
+      .header('Cache-Control', maxAge ? `public, max-age=${maxAge}` : 'no-cache')
+      .send(body);
   app.get('/ca/root.cer', async (_req, reply) => der(reply, 'application/pkix-cert', (await authorityOf(db)).rootDer, 86400));
   app.get('/ca/issuing.cer', async (_req, reply) => der(reply, 'application/pkix-cert', (await authorityOf(db)).issuing.der, 86400));
   app.get('/ca/issuing.crl', async (_req, reply) => der(reply, 'application/pkix-crl', await issuingCrl(db, await authorityOf(db))));
   app.get('/ca/policy', async (_req, reply) => reply.type('text/plain; charset=utf-8').send(POLICY_TEXT));
-  const ocsp = async (body: Buffer, reply: FastifyReply) => der(reply, 'application/ocsp-response', ocspResponse(db, await authorityOf(db), body));
+  const ocsp = async (body: Buffer, reply: FastifyReply) =>
+    der(reply, 'application/ocsp-response', ocspResponse(db, await authorityOf(db), body));
   app.post('/ocsp', async (req, reply) => {
     if (!Buffer.isBuffer(req.body)) return reply.code(415).send();
     return ocsp(req.body, reply);

@@ -108,9 +108,15 @@ export function signingJobs(db: Db, docs: DocumentStore) {
   ) as Record<Step, ReturnType<Db['prepare']>>;
 
   const jobById = db.prepare('SELECT * FROM sign_jobs WHERE sign_id = ?');
-  const addJob = db.prepare(`INSERT INTO sign_jobs (sign_id, openo, msspid, login, digest, status, created_at) VALUES (?, ?, ?, ?, ?, 'pending', ?)`);
-  const doneJobOf = db.prepare(`SELECT * FROM sign_jobs WHERE openo = ? AND login = ? AND status IN (${q(DONE)}) ORDER BY created_at LIMIT 1`);
-  const signedJobOf = db.prepare(`SELECT * FROM sign_jobs WHERE openo = ? AND login = ? AND status = 'signed' ORDER BY created_at DESC LIMIT 1`);
+  const addJob = db.prepare(
+    `INSERT INTO sign_jobs (sign_id, openo, msspid, login, digest, status, created_at) VALUES (?, ?, ?, ?, ?, 'pending', ?)`,
+  );
+  const doneJobOf = db.prepare(
+    `SELECT * FROM sign_jobs WHERE openo = ? AND login = ? AND status IN (${q(DONE)}) ORDER BY created_at LIMIT 1`,
+  );
+  const signedJobOf = db.prepare(
+    `SELECT * FROM sign_jobs WHERE openo = ? AND login = ? AND status = 'signed' ORDER BY created_at DESC LIMIT 1`,
+  );
   const liveJobsOf = db.prepare(`SELECT sign_id FROM sign_jobs WHERE openo = ? AND login = ? AND status IN (${q(TRANSITIONS.fail.from)})`);
   const documentOf = db.prepare('SELECT * FROM sign_job_documents WHERE sign_id = ?');
   const certOf = db.prepare('SELECT der FROM certificates WHERE serial = ?');
@@ -121,11 +127,15 @@ export function signingJobs(db: Db, docs: DocumentStore) {
   );
   const taskOf = db.prepare('SELECT * FROM sign_tasks WHERE openo = ? AND signcerno = ? ORDER BY recid LIMIT 1');
   const taskById = db.prepare('SELECT * FROM sign_tasks WHERE recid = ?');
-  const taskSigned = db.prepare(`UPDATE sign_tasks SET signstatus = '2', bjcadocid = ?, signed_at = ? WHERE recid = ? AND signstatus = '1'`);
+  const taskSigned = db.prepare(
+    `UPDATE sign_tasks SET signstatus = '2', bjcadocid = ?, signed_at = ? WHERE recid = ? AND signstatus = '1'`,
+  );
   const orderSigned = db.prepare('UPDATE sign_order SET signed = 1 WHERE openo = ? AND cerno = ?');
   const awaitingOf = db.prepare(`SELECT 1 FROM sign_tasks WHERE openo = ? AND signstatus = '1' LIMIT 1`);
   const enforced = db.prepare('SELECT order_enforced FROM applications WHERE openo = ?');
-  const nextSigner = db.prepare('SELECT cerno AS signcerno, name AS signname FROM sign_order WHERE openo = ? AND signed = 0 ORDER BY seq LIMIT 1');
+  const nextSigner = db.prepare(
+    'SELECT cerno AS signcerno, name AS signname FROM sign_order WHERE openo = ? AND signed = 0 ORDER BY seq LIMIT 1',
+  );
   const putPass = db.prepare(
     'INSERT INTO face_passes (msspid, passed_at) VALUES (?, ?) ON CONFLICT (msspid) DO UPDATE SET passed_at = excluded.passed_at',
   );
@@ -213,7 +223,10 @@ export function signingJobs(db: Db, docs: DocumentStore) {
       signature: Buffer.from(job.signature!, 'base64'),
       certDer: cert.der,
     });
-    const stamped = embedSignature({ pdf: prepared!.prepared_pdf, byteRange: JSON.parse(prepared!.byte_range) as [number, number, number, number] }, cms);
+    const stamped = embedSignature(
+      { pdf: prepared!.prepared_pdf, byteRange: JSON.parse(prepared!.byte_range) as [number, number, number, number] },
+      cms,
+    );
     const checks = await verifyDocument(stamped, ca.roots);
     if (!checks.length || checks.some((c) => !c.valid)) {
       console.error('signed document does not verify:', checks.map((c) => c.reason ?? 'ok').join(', '));
@@ -225,7 +238,8 @@ export function signingJobs(db: Db, docs: DocumentStore) {
         return 'document_changed' as const;
       }
       // another request stored it meanwhile: the document is rolled back with this transaction
-      if (!take('store', job.sign_id, { downloaded_at: nowText() })) throw new JobRefused((jobOf(job.sign_id).status === 'failed' ? 'document_changed' : 'not_signed'));
+      if (!take('store', job.sign_id, { downloaded_at: nowText() }))
+        throw new JobRefused(jobOf(job.sign_id).status === 'failed' ? 'document_changed' : 'not_signed');
       return 'stored' as const;
     })();
     if (outcome !== 'stored') refuse(outcome);
@@ -292,7 +306,8 @@ export function signingJobs(db: Db, docs: DocumentStore) {
     async preparable(signId: string, msspid: string): Promise<{ job: Job; pdf: Buffer }> {
       const job = jobOf(signId);
       if (msspid !== job.msspid) refuse('not_yours');
-      if (!(TRANSITIONS.prepare.from as readonly JobState[]).includes(job.status)) refuse(job.status === 'failed' ? 'document_changed' : 'job_done');
+      if (!(TRANSITIONS.prepare.from as readonly JobState[]).includes(job.status))
+        refuse(job.status === 'failed' ? 'document_changed' : 'job_done');
       if (!faces.recent(job.msspid)) refuse('face_check_required');
       const pdf = await docs.current(job.openo);
       if (!pdf || sha256Base64(pdf) !== job.digest) {

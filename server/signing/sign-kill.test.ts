@@ -66,7 +66,11 @@ async function api(path: string, form: Record<string, string>): Promise<{ status
   return { status: r.status, json: await r.json().catch(() => null) };
 }
 async function signet(path: string, body: object): Promise<{ status: number; json: Record<string, unknown> }> {
-  const r = await fetch(server!.base + '/signet' + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const r = await fetch(server!.base + '/signet' + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   return { status: r.status, json: (await r.json().catch(() => ({}))) as Record<string, unknown> };
 }
 
@@ -135,10 +139,17 @@ describe('the server killed at each step of a signature', () => {
     server = await start();
     key = await keyPair();
     // 张三's seeded certificate user gets this key, as the simulator's recovery does
-    const r = await signet('/users/findback', { appId: APPID, name: '张三', idCardNumber: idOf('zhangsan'), faceImage: facePng('self'), publicKey: key.publicKey });
+    const r = await signet('/users/findback', {
+      appId: APPID,
+      name: '张三',
+      idCardNumber: idOf('zhangsan'),
+      faceImage: facePng('self'),
+      publicKey: key.publicKey,
+    });
     expect(r.status).toBe(200);
     const db = openDb(dbPath);
-    recid = (db.prepare('SELECT recid FROM sign_tasks WHERE openo = ? AND signcerno = ?').get(OPENO, idOf('zhangsan')) as { recid: string }).recid;
+    recid = (db.prepare('SELECT recid FROM sign_tasks WHERE openo = ? AND signcerno = ?').get(OPENO, idOf('zhangsan')) as { recid: string })
+      .recid;
     db.close();
     await kill();
   }, 60_000);
@@ -149,83 +160,103 @@ describe('the server killed at each step of a signature', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it.each(STEPS)('after %s: the retry ends with one signature, the task marked, the document valid', async (killAfter) => {
-    reset();
-    server = await start();
-    expect(await attempt(killAfter)).toBe(false);
-    server = await start();
-    // the app's retry, which asks the server what the kill left behind
-    expect(await attempt()).toBe(true);
-    await kill();
+  it.each(STEPS)(
+    'after %s: the retry ends with one signature, the task marked, the document valid',
+    async (killAfter) => {
+      reset();
+      server = await start();
+      expect(await attempt(killAfter)).toBe(false);
+      server = await start();
+      // the app's retry, which asks the server what the kill left behind
+      expect(await attempt()).toBe(true);
+      await kill();
 
-    const db = openDb(dbPath);
-    try {
-      const task = db.prepare('SELECT signstatus, bjcadocid FROM sign_tasks WHERE recid = ?').get(recid) as { signstatus: string; bjcadocid: string };
-      expect(task.signstatus).toBe('2');
-      expect(db.prepare('SELECT status FROM sign_jobs WHERE sign_id = ?').get(task.bjcadocid)).toEqual({ status: 'marked' });
-      const { current_pdf } = db.prepare('SELECT current_pdf FROM applications WHERE openo = ?').get(OPENO) as { current_pdf: Buffer };
-      const checks = await verifyDocument(current_pdf, (await authorityOf(db)).roots);
-      // certified when made, signed, and finished: validation data and a document time-stamp
-      expect(checks.map((c) => [c.name, c.valid])).toEqual([['澜屿市行政审批服务局', true], ['张三', true], ['澜屿市行政审批服务局时间戳服务', true]]);
-      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-    } finally {
-      db.close();
-    }
-  }, 60_000);
+      const db = openDb(dbPath);
+      try {
+        const task = db.prepare('SELECT signstatus, bjcadocid FROM sign_tasks WHERE recid = ?').get(recid) as {
+          signstatus: string;
+          bjcadocid: string;
+        };
+        expect(task.signstatus).toBe('2');
+        expect(db.prepare('SELECT status FROM sign_jobs WHERE sign_id = ?').get(task.bjcadocid)).toEqual({ status: 'marked' });
+        const { current_pdf } = db.prepare('SELECT current_pdf FROM applications WHERE openo = ?').get(OPENO) as { current_pdf: Buffer };
+        const checks = await verifyDocument(current_pdf, (await authorityOf(db)).roots);
+        // certified when made, signed, and finished: validation data and a document time-stamp
+        expect(checks.map((c) => [c.name, c.valid])).toEqual([
+          ['澜屿市行政审批服务局', true],
+          ['张三', true],
+          ['澜屿市行政审批服务局时间戳服务', true],
+        ]);
+        expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      } finally {
+        db.close();
+      }
+    },
+    60_000,
+  );
 
   // a kill between the mark (which puts the application on the finishing list) and the step; a
   // database from before the list, where a finished application is known by its rows only
   it.each([
     ['the process died before it', (db: ReturnType<typeof openDb>) => db.prepare('INSERT INTO finishing (openo) VALUES (?)').run(OPENO)],
     ['the database is from before the finishing list', (db: ReturnType<typeof openDb>) => db.exec('DROP TABLE finishing')],
-  ])('a finishing step gets done at the next start, once: %s', async (_l, leave) => {
-    reset();
-    server = await start();
-    expect(await attempt()).toBe(true);
-    await kill();
-    // the document as the mark left it, before its finishing revision: what a kill in between leaves
-    let db = openDb(dbPath);
-    try {
-      const { prepared_pdf } = db
-        .prepare(`SELECT d.prepared_pdf FROM sign_jobs j JOIN sign_job_documents d ON d.sign_id = j.sign_id WHERE j.openo = ? AND j.status = 'marked'`)
-        .get(OPENO) as { prepared_pdf: Buffer };
-      const { current_pdf } = db.prepare('SELECT current_pdf FROM applications WHERE openo = ?').get(OPENO) as { current_pdf: Buffer };
-      const unfinished = current_pdf.subarray(0, prepared_pdf.length);
-      const names = (await verifyDocument(unfinished, (await authorityOf(db)).roots)).map((c) => c.name);
-      expect(names).toEqual(['澜屿市行政审批服务局', '张三']);
-      db.prepare('UPDATE applications SET current_pdf = ? WHERE openo = ?').run(unfinished, OPENO);
-      expect(db.prepare('SELECT openo FROM finishing').all()).toEqual([]);
-      leave(db);
-    } finally {
-      db.close();
-    }
-
-    const documentAfterStart = async () => {
-      const s = await startServer({ port: 0, dbPath, appId: APPID });
+  ])(
+    'a finishing step gets done at the next start, once: %s',
+    async (_l, leave) => {
+      reset();
+      server = await start();
+      expect(await attempt()).toBe(true);
+      await kill();
+      // the document as the mark left it, before its finishing revision: what a kill in between leaves
+      let db = openDb(dbPath);
       try {
-        await s.finishing;
-        const row = s.db.prepare('SELECT current_pdf, pdf_url FROM applications WHERE openo = ?').get(OPENO) as { current_pdf: Buffer; pdf_url: string };
-        return { pdf: row.current_pdf, verdicts: await documentVerdicts(s.db, row.pdf_url, row.current_pdf) };
+        const { prepared_pdf } = db
+          .prepare(
+            `SELECT d.prepared_pdf FROM sign_jobs j JOIN sign_job_documents d ON d.sign_id = j.sign_id WHERE j.openo = ? AND j.status = 'marked'`,
+          )
+          .get(OPENO) as { prepared_pdf: Buffer };
+        const { current_pdf } = db.prepare('SELECT current_pdf FROM applications WHERE openo = ?').get(OPENO) as { current_pdf: Buffer };
+        const unfinished = current_pdf.subarray(0, prepared_pdf.length);
+        const names = (await verifyDocument(unfinished, (await authorityOf(db)).roots)).map((c) => c.name);
+        expect(names).toEqual(['澜屿市行政审批服务局', '张三']);
+        db.prepare('UPDATE applications SET current_pdf = ? WHERE openo = ?').run(unfinished, OPENO);
+        expect(db.prepare('SELECT openo FROM finishing').all()).toEqual([]);
+        leave(db);
       } finally {
-        await s.close();
+        db.close();
       }
-    };
-    const first = await documentAfterStart();
-    expect(first.verdicts.map((v) => [v.name, v.kind, v.valid])).toEqual([
-      ['澜屿市行政审批服务局', 'certification', true],
-      ['张三', 'approval', true],
-      ['澜屿市行政审批服务局时间戳服务', 'timestamp', true],
-    ]);
-    expect(first.pdf.toString('latin1').match(/\/Type\s*\/DSS/g)).toHaveLength(1);
-    // a later start finds it finished and leaves it as it is
-    const second = await documentAfterStart();
-    expect(second.pdf.equals(first.pdf)).toBe(true);
-    db = openDb(dbPath);
-    try {
-      expect(db.prepare('SELECT openo FROM finishing').all()).toEqual([]);
-      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-    } finally {
-      db.close();
-    }
-  }, 120_000);
+
+      const documentAfterStart = async () => {
+        const s = await startServer({ port: 0, dbPath, appId: APPID });
+        try {
+          await s.finishing;
+          const row = s.db.prepare('SELECT current_pdf, pdf_url FROM applications WHERE openo = ?').get(OPENO) as {
+            current_pdf: Buffer;
+            pdf_url: string;
+          };
+          return { pdf: row.current_pdf, verdicts: await documentVerdicts(s.db, row.pdf_url, row.current_pdf) };
+        } finally {
+          await s.close();
+        }
+      };
+      const first = await documentAfterStart();
+      expect(first.verdicts.map((v) => [v.name, v.kind, v.valid])).toEqual([
+        ['澜屿市行政审批服务局', 'certification', true],
+        ['张三', 'approval', true],
+        ['澜屿市行政审批服务局时间戳服务', 'timestamp', true],
+      ]);
+      expect(first.pdf.toString('latin1').match(/\/Type\s*\/DSS/g)).toHaveLength(1);
+      // a later start finds it finished and leaves it as it is
+      const second = await documentAfterStart();
+      expect(second.pdf.equals(first.pdf)).toBe(true);
+      db = openDb(dbPath);
+      try {
+        expect(db.prepare('SELECT openo FROM finishing').all()).toEqual([]);
+        expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      } finally {
+        db.close();
+      }
+    },
+    120_000,
+  );
 });

@@ -20,7 +20,11 @@ async function onePage(): Promise<Uint8Array> {
 /** A document that 张三 signed, as downloadDocu assembles it. */
 async function signedByZhangsan(ca: CertAuthority): Promise<Buffer> {
   const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-  const cert = await ca.issue({ name: '张三', idCardNumber: '370202199003071233', publicJwk: publicKey.export({ format: 'jwk' }) as JsonWebKey });
+  const cert = await ca.issue({
+    name: '张三',
+    idCardNumber: '370202199003071233',
+    publicJwk: publicKey.export({ format: 'jwk' }) as JsonWebKey,
+  });
   const prepared = await prepareSignature(await onePage(), {
     pageIndex: 0,
     rect: { x: 10, y: 10, w: 50, h: 20 },
@@ -33,7 +37,8 @@ async function signedByZhangsan(ca: CertAuthority): Promise<Buffer> {
   let signature = sign('sha256', attrs, { key: privateKey, dsaEncoding: 'ieee-p1363' });
   // the CMS takes the low-S form only, as the phone sends it
   const s = BigInt('0x' + signature.subarray(32).toString('hex'));
-  if (s > P256_N / 2n) signature = Buffer.concat([signature.subarray(0, 32), Buffer.from((P256_N - s).toString(16).padStart(64, '0'), 'hex')]);
+  if (s > P256_N / 2n)
+    signature = Buffer.concat([signature.subarray(0, 32), Buffer.from((P256_N - s).toString(16).padStart(64, '0'), 'hex')]);
   return embedSignature(prepared, assembleCms({ signedAttrs: attrs, signature, certDer: cert.der, chain: ca.chain }));
 }
 
@@ -41,7 +46,8 @@ describe('verifying the signatures of a document', () => {
   let ca: CertAuthority;
   let signed: Buffer;
   const cmsAt = (pdf: Buffer) => pdf.indexOf('/Contents <') + '/Contents <'.length;
-  const lines = async (pdf: Buffer) => (await verifyDocument(pdf, ca.roots)).map((c) => `${c.name} ${c.time ? 'time' : 'no time'} ${c.valid ? 'valid' : 'invalid'}`);
+  const lines = async (pdf: Buffer) =>
+    (await verifyDocument(pdf, ca.roots)).map((c) => `${c.name} ${c.time ? 'time' : 'no time'} ${c.valid ? 'valid' : 'invalid'}`);
 
   let pki: Awaited<ReturnType<typeof servePki>>;
   beforeAll(async () => {

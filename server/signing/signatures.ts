@@ -109,7 +109,11 @@ function* fieldsOf(doc: PDFDocument): Generator<{ name: string; dict: PDFDict; r
   const acro = doc.catalog.lookup(PDFName.of('AcroForm'));
   if (!(acro instanceof PDFDict)) return;
   const seen = new Set<PDFDict>();
-  const walk = function* (arr: PDFObject | undefined, prefix: string, depth: number): Generator<{ name: string; dict: PDFDict; ref?: PDFRef }> {
+  const walk = function* (
+    arr: PDFObject | undefined,
+    prefix: string,
+    depth: number,
+  ): Generator<{ name: string; dict: PDFDict; ref?: PDFRef }> {
     const list = arr instanceof PDFRef ? doc.context.lookup(arr) : arr;
     if (!(list instanceof PDFArray) || depth > 8) return;
     for (let i = 0; i < list.size(); i++) {
@@ -157,7 +161,11 @@ function signaturesOf(doc: PDFDocument): Found[] {
     const type = v.lookup(PDFName.of('Type'));
     let kind: SignatureKind = 'approval';
     let permission: number | undefined;
-    if ((sub instanceof PDFName && sub.decodeText() === 'ETSI.RFC3161') || (type instanceof PDFName && type.decodeText() === 'DocTimeStamp')) kind = 'timestamp';
+    if (
+      (sub instanceof PDFName && sub.decodeText() === 'ETSI.RFC3161') ||
+      (type instanceof PDFName && type.decodeText() === 'DocTimeStamp')
+    )
+      kind = 'timestamp';
     const refs = v.lookup(PDFName.of('Reference'));
     if (refs instanceof PDFArray)
       for (const r of refs.asArray()) {
@@ -191,7 +199,11 @@ function signaturesOf(doc: PDFDocument): Found[] {
  * that signature and every earlier one invalid. A pure function of the bytes and the roots, but for
  * the revocations `opts` may look up.
  */
-export async function verifyDocument(pdfBytes: Uint8Array, roots: Uint8Array | Uint8Array[], opts: VerifyOptions = {}): Promise<SignatureCheck[]> {
+export async function verifyDocument(
+  pdfBytes: Uint8Array,
+  roots: Uint8Array | Uint8Array[],
+  opts: VerifyOptions = {},
+): Promise<SignatureCheck[]> {
   const pdf = Buffer.from(pdfBytes);
   const anchors = Array.isArray(roots) ? roots : [roots];
   const ends = revisionEnds(pdf);
@@ -219,13 +231,28 @@ export async function verifyDocument(pdfBytes: Uint8Array, roots: Uint8Array | U
 
   const checks = found.map((f): SignatureCheck => {
     const revision = ends.indexOf(f.byteRange[2] + f.byteRange[3]);
-    const base: SignatureCheck = { name: f.name, time: f.time, timeStamped: false, valid: false, kind: f.kind, permission: f.permission, field: f.field, revision };
-    const fail = (reason: string, problem: string, extra: Partial<SignatureCheck> = {}): SignatureCheck => ({ ...base, ...extra, reason, problem });
+    const base: SignatureCheck = {
+      name: f.name,
+      time: f.time,
+      timeStamped: false,
+      valid: false,
+      kind: f.kind,
+      permission: f.permission,
+      field: f.field,
+      revision,
+    };
+    const fail = (reason: string, problem: string, extra: Partial<SignatureCheck> = {}): SignatureCheck => ({
+      ...base,
+      ...extra,
+      reason,
+      problem,
+    });
     const [a, b, c] = f.byteRange;
     if (revision < 0 || a !== 0 || c <= b || pdf[b] !== 0x3c || pdf[c - 1] !== 0x3e) return fail('byte range', REASONS.range);
     // the gap is the signature's /Contents and nothing else
     const gap = pdf.subarray(b + 1, c - 1).toString('latin1');
-    if (!/^[0-9A-Fa-f]*$/.test(gap) || !Buffer.from(gap, 'hex').subarray(0, f.contents.length).equals(f.contents)) return fail('byte range', REASONS.range);
+    if (!/^[0-9A-Fa-f]*$/.test(gap) || !Buffer.from(gap, 'hex').subarray(0, f.contents.length).equals(f.contents))
+      return fail('byte range', REASONS.range);
     if (!f.contents.length) return fail('no signature in the placeholder', REASONS.unreadable);
     const content = signedContent(pdf, f.byteRange);
     let result: SignatureCheck;
@@ -236,7 +263,12 @@ export async function verifyDocument(pdfBytes: Uint8Array, roots: Uint8Array | U
       return fail('unreadable: ' + (e as Error).message, REASONS.unreadable);
     }
     if (result.valid && (trailing || hidden || breaks.some((r) => r > revision)))
-      return { ...result, valid: false, reason: trailing ? 'content after the last revision' : hidden ? 'a signature left out of the form' : 'changed after signing', problem: REASONS.modified };
+      return {
+        ...result,
+        valid: false,
+        reason: trailing ? 'content after the last revision' : hidden ? 'a signature left out of the form' : 'changed after signing',
+        problem: REASONS.modified,
+      };
     return result;
   });
   return opts.revocation ? applyRevocations(checks, opts.revocation) : checks;
@@ -266,7 +298,13 @@ function checkDocTimeStamp(f: Found, content: Buffer, roots: Uint8Array[], base:
 function checkSignature(f: Found, content: Buffer, roots: Uint8Array[], base: SignatureCheck, now: Date): SignatureCheck {
   const cms = verifyCms(f.contents, content);
   const named = cms.signerDer ? { name: certInfo(cms.signerDer).holder, signerDer: cms.signerDer } : {};
-  const fail = (reason: string, problem: string, extra: Partial<SignatureCheck> = {}): SignatureCheck => ({ ...base, ...named, ...extra, reason, problem });
+  const fail = (reason: string, problem: string, extra: Partial<SignatureCheck> = {}): SignatureCheck => ({
+    ...base,
+    ...named,
+    ...extra,
+    reason,
+    problem,
+  });
   if (!cms.ok || !cms.signerDer) return fail(cms.reason ?? 'not CMS', REASONS.broken);
   let at = f.time ?? now;
   let timeStamped = false;
@@ -314,7 +352,12 @@ function allowedIncrement(prev: PDFDocument, next: PDFDocument, permission: numb
   const dss = next.catalog.get(PDFName.of('DSS'));
   const dssRef = dss instanceof PDFRef ? dss.toString() : undefined;
   const pages = new Map(next.getPages().map((p) => [p.ref.toString(), p]));
-  const annotsRefs = new Set([...pages.values()].map((p) => p.node.get(PDFName.of('Annots'))).filter((a) => a instanceof PDFRef).map((a) => a!.toString()));
+  const annotsRefs = new Set(
+    [...pages.values()]
+      .map((p) => p.node.get(PDFName.of('Annots')))
+      .filter((a) => a instanceof PDFRef)
+      .map((a) => a!.toString()),
+  );
   const prevPages = new Set(prev.getPages().map((p) => p.ref.toString()));
   if (prev.getPageCount() !== next.getPageCount() || [...pages.keys()].some((k) => !prevPages.has(k))) return false;
 
@@ -354,7 +397,11 @@ function allowedIncrement(prev: PDFDocument, next: PDFDocument, permission: numb
     const now = bytesOf(obj);
     if (old === now) continue;
     const prevObj = prev.context.lookup(ref);
-    if (obj instanceof PDFDict && ['XRef', 'ObjStm'].includes((obj.lookup(PDFName.of('Type')) as PDFName | undefined)?.decodeText?.() ?? '')) continue;
+    if (
+      obj instanceof PDFDict &&
+      ['XRef', 'ObjStm'].includes((obj.lookup(PDFName.of('Type')) as PDFName | undefined)?.decodeText?.() ?? '')
+    )
+      continue;
     if (key === catalog) {
       if (!sameBut(prevObj, obj, ['AcroForm', 'DSS'])) return false;
       const was = acroOf(prev);

@@ -111,10 +111,15 @@ const certReply = (der: Buffer) => ({ certificate: der.toString('base64'), certI
 /** The service's error shape, `{ errCode, errMsg }`, for its own failures and for what fastify refuses. */
 function signetErrorHandler(err: FastifyError | SignetError, req: FastifyRequest, reply: FastifyReply) {
   if (err instanceof SignetError) return reply.code(err.statusCode).send({ errCode: err.errCode, errMsg: err.errMsg });
-  if (err instanceof TooMany) return reply.code(429).header('Retry-After', String(Math.max(1, err.retryAfterS))).send(errorBody(signetErrors.tooMany()));
+  if (err instanceof TooMany)
+    return reply
+      .code(429)
+      .header('Retry-After', String(Math.max(1, err.retryAfterS)))
+      .send(errorBody(signetErrors.tooMany()));
   const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
   if (err.validation) return reply.code(400).send(errorBody(signetErrors.badRequest()));
-  if (status >= 400 && status < 500) return reply.code(status).send(errorBody(status === 413 ? signetErrors.tooLarge() : signetErrors.badRequest()));
+  if (status >= 400 && status < 500)
+    return reply.code(status).send(errorBody(status === 413 ? signetErrors.tooLarge() : signetErrors.badRequest()));
   console.error(`signet error on ${req.method} ${req.url.split('?')[0]}:`, err.message);
   return reply.code(500).send({ errCode: 'E9999', errMsg: '服务器内部错误' });
 }
@@ -123,7 +128,11 @@ const errorBody = (e: SignetError) => ({ errCode: e.errCode, errMsg: e.errMsg })
 // Bodies: the texts each route reads; a field of another type or over its length is E0001 as before.
 // The app identity and the public key are not constrained here: their own checks answer E0002 / E0003.
 const str = (max: number) => ({ type: 'string', maxLength: max });
-const identityBody = { type: 'object', required: ['name', 'idCardNumber'], properties: { name: str(50), idCardNumber: str(64), faceImage: str(1_800_000) } };
+const identityBody = {
+  type: 'object',
+  required: ['name', 'idCardNumber'],
+  properties: { name: str(50), idCardNumber: str(64), faceImage: str(1_800_000) },
+};
 const keyBody = { type: 'object', properties: { faceImage: str(1_800_000) } };
 const analyzeBody = { type: 'object', required: ['certificate'], properties: { certificate: str(8000) } };
 const documentBody = { type: 'object', required: ['msspID', 'signImage'], properties: { msspID: str(64), signImage: str(1_800_000) } };
@@ -131,7 +140,10 @@ const signatureBody = { type: 'object', required: ['msspID', 'signature'], prope
 // Replies
 const strings = (...names: string[]) => Object.fromEntries(names.map((n) => [n, { type: 'string' }]));
 const CERT_INFO = { type: 'object', properties: strings('holder', 'subject', 'issuer', 'serialNumber', 'notBefore', 'notAfter') };
-const certReplySchema = (extra: Record<string, object> = {}) => ({ type: 'object', properties: { ...extra, certificate: { type: 'string' }, certInfo: CERT_INFO } });
+const certReplySchema = (extra: Record<string, object> = {}) => ({
+  type: 'object',
+  properties: { ...extra, certificate: { type: 'string' }, certInfo: CERT_INFO },
+});
 const NULLABLE = { type: ['string', 'null'] };
 const preparedSchema = { type: 'object', properties: { digest: NULLABLE, signedAttributes: NULLABLE } };
 const reply200 = (schema: object) => ({ response: { 200: schema } });
@@ -203,14 +215,7 @@ export const signetService: FastifyPluginAsync<{ ctx: ServerContext }> = async (
     if (!user?.public_jwk) throw signetErrors.noUser();
     const ca = await authorityOf(db);
     const c = await ca.issue({ name: user.name, idCardNumber: user.idcard_no, publicJwk: JSON.parse(user.public_jwk) as JsonWebKey });
-    addCert.run(
-      c.serial,
-      msspid,
-      c.der,
-      c.notBefore.toISOString(),
-      c.notAfter.toISOString(),
-      nowText(),
-    );
+    addCert.run(c.serial, msspid, c.der, c.notBefore.toISOString(), c.notAfter.toISOString(), nowText());
     if (revoke !== undefined) revokeCertificatesOf(db, msspid, revoke, c.serial);
     return { serial: c.serial, der: c.der };
   };
@@ -222,7 +227,6 @@ export const signetService: FastifyPluginAsync<{ ctx: ServerContext }> = async (
     if (c && new X509Certificate(c.der).checkIssued(new X509Certificate((await authorityOf(db)).issuing.der))) return c;
     return issueFor(msspid);
   };
-
 
   app.post('/users', { schema: { body: identityBody, ...reply200(certReplySchema({ msspID: { type: 'string' } })) } }, async (req) => {
     const b = jsonBody(req);
@@ -245,7 +249,8 @@ export const signetService: FastifyPluginAsync<{ ctx: ServerContext }> = async (
     const idNo = text(b, 'idCardNumber', 64);
     const phone = typeof b['phone'] === 'string' ? (b['phone'] as string).slice(0, 32) : '';
     // 18 characters with the right check character, X in upper case; a name that shows as what it is
-    if (!name || !isPrintableName(name) || idNo.length !== 18 || /x$/.test(idNo) || checkIdCard(idNo) !== '0') throw signetErrors.identity();
+    if (!name || !isPrintableName(name) || idNo.length !== 18 || /x$/.test(idNo) || checkIdCard(idNo) !== '0')
+      throw signetErrors.identity();
     const jwk = publicJwk(b['publicKey']);
     const hash = await registerFace(b, idNo, client);
     registerName(name, idNo);
@@ -255,10 +260,14 @@ export const signetService: FastifyPluginAsync<{ ctx: ServerContext }> = async (
     return { msspID, ...certReply((await issueFor(msspID)).der) };
   }
 
-  app.post('/users/findback', { schema: { body: identityBody, ...reply200(certReplySchema({ msspID: { type: 'string' } })) } }, async (req) => {
-    const b = jsonBody(req);
-    return throttled(req, b['idCardNumber'], () => findBack(b, req.ip));
-  });
+  app.post(
+    '/users/findback',
+    { schema: { body: identityBody, ...reply200(certReplySchema({ msspID: { type: 'string' } })) } },
+    async (req) => {
+      const b = jsonBody(req);
+      return throttled(req, b['idCardNumber'], () => findBack(b, req.ip));
+    },
+  );
 
   async function findBack(b: Json, client: string) {
     requireAppId(b);
@@ -278,10 +287,14 @@ export const signetService: FastifyPluginAsync<{ ctx: ServerContext }> = async (
     return { msspID: user.msspid, ...certReply((await issueFor(user.msspid, RevokeReason.keyCompromise)).der) };
   }
 
-  app.put<Params<'msspID'>>('/users/:msspID/key', { schema: { body: keyBody, ...reply200(certReplySchema({ ok: { type: 'boolean' } })) } }, async (req) => {
-    const b = jsonBody(req);
-    return throttled(req, req.params.msspID, () => rekey(req.params.msspID, b, req.ip));
-  });
+  app.put<Params<'msspID'>>(
+    '/users/:msspID/key',
+    { schema: { body: keyBody, ...reply200(certReplySchema({ ok: { type: 'boolean' } })) } },
+    async (req) => {
+      const b = jsonBody(req);
+      return throttled(req, req.params.msspID, () => rekey(req.params.msspID, b, req.ip));
+    },
+  );
 
   async function rekey(msspID: string, b: Json, client: string) {
     requireAppId(b);
@@ -299,17 +312,23 @@ export const signetService: FastifyPluginAsync<{ ctx: ServerContext }> = async (
     return certReply((await currentCert(req.params.msspID)).der);
   });
 
-  app.post('/certificates/analyze', { schema: { body: analyzeBody, ...reply200({ type: 'object', properties: { certInfo: CERT_INFO } }) } }, async (req) => {
-    const der = Buffer.from(text(jsonBody(req), 'certificate', 8000), 'base64');
-    try {
-      return { certInfo: certInfo(der) };
-    } catch {
-      throw signetErrors.badRequest();
-    }
-  });
+  app.post(
+    '/certificates/analyze',
+    { schema: { body: analyzeBody, ...reply200({ type: 'object', properties: { certInfo: CERT_INFO } }) } },
+    async (req) => {
+      const der = Buffer.from(text(jsonBody(req), 'certificate', 8000), 'base64');
+      try {
+        return { certInfo: certInfo(der) };
+      } catch {
+        throw signetErrors.badRequest();
+      }
+    },
+  );
 
   const preparedReply = (d: JobDocument | undefined) =>
-    d ? { digest: createHash('sha256').update(d.signed_attrs).digest('base64'), signedAttributes: d.signed_attrs.toString('base64') } : { digest: null, signedAttributes: null };
+    d
+      ? { digest: createHash('sha256').update(d.signed_attrs).digest('base64'), signedAttributes: d.signed_attrs.toString('base64') }
+      : { digest: null, signedAttributes: null };
 
   const jobSchema = { type: 'object', properties: { ...strings('signJobId', 'msspID', 'openo'), ...preparedSchema.properties } };
   app.get<Params<'signJobId'>>('/jobs/:signJobId', { schema: reply200(jobSchema) }, async (req) => {
@@ -322,59 +341,71 @@ export const signetService: FastifyPluginAsync<{ ctx: ServerContext }> = async (
    * handwritten signature and the date, in an incremental update, and the signed attributes over it.
    * The phone signs those attributes; the job id stands in the document, so every job's differ.
    */
-  app.post<Params<'signJobId'>>('/jobs/:signJobId/document', { schema: { body: documentBody, ...reply200(preparedSchema) } }, async (req) => {
-    const b = jsonBody(req);
-    const msspID = text(b, 'msspID', 64);
-    await jobStep(() => signing.job(req.params.signJobId));
-    const signImage = text(b, 'signImage', 1_800_000).replace(/^data:image\/png;base64,/, '');
-    const { job, pdf } = await jobStep(async () => {
-      const j = signing.job(req.params.signJobId);
-      if (msspID !== j.msspid) throw new JobRefused('not_yours');
-      if (j.status !== 'pending' && j.status !== 'prepared') throw new JobRefused(j.status === 'failed' ? 'document_changed' : 'job_done');
-      if (!(await isSanePng(signImage, req.ip))) throw signetErrors.signImage();
-      return signing.preparable(j.sign_id, msspID);
-    });
-    const png = Buffer.from(signImage, 'base64');
-    const signer = signerOf.get(job.login) as
-      | { legal_name: string; idcard_no: string }
-      | undefined;
-    const index = signer ? signersOf(db, job.openo).findIndex((s) => s.cerno === signer.idcard_no) : -1;
-    if (!signer || index < 0) throw signetErrors.wrongUser();
-    const cert = await currentCert(job.msspid);
-    const time = new Date();
-    const prepared = await prepareSignature(pdf, {
-      ...(await signatureAppearance({ index, signImagePng: png, signed: time })),
-      fieldName: `签名${index + 1} ${job.sign_id}`,
-      signerName: signer.legal_name,
-      time,
-    });
-    const messageDigest = createHash('sha256').update(signedContent(prepared.pdf, prepared.byteRange)).digest();
-    const attrs = signedAttributes(messageDigest, cert.der);
-    const d: JobDocument = { prepared_pdf: Buffer.from(prepared.pdf), byte_range: JSON.stringify(prepared.byteRange), signed_attrs: attrs, cert_serial: cert.serial };
-    return preparedReply(await jobStep(() => signing.prepared(job.sign_id, d, signImage)));
-  });
+  app.post<Params<'signJobId'>>(
+    '/jobs/:signJobId/document',
+    { schema: { body: documentBody, ...reply200(preparedSchema) } },
+    async (req) => {
+      const b = jsonBody(req);
+      const msspID = text(b, 'msspID', 64);
+      await jobStep(() => signing.job(req.params.signJobId));
+      const signImage = text(b, 'signImage', 1_800_000).replace(/^data:image\/png;base64,/, '');
+      const { job, pdf } = await jobStep(async () => {
+        const j = signing.job(req.params.signJobId);
+        if (msspID !== j.msspid) throw new JobRefused('not_yours');
+        if (j.status !== 'pending' && j.status !== 'prepared')
+          throw new JobRefused(j.status === 'failed' ? 'document_changed' : 'job_done');
+        if (!(await isSanePng(signImage, req.ip))) throw signetErrors.signImage();
+        return signing.preparable(j.sign_id, msspID);
+      });
+      const png = Buffer.from(signImage, 'base64');
+      const signer = signerOf.get(job.login) as { legal_name: string; idcard_no: string } | undefined;
+      const index = signer ? signersOf(db, job.openo).findIndex((s) => s.cerno === signer.idcard_no) : -1;
+      if (!signer || index < 0) throw signetErrors.wrongUser();
+      const cert = await currentCert(job.msspid);
+      const time = new Date();
+      const prepared = await prepareSignature(pdf, {
+        ...(await signatureAppearance({ index, signImagePng: png, signed: time })),
+        fieldName: `签名${index + 1} ${job.sign_id}`,
+        signerName: signer.legal_name,
+        time,
+      });
+      const messageDigest = createHash('sha256').update(signedContent(prepared.pdf, prepared.byteRange)).digest();
+      const attrs = signedAttributes(messageDigest, cert.der);
+      const d: JobDocument = {
+        prepared_pdf: Buffer.from(prepared.pdf),
+        byte_range: JSON.stringify(prepared.byteRange),
+        signed_attrs: attrs,
+        cert_serial: cert.serial,
+      };
+      return preparedReply(await jobStep(() => signing.prepared(job.sign_id, d, signImage)));
+    },
+  );
 
-  app.post<Params<'signJobId'>>('/jobs/:signJobId/signature', { schema: { body: signatureBody, ...reply200({ type: 'object', properties: { verified: { type: 'boolean' } } }) } }, async (req) => {
-    const b = jsonBody(req);
-    await jobStep(() => signing.job(req.params.signJobId));
-    const msspID = text(b, 'msspID', 64);
-    const signature = Buffer.from(text(b, 'signature', 512), 'base64');
-    await jobStep(() =>
-      signing.sign(req.params.signJobId, msspID, signature, (prepared, certDer) => {
-        try {
-          // only the low-S form: the other of the two valid forms of one signature is refused
-          return (
-            !!certDer &&
-            isLowS(signature) &&
-            verify('sha256', prepared.signed_attrs, { key: publicKeyOf(certDer), dsaEncoding: 'ieee-p1363' }, signature)
-          );
-        } catch {
-          return false;
-        }
-      }),
-    );
-    return { verified: true };
-  });
+  app.post<Params<'signJobId'>>(
+    '/jobs/:signJobId/signature',
+    { schema: { body: signatureBody, ...reply200({ type: 'object', properties: { verified: { type: 'boolean' } } }) } },
+    async (req) => {
+      const b = jsonBody(req);
+      await jobStep(() => signing.job(req.params.signJobId));
+      const msspID = text(b, 'msspID', 64);
+      const signature = Buffer.from(text(b, 'signature', 512), 'base64');
+      await jobStep(() =>
+        signing.sign(req.params.signJobId, msspID, signature, (prepared, certDer) => {
+          try {
+            // only the low-S form: the other of the two valid forms of one signature is refused
+            return (
+              !!certDer &&
+              isLowS(signature) &&
+              verify('sha256', prepared.signed_attrs, { key: publicKeyOf(certDer), dsaEncoding: 'ieee-p1363' }, signature)
+            );
+          } catch {
+            return false;
+          }
+        }),
+      );
+      return { verified: true };
+    },
+  );
 };
 
 function publicKeyOf(certDer: Buffer) {

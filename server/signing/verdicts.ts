@@ -53,7 +53,14 @@ export async function documentVerdicts(
   let approval = 0;
   return checks.map((c): Verdict => {
     const time = c.time ? bureauTime(c.time) : '';
-    const out = (state: Verdict['state'], reason?: string): Verdict => ({ name: c.name, time, valid: state === STATES.valid || state === STATES.noTime, state, reason, kind: c.kind });
+    const out = (state: Verdict['state'], reason?: string): Verdict => ({
+      name: c.name,
+      time,
+      valid: state === STATES.valid || state === STATES.noTime,
+      state,
+      reason,
+      kind: c.kind,
+    });
     if (!c.valid) return out(STATES.invalid, c.problem);
     if (c.kind === 'approval') {
       const expected = signers[approval++];

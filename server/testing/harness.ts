@@ -38,7 +38,12 @@ export function blankPng(width: number, height: number, colorType: 0 | 6, bitDep
   ihdr.set([bitDepth, colorType, 0, 0, 0], 8);
   const row = 1 + Math.ceil((width * (colorType === 6 ? 4 : 1) * bitDepth) / 8);
   const idat = deflateSync(Buffer.alloc(row * height), { level: 9 });
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', idat), chunk('IEND', Buffer.alloc(0))]).toString('base64');
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', idat),
+    chunk('IEND', Buffer.alloc(0)),
+  ]).toString('base64');
 }
 
 // A reply is read loosely on purpose: each of the many assertions on it names the shape it expects.
@@ -50,7 +55,12 @@ export interface Harness {
   api: FastifyInstance;
   web: FastifyInstance;
   /** A form POST as the app sends it; `auth` is a login name with its demo password, or a header; `from` the client's address. */
-  post(path: string, body: Record<string, string> | string, auth?: string, from?: string): Promise<{ status: number; json: LooseJson; text: string }>;
+  post(
+    path: string,
+    body: Record<string, string> | string,
+    auth?: string,
+    from?: string,
+  ): Promise<{ status: number; json: LooseJson; text: string }>;
   /** The document path that getPdfUrl hands `login` for an application. */
   pdfUrl(openo: string, login: string): Promise<string>;
   /** The licence path that getLcbizlicUrl hands `login`. */

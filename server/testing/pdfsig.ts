@@ -26,7 +26,17 @@ export async function pdfsig(pdf: Uint8Array, chainPem?: string): Promise<string
       const certs = chainPem.match(/-----BEGIN CERTIFICATE-----[^-]+-----END CERTIFICATE-----/g) ?? [];
       certs.forEach((pem, i) => {
         writeFileSync(join(dir, `ca${i}.pem`), pem + '\n');
-        execFileSync('certutil', ['-A', '-d', `sql:${nss}`, '-n', `lanyu-ca${i}`, '-t', i === 0 ? 'CT,C,C' : ',,', '-i', join(dir, `ca${i}.pem`)]);
+        execFileSync('certutil', [
+          '-A',
+          '-d',
+          `sql:${nss}`,
+          '-n',
+          `lanyu-ca${i}`,
+          '-t',
+          i === 0 ? 'CT,C,C' : ',,',
+          '-i',
+          join(dir, `ca${i}.pem`),
+        ]);
       });
       args.unshift('-nssdir', `sql:${nss}`);
     }

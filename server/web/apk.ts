@@ -6,7 +6,10 @@ import { crc32 } from 'node:zlib';
  */
 export function makeApk(version: string): Buffer {
   const files: [string, Buffer][] = [
-    ['AndroidManifest.xml', Buffer.from(`<?xml version="1.0" encoding="utf-8"?>\n<manifest package="cn.lanyu.lumoapp" android:versionName="${version}"/>\n`)],
+    [
+      'AndroidManifest.xml',
+      Buffer.from(`<?xml version="1.0" encoding="utf-8"?>\n<manifest package="cn.lanyu.lumoapp" android:versionName="${version}"/>\n`),
+    ],
     ['assets/README.txt', Buffer.from(`澜屿全程电子化 ${version}\n本地演示服务器提供的安装包占位文件。\n`)],
   ];
   const locals: Buffer[] = [];

@@ -16,10 +16,14 @@ const contrast = (a: string, b: string) => {
 };
 
 describe('viewer signature line', () => {
-  const html = viewerPage('/archive/x.pdf', '/viewer', signatureLines([
-    { name: '张三', time: '2026-12-23 10:00:00', valid: true },
-    { name: '<b>赵六</b>', time: '', valid: false },
-  ]));
+  const html = viewerPage(
+    '/archive/x.pdf',
+    '/viewer',
+    signatureLines([
+      { name: '张三', time: '2026-12-23 10:00:00', valid: true },
+      { name: '<b>赵六</b>', time: '', valid: false },
+    ]),
+  );
   /** The colour a rule of the page's style sheet sets for `prop`. */
   const rule = (selector: string, prop: string) => {
     const body = new RegExp(`${selector.replace(/[.#]/g, '\\$&')}\\s*\\{([^}]*)\\}`).exec(html)?.[1] ?? '';

@@ -103,7 +103,9 @@ export const ARTICLES: Article[] = [
     kind: 'help',
     title: '电子营业执照查看说明',
     date: '2024-12-20',
-    paragraphs: ['企业登记完成后，法定代表人可在首页“电子执照”中查看本人担任法定代表人的企业的电子营业执照。电子营业执照与纸质营业执照具有同等法律效力。'],
+    paragraphs: [
+      '企业登记完成后，法定代表人可在首页“电子执照”中查看本人担任法定代表人的企业的电子营业执照。电子营业执照与纸质营业执照具有同等法律效力。',
+    ],
   },
 ];
 
@@ -177,7 +179,12 @@ export interface ViewerAssets {
   pdfjs: string;
 }
 
-export function viewerPage(fileUrl: string, base: string, signatures = '', assets: ViewerAssets = { script: `${base}/viewer.mjs`, pdfjs: `${base}/pdfjs` }): string {
+export function viewerPage(
+  fileUrl: string,
+  base: string,
+  signatures = '',
+  assets: ViewerAssets = { script: `${base}/viewer.mjs`, pdfjs: `${base}/pdfjs` },
+): string {
   return `<!doctype html>
 <html lang="zh-CN">
 <head>

@@ -33,7 +33,11 @@ defineApp();
     }
   </ion-app>`,
   // Until it holds a page, the stack lets taps through to the slides beneath it.
-  styles: `ion-nav:empty { pointer-events: none; }`,
+  styles: `
+    ion-nav:empty {
+      pointer-events: none;
+    }
+  `,
 })
 export class MyApp {
   readonly welcome = signal(true);
@@ -49,6 +53,9 @@ export class MyApp {
     // A link to a page (`#/<segment>`, also a reload on one) needs the stack at once.
     if (typeof location !== 'undefined' && location.hash.startsWith('#/')) this.rootNav.want();
     // Nothing waits for this: the welcome page may already be showing.
-    void device.ready().then(() => device.hideSplash()).catch((e) => console.error(e));
+    void device
+      .ready()
+      .then(() => device.hideSplash())
+      .catch((e) => console.error(e));
   }
 }

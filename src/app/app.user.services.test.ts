@@ -43,8 +43,20 @@ interface Row {
 }
 
 const ROWS: Row[] = [
-  { op: 'login', call: (s) => s.login(NAME, DIGEST), url: '/auth/pub/user/login', auth: 'none', body: `userid=${ENCODED_NAME}&password=${DIGEST}` },
-  { op: 'getInfoById', call: (s) => s.getInfoById('bob', '3301'), url: '/auth/pub/user/getInfoById', auth: 'none', body: 'userId=bob&idcardNo=3301' },
+  {
+    op: 'login',
+    call: (s) => s.login(NAME, DIGEST),
+    url: '/auth/pub/user/login',
+    auth: 'none',
+    body: `userid=${ENCODED_NAME}&password=${DIGEST}`,
+  },
+  {
+    op: 'getInfoById',
+    call: (s) => s.getInfoById('bob', '3301'),
+    url: '/auth/pub/user/getInfoById',
+    auth: 'none',
+    body: 'userId=bob&idcardNo=3301',
+  },
   { op: 'isRepeat', call: (s) => s.isRepeat('bob'), url: '/auth/pub/user/repeat', auth: 'none', body: 'username=bob' },
   { op: 'isIdCardCheck', call: (s) => s.isIdCardCheck('3301'), url: '/auth/pub/user/checkIdcard', auth: 'none', body: 'idcardNo=3301' },
   { op: 'isIdCardInfo', call: (s) => s.isIdCardInfo('3301'), url: '/auth/pub/user/idcardInfo', auth: 'none', body: 'idcardNo=3301' },
@@ -56,7 +68,13 @@ const ROWS: Row[] = [
     auth: 'none',
     body: `userId=bob&userName=王五&password=${MD5_123456}&contactor=王五&idcard_no=3301&mobileNo=13800000000&postal_code=&contact_address=`,
   },
-  { op: 'delUser_bjca', call: (s) => s.delUser_bjca('M1', 'carol', 'd1'), url: '/auth/user/base/del', auth: 'Basic ' + btoa('carol:d1'), body: 'msspid=M1' },
+  {
+    op: 'delUser_bjca',
+    call: (s) => s.delUser_bjca('M1', 'carol', 'd1'),
+    url: '/auth/user/base/del',
+    auth: 'Basic ' + btoa('carol:d1'),
+    body: 'msspid=M1',
+  },
   { op: 'bindMsspid', call: (s) => s.bindMsspid('M1'), url: '/auth/user/base/bind', auth: 'stored', body: 'msspid=M1' },
   {
     op: 'selfRegist',
@@ -65,7 +83,13 @@ const ROWS: Row[] = [
     auth: 'Basic ' + btoa('carol:d1'),
     body: 'msspid=M1&personname=王五&idno=3301&telphone=138',
   },
-  { op: 'npwd (lower-case userid)', call: (s) => s.npwd('bob', '123456'), url: '/auth/user/base/upwd', auth: 'stored', body: `userid=bob&newpwd=${MD5_123456}` },
+  {
+    op: 'npwd (lower-case userid)',
+    call: (s) => s.npwd('bob', '123456'),
+    url: '/auth/user/base/upwd',
+    auth: 'stored',
+    body: `userid=bob&newpwd=${MD5_123456}`,
+  },
   {
     op: 'npwd_findPwd (upper-case userId)',
     call: (s) => s.npwd_findPwd('bob', '123456', '3301'),
@@ -74,8 +98,20 @@ const ROWS: Row[] = [
     body: `userId=bob&newpwd=${MD5_123456}&idcardNo=3301`,
   },
   { op: 'mphone', call: (s) => s.mphone('139'), url: '/auth/user/base/mobile', auth: 'stored', body: 'mobile=139' },
-  { op: 'modifyPerson', call: (s) => s.modifyPerson('王五', '3301', '139'), url: '/auth/user/base/modifyPerson', auth: 'stored', body: 'mobile=139&contactor=王五&idcardNo=3301' },
-  { op: 'bjcaRecord', call: (s) => s.bjcaRecord('1', '0'), url: '/auth/pub/user/bjcarecod', auth: 'stored', body: `userid=${NAME}&idcardno=${ID}&issuccess=1&type=0` },
+  {
+    op: 'modifyPerson',
+    call: (s) => s.modifyPerson('王五', '3301', '139'),
+    url: '/auth/user/base/modifyPerson',
+    auth: 'stored',
+    body: 'mobile=139&contactor=王五&idcardNo=3301',
+  },
+  {
+    op: 'bjcaRecord',
+    call: (s) => s.bjcaRecord('1', '0'),
+    url: '/auth/pub/user/bjcarecod',
+    auth: 'stored',
+    body: `userid=${NAME}&idcardno=${ID}&issuccess=1&type=0`,
+  },
   {
     op: 'saveLog',
     call: (s) => s.saveLog('bob', 'lumoApp', '1.0.9', 'Android'),
@@ -83,14 +119,50 @@ const ROWS: Row[] = [
     auth: 'stored',
     body: 'userid=bob&apptype=Android&appip=lumoApp&appversion=1.0.9',
   },
-  { op: 'checkFace ("+" and "/")', call: (s) => s.checkFace('ab+c/d+e==', 'M1'), url: '/auth/pdf/sign/checkface', auth: 'stored', body: 'imageBase64=ab%2Bc/d%2Be%3D%3D&msspid=M1' },
+  {
+    op: 'checkFace ("+" and "/")',
+    call: (s) => s.checkFace('ab+c/d+e==', 'M1'),
+    url: '/auth/pdf/sign/checkface',
+    auth: 'stored',
+    body: 'imageBase64=ab%2Bc/d%2Be%3D%3D&msspid=M1',
+  },
   { op: 'getIndustry', call: (s) => s.getIndustry('餐饮'), url: '/auth/wsdj/com/napbyname', auth: 'stored', body: 'industryName=餐饮' },
-  { op: 'getIndustryCList', call: (s) => s.getIndustryCList('餐饮', '澜屿'), url: '/auth/wsdj/mcgl/app', auth: 'stored', body: 'industryName=餐饮&zihao=澜屿' },
-  { op: 'getYwbl without filter', call: (s) => s.getYwbl(2, 15), url: '/auth/wsdj/apply/ywbl?page=2&size=15', auth: 'stored', body: `&entname=null&userid=${NAME}` },
-  { op: 'getYwbl with filter', call: (s) => s.getYwbl(0, 5, '澜屿'), url: '/auth/wsdj/apply/ywbl?page=0&size=5', auth: 'stored', body: `&entname=澜屿&userid=${NAME}` },
-  { op: 'getDzzzList', call: (s) => s.getDzzzList(1, 15, ID), url: '/auth/wsdj/dzzz/list?page=1&size=15', auth: 'stored', body: `&entname=null&cerno=${ID}` },
+  {
+    op: 'getIndustryCList',
+    call: (s) => s.getIndustryCList('餐饮', '澜屿'),
+    url: '/auth/wsdj/mcgl/app',
+    auth: 'stored',
+    body: 'industryName=餐饮&zihao=澜屿',
+  },
+  {
+    op: 'getYwbl without filter',
+    call: (s) => s.getYwbl(2, 15),
+    url: '/auth/wsdj/apply/ywbl?page=2&size=15',
+    auth: 'stored',
+    body: `&entname=null&userid=${NAME}`,
+  },
+  {
+    op: 'getYwbl with filter',
+    call: (s) => s.getYwbl(0, 5, '澜屿'),
+    url: '/auth/wsdj/apply/ywbl?page=0&size=5',
+    auth: 'stored',
+    body: `&entname=澜屿&userid=${NAME}`,
+  },
+  {
+    op: 'getDzzzList',
+    call: (s) => s.getDzzzList(1, 15, ID),
+    url: '/auth/wsdj/dzzz/list?page=1&size=15',
+    auth: 'stored',
+    body: `&entname=null&cerno=${ID}`,
+  },
   { op: 'getLcbizlicUrl', call: (s) => s.getLcbizlicUrl('P1'), url: '/auth/wsdj/dzzz/lcbizlicurl', auth: 'stored', body: 'pripid=P1' },
-  { op: 'getQydjStepBlyjByOpeno', call: (s) => s.getQydjStepBlyjByOpeno('O1'), url: '/auth/wsdj/step/yjxx', auth: 'stored', body: 'openo=O1' },
+  {
+    op: 'getQydjStepBlyjByOpeno',
+    call: (s) => s.getQydjStepBlyjByOpeno('O1'),
+    url: '/auth/wsdj/step/yjxx',
+    auth: 'stored',
+    body: 'openo=O1',
+  },
   {
     op: 'getFullFlowSign',
     call: (s) => s.getFullFlowSign(0, 15, undefined, '2'),
@@ -100,9 +172,27 @@ const ROWS: Row[] = [
   },
   { op: 'getPdfUrl', call: (s) => s.getPdfUrl('O1'), url: '/auth/pdf/sign/pdfurl', auth: 'stored', body: 'openo=O1' },
   { op: 'getSigneq', call: (s) => s.getSigneq('O1'), url: '/auth/wsdj/flow/checksign', auth: 'stored', body: 'openo=O1' },
-  { op: 'uploadPDFToSign', call: (s) => s.uploadPDFToSign('M1', 'O1'), url: '/auth/pdf/sign/upload', auth: 'stored', body: 'msspid=M1&openo=O1' },
-  { op: 'downloadDocu', call: (s) => s.downloadDocu('S1', 'O1'), url: '/auth/pdf/sign/download', auth: 'stored', body: 'docuId=S1&openo=O1' },
-  { op: 'updateEsign', call: (s) => s.updateEsign('R1', 'S1'), url: '/auth/wsdj/flow/finish1', auth: 'stored', body: 'recid=R1&bjcadocid=S1' },
+  {
+    op: 'uploadPDFToSign',
+    call: (s) => s.uploadPDFToSign('M1', 'O1'),
+    url: '/auth/pdf/sign/upload',
+    auth: 'stored',
+    body: 'msspid=M1&openo=O1',
+  },
+  {
+    op: 'downloadDocu',
+    call: (s) => s.downloadDocu('S1', 'O1'),
+    url: '/auth/pdf/sign/download',
+    auth: 'stored',
+    body: 'docuId=S1&openo=O1',
+  },
+  {
+    op: 'updateEsign',
+    call: (s) => s.updateEsign('R1', 'S1'),
+    url: '/auth/wsdj/flow/finish1',
+    auth: 'stored',
+    body: 'recid=R1&bjcadocid=S1',
+  },
   {
     op: 'updateFullFlowSignStatus (signseq first)',
     call: (s) => s.updateFullFlowSignStatus('O1', ID, 'upload', '2', '1'),
@@ -172,7 +262,13 @@ describe('UserService wire format', () => {
   // a 401 to credentials the caller gave (or to none) is the caller's to handle.
   it.each(ROWS)('$op answered 401', async ({ call, url, auth }) => {
     const s = loggedIn();
-    for (const [k, v] of [['username', NAME], ['idcardNo', ID], ['truename', '张'], ['mobileno', '139']]) kv.data.set(k, v);
+    for (const [k, v] of [
+      ['username', NAME],
+      ['idcardNo', ID],
+      ['truename', '张'],
+      ['mobileno', '139'],
+    ])
+      kv.data.set(k, v);
     secure.data.set('password', DIGEST);
     const result = call(s);
     http.expectOne(BASE + url).flush('{"error":"unauthorized"}', { status: 401, statusText: 'Unauthorized' });
@@ -211,7 +307,10 @@ describe('UserService wire format', () => {
     const result = s.login(name, DIGEST);
     const req = only();
     const form = [...new URLSearchParams(req.request.body)];
-    expect(form).toEqual([['userid', name], ['password', DIGEST]]);
+    expect(form).toEqual([
+      ['userid', name],
+      ['password', DIGEST],
+    ]);
     req.flush('null');
     await result;
   });
@@ -220,17 +319,30 @@ describe('UserService wire format', () => {
     {
       op: 'modifyPerson',
       call: (s: UserService) => s.modifyPerson('王&password=x', '33=01', '1+2#3%'),
-      fields: [['mobile', '1+2#3%'], ['contactor', '王&password=x'], ['idcardNo', '33=01']],
+      fields: [
+        ['mobile', '1+2#3%'],
+        ['contactor', '王&password=x'],
+        ['idcardNo', '33=01'],
+      ],
     },
     {
       op: 'getYwbl',
       call: (s: UserService) => s.getYwbl(0, 15, 'a&userid=admin'),
-      fields: [['entname', 'a&userid=admin'], ['userid', NAME]],
+      fields: [
+        ['entname', 'a&userid=admin'],
+        ['userid', NAME],
+      ],
     },
     {
       op: 'updateFullFlowSignStatus',
       call: (s: UserService) => s.updateFullFlowSignStatus('O1&status=2', ID, 'x=y', '2', '1'),
-      fields: [['signseq', '2'], ['openo', 'O1&status=2'], ['signcerno', ID], ['docId', 'x=y'], ['status', '1']],
+      fields: [
+        ['signseq', '2'],
+        ['openo', 'O1&status=2'],
+        ['signcerno', ID],
+        ['docId', 'x=y'],
+        ['status', '1'],
+      ],
     },
   ])('$op: a value holding "&" or "=" arrives whole and adds no field', async ({ call, fields }) => {
     const s = loggedIn();
@@ -303,7 +415,9 @@ describe('UserService stored record', () => {
     s.truename = '旧名';
     await expect(s.init()).resolves.toBe(ID);
     expect(s.truename).toBe('旧名');
-    expect(log.mock.calls.some((c) => String(c[0]).startsWith('获取真实姓名失败') && String(c[0]).includes('store unavailable'))).toBe(true);
+    expect(log.mock.calls.some((c) => String(c[0]).startsWith('获取真实姓名失败') && String(c[0]).includes('store unavailable'))).toBe(
+      true,
+    );
     log.mockRestore();
   });
 
@@ -337,7 +451,9 @@ describe('UserService stored record', () => {
       kv.data.delete(key);
     };
     let settled = false;
-    const removal = setup().clearUserInfo().then(() => (settled = true));
+    const removal = setup()
+      .clearUserInfo()
+      .then(() => (settled = true));
     await new Promise((r) => setTimeout(r, 0));
     expect(settled).toBe(false);
     release();
@@ -370,7 +486,10 @@ describe('UserService keeps credentials out of the log', () => {
       await result.catch((e) => console.log('请求出错了：' + e, e));
     }
 
-    const seen = spies.flatMap((spy) => spy.mock.calls.flat()).map(serialize).join('\n');
+    const seen = spies
+      .flatMap((spy) => spy.mock.calls.flat())
+      .map(serialize)
+      .join('\n');
     expect(seen).toContain('请求出错了：');
     expect(seen).not.toContain(DIGEST);
     expect(seen).not.toContain(STORED_AUTH.slice('Basic '.length));

@@ -54,7 +54,13 @@ export function basicAuth(name: string, digest: string): string {
  * The stored record's keys, spelled here only: the login name and the account's details in the phone's
  * storage, the password digest in its credential store.
  */
-export const RECORD = { username: 'username', password: 'password', truename: 'truename', idcardNo: 'idcardNo', mobileno: 'mobileno' } as const;
+export const RECORD = {
+  username: 'username',
+  password: 'password',
+  truename: 'truename',
+  idcardNo: 'idcardNo',
+  mobileno: 'mobileno',
+} as const;
 
 const KEYS = [
   [RECORD.username, '获取用户名失败'],
@@ -132,12 +138,20 @@ export class UserService {
    * reads the record (a failed removal is not reported).
    */
   clearUserInfo(): Promise<void> {
-    return Promise.all(KEYS.map(([key]) => this.store(key).remove(key).catch(() => undefined))).then(() => undefined);
+    return Promise.all(
+      KEYS.map(([key]) =>
+        this.store(key)
+          .remove(key)
+          .catch(() => undefined),
+      ),
+    ).then(() => undefined);
   }
 
   private write(key: Key, value: string): void {
     // Fire and forget: nobody waits for the device store.
-    void this.store(key).set(key, value).catch(() => undefined);
+    void this.store(key)
+      .set(key, value)
+      .catch(() => undefined);
   }
 
   // ---- transport ----
@@ -174,7 +188,14 @@ export class UserService {
   }
 
   getInfoById(userid: string, idCardNum: string): Promise<Reply> {
-    return this.post('/auth/pub/user/getInfoById', [['userId', userid], ['idcardNo', idCardNum]], null);
+    return this.post(
+      '/auth/pub/user/getInfoById',
+      [
+        ['userId', userid],
+        ['idcardNo', idCardNum],
+      ],
+      null,
+    );
   }
 
   isRepeat(username: string): Promise<Reply> {
@@ -229,19 +250,35 @@ export class UserService {
   selfRegist(msspid: string, personname: string, idno: string, telphone: string, userid: string, pwd: string): Promise<Reply> {
     return this.post(
       '/auth/user/base/selfregist',
-      [['msspid', msspid], ['personname', personname], ['idno', idno], ['telphone', telphone]],
+      [
+        ['msspid', msspid],
+        ['personname', personname],
+        ['idno', idno],
+        ['telphone', telphone],
+      ],
       { name: userid, digest: pwd },
     );
   }
 
   npwd(userid: string, newpwd: string): Promise<Reply> {
-    return this.post('/auth/user/base/upwd', [['userid', userid], ['newpwd', md5(text(newpwd))]], this.stored());
+    return this.post(
+      '/auth/user/base/upwd',
+      [
+        ['userid', userid],
+        ['newpwd', md5(text(newpwd))],
+      ],
+      this.stored(),
+    );
   }
 
   npwd_findPwd(userid: string, newpwd: string, idcardNo: string): Promise<Reply> {
     return this.post(
       '/auth/pub/user/upwd',
-      [['userId', userid], ['newpwd', md5(text(newpwd))], ['idcardNo', idcardNo]],
+      [
+        ['userId', userid],
+        ['newpwd', md5(text(newpwd))],
+        ['idcardNo', idcardNo],
+      ],
       null,
     );
   }
@@ -253,7 +290,11 @@ export class UserService {
   modifyPerson(contactor: string, idcard_no: string, mobileno: string): Promise<Reply> {
     return this.post(
       '/auth/user/base/modifyPerson',
-      [['mobile', mobileno], ['contactor', contactor], ['idcardNo', idcard_no]],
+      [
+        ['mobile', mobileno],
+        ['contactor', contactor],
+        ['idcardNo', idcard_no],
+      ],
       this.stored(),
     );
   }
@@ -261,7 +302,12 @@ export class UserService {
   bjcaRecord(isSuccess: string, type: string): Promise<Reply> {
     return this.post(
       '/auth/pub/user/bjcarecod',
-      [['userid', this.username], ['idcardno', this.idcardNo], ['issuccess', isSuccess], ['type', type]],
+      [
+        ['userid', this.username],
+        ['idcardno', this.idcardNo],
+        ['issuccess', isSuccess],
+        ['type', type],
+      ],
       this.stored(),
     );
   }
@@ -269,14 +315,26 @@ export class UserService {
   saveLog(userid: string, appip: string, appversion: string, apptype: string): Promise<Reply> {
     return this.post(
       '/auth/user/base/log',
-      [['userid', userid], ['apptype', apptype], ['appip', appip], ['appversion', appversion]],
+      [
+        ['userid', userid],
+        ['apptype', apptype],
+        ['appip', appip],
+        ['appversion', appversion],
+      ],
       this.stored(),
     );
   }
 
   checkFace(imagebase64: string, msspid: string): Promise<Reply> {
     // "+" goes as %2B by the form rule, so the server's decoder does not turn it into a space.
-    return this.post('/auth/pdf/sign/checkface', [['imageBase64', imagebase64], ['msspid', msspid]], this.stored());
+    return this.post(
+      '/auth/pdf/sign/checkface',
+      [
+        ['imageBase64', imagebase64],
+        ['msspid', msspid],
+      ],
+      this.stored(),
+    );
   }
 
   // ---- registration business requests ----
@@ -286,13 +344,24 @@ export class UserService {
   }
 
   getIndustryCList(industryName: string, zihao: string): Promise<Reply> {
-    return this.post('/auth/wsdj/mcgl/app', [['industryName', industryName], ['zihao', zihao]], this.stored());
+    return this.post(
+      '/auth/wsdj/mcgl/app',
+      [
+        ['industryName', industryName],
+        ['zihao', zihao],
+      ],
+      this.stored(),
+    );
   }
 
   getYwbl(page: number, size: number, entName?: string | null): Promise<Reply> {
     return this.post(
       this.paged('/auth/wsdj/apply/ywbl', page, size),
-      '&' + formBody([['entname', entName], ['userid', this.username]]),
+      '&' +
+        formBody([
+          ['entname', entName],
+          ['userid', this.username],
+        ]),
       this.stored(),
     );
   }
@@ -300,7 +369,11 @@ export class UserService {
   getDzzzList(page: number, size: number, cerno: string, entName?: string | null): Promise<Reply> {
     return this.post(
       this.paged('/auth/wsdj/dzzz/list', page, size),
-      '&' + formBody([['entname', entName], ['cerno', cerno]]),
+      '&' +
+        formBody([
+          ['entname', entName],
+          ['cerno', cerno],
+        ]),
       this.stored(),
     );
   }
@@ -316,7 +389,11 @@ export class UserService {
   getFullFlowSign(page: number, size: number, entName: string | null | undefined, signStatus: string): Promise<Reply> {
     return this.post(
       this.paged('/auth/wsdj/flow/dzqz', page, size),
-      [['signcerno', this.idcardNo], ['entname', entName], ['signstatus', signStatus]],
+      [
+        ['signcerno', this.idcardNo],
+        ['entname', entName],
+        ['signstatus', signStatus],
+      ],
       this.stored(),
     );
   }
@@ -330,23 +407,49 @@ export class UserService {
   }
 
   uploadPDFToSign(msspid: string, openo: string): Promise<Reply> {
-    return this.post('/auth/pdf/sign/upload', [['msspid', msspid], ['openo', openo]], this.stored());
+    return this.post(
+      '/auth/pdf/sign/upload',
+      [
+        ['msspid', msspid],
+        ['openo', openo],
+      ],
+      this.stored(),
+    );
   }
 
   downloadDocu(docuid: string, openo: string): Promise<Reply> {
-    return this.post('/auth/pdf/sign/download', [['docuId', docuid], ['openo', openo]], this.stored());
+    return this.post(
+      '/auth/pdf/sign/download',
+      [
+        ['docuId', docuid],
+        ['openo', openo],
+      ],
+      this.stored(),
+    );
   }
 
   updateEsign(recid: string, bjcadocid: string): Promise<Reply> {
-    return this.post('/auth/wsdj/flow/finish1', [['recid', recid], ['bjcadocid', bjcadocid]], this.stored());
+    return this.post(
+      '/auth/wsdj/flow/finish1',
+      [
+        ['recid', recid],
+        ['bjcadocid', bjcadocid],
+      ],
+      this.stored(),
+    );
   }
 
   updateFullFlowSignStatus(openo: string, signcerno: string, docId: string, signseq: string, status: string): Promise<Reply> {
     return this.post(
       '/auth/wsdj/flow/finish2',
-      [['signseq', signseq], ['openo', openo], ['signcerno', signcerno], ['docId', docId], ['status', status]],
+      [
+        ['signseq', signseq],
+        ['openo', openo],
+        ['signcerno', signcerno],
+        ['docId', docId],
+        ['status', status],
+      ],
       this.stored(),
     );
   }
 }
-

@@ -57,7 +57,13 @@ function fakeDevice(platform: Device['platform'] = 'android') {
 
 function fakeDialogs() {
   const answers: Record<string, number> = { 升级: 1, 前往网页下载: 0, 缺少读取存储权限: 0 };
-  const alerts: { title: string; button: string; onButton: () => void; setTitle: ReturnType<typeof vi.fn>; close: ReturnType<typeof vi.fn> }[] = [];
+  const alerts: {
+    title: string;
+    button: string;
+    onButton: () => void;
+    setTitle: ReturnType<typeof vi.fn>;
+    close: ReturnType<typeof vi.fn>;
+  }[] = [];
   const dialogs = {
     answers,
     alerts,
@@ -124,11 +130,7 @@ describe('package file counter', () => {
     await settle();
     void a.downloadApp();
     await settle();
-    expect(device.transfers.map((t) => t.path)).toEqual([
-      'download/android_2.apk',
-      'download/android_3.apk',
-      'download/android_4.apk',
-    ]);
+    expect(device.transfers.map((t) => t.path)).toEqual(['download/android_2.apk', 'download/android_3.apk', 'download/android_4.apk']);
     expect(device.download.mock.calls.every(([url]) => url === APK)).toBe(true);
     expect(dialogs.alerts).toHaveLength(3);
   });

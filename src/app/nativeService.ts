@@ -25,8 +25,12 @@ let packageCounter = 1;
  * number also counts as 0.
  */
 export function compareVersions(a: string, b: string): number {
-  const pa = String(a ?? '').trim().split('.');
-  const pb = String(b ?? '').trim().split('.');
+  const pa = String(a ?? '')
+    .trim()
+    .split('.');
+  const pb = String(b ?? '')
+    .trim()
+    .split('.');
   for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
     const d = part(pa[i]) - part(pb[i]);
     if (d !== 0) return d > 0 ? 1 : -1;
@@ -265,4 +269,3 @@ export function startupCheck(parent: Injector): Promise<void> {
   const injector = Injector.create({ providers: [NativeService, UserService], parent });
   return injector.get(NativeService).init();
 }
-

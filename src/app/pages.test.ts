@@ -15,9 +15,8 @@ describe('page table', () => {
     expect(r?.params).toEqual(params);
   });
 
-  it.each(['', 'tabs', 'welcome', 'scheduleShowData', 'scheduleShowData/', 'login/extra', 'Login'])(
-    'finds no page for %j',
-    (address) => expect(resolveSegment(address)).toBeNull(),
+  it.each(['', 'tabs', 'welcome', 'scheduleShowData', 'scheduleShowData/', 'login/extra', 'Login'])('finds no page for %j', (address) =>
+    expect(resolveSegment(address)).toBeNull(),
   );
 
   it('gives every page with a segment a page class of that name', async () => {
@@ -26,7 +25,7 @@ describe('page table', () => {
     for (const p of entries) {
       const cls = await p.load();
       // the build may prefix class names with "_"
-      expect(cls.name.replace(/^_/, "")).toBe(p.name);
+      expect(cls.name.replace(/^_/, '')).toBe(p.name);
     }
     // every page module is compiled on first import: slow on a loaded machine
   }, 60_000);

@@ -99,7 +99,8 @@ describe('a message and the busy overlays', () => {
     class Noting {
       [k: string]: unknown;
       constructor() {
-        for (const m of ['prompt', 'alert', 'plainAlert', 'confirm', 'choose']) this[m] = async (text: unknown) => void steps.push(`${m} ${text}`);
+        for (const m of ['prompt', 'alert', 'plainAlert', 'confirm', 'choose'])
+          this[m] = async (text: unknown) => void steps.push(`${m} ${text}`);
       }
     }
     return TestBed.runInInjectionContext(() => new LazyDialogs(async () => Noting as unknown as new () => Dialogs));

@@ -21,10 +21,7 @@ export function platformProviders(shell = shellPlatform()): EnvironmentProviders
           { provide: DIALOGS, useFactory: () => new LazyDialogs(() => import('./native/native-dialogs').then((m) => m.NativeDialogs)) },
           {
             provide: DEVICE,
-            useFactory: () =>
-              new LazyDevice(shell, () =>
-                import('./native/native-device').then((m) => new m.NativeDevice()),
-              ),
+            useFactory: () => new LazyDevice(shell, () => import('./native/native-device').then((m) => new m.NativeDevice())),
           },
         ]
       : [

@@ -1,10 +1,12 @@
 import { Constants, defaultWebUrl, viewerUrl } from './constants';
 
 describe('Constants', () => {
-  it('gives the viewer a file parameter that a URL parser reads as the document\'s address', () => {
+  it("gives the viewer a file parameter that a URL parser reads as the document's address", () => {
     const web = Constants.WEB_URL;
     expect(Constants.ViewUrl).toBe(`${web}/archive/generic/web/viewer.jsp?file=${web}/`);
-    expect(viewerUrl('archive/docs/LY2025SQ0110.pdf')).toBe(`${web}/archive/generic/web/viewer.jsp?file=${web}/archive/docs/LY2025SQ0110.pdf`);
+    expect(viewerUrl('archive/docs/LY2025SQ0110.pdf')).toBe(
+      `${web}/archive/generic/web/viewer.jsp?file=${web}/archive/docs/LY2025SQ0110.pdf`,
+    );
   });
 
   it.each([

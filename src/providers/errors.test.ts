@@ -7,7 +7,11 @@ describe('failureMessage', () => {
   it.each([
     ['a refused connection', http(0), '网络连接失败，请检查网络后重试'],
     ['fetch failing before any status', new TypeError('Failed to fetch'), '网络连接失败，请检查网络后重试'],
-    ['a page chunk that cannot load offline', new TypeError('Failed to fetch dynamically imported module: x.js'), '网络连接失败，请检查网络后重试'],
+    [
+      'a page chunk that cannot load offline',
+      new TypeError('Failed to fetch dynamically imported module: x.js'),
+      '网络连接失败，请检查网络后重试',
+    ],
     ['too many requests', http(429), '操作过于频繁，请稍后再试'],
     ['a server failure', http(500), '服务器暂时无法处理，请稍后重试'],
     ['a gateway timeout', http(504), '服务器暂时无法处理，请稍后重试'],

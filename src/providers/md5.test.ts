@@ -4,7 +4,20 @@ import { md5 } from './md5';
 
 describe('md5', () => {
   // Lengths around the 55/56/64-byte block edges, multi-byte UTF-8 and an astral character.
-  const inputs = ['', 'a', 'abc', 'Ls123456', '密码', '澜屿市行政审批服务局Zs123456', '𠀀😀', 'x'.repeat(55), 'x'.repeat(56), 'y'.repeat(64), '中'.repeat(40), ' \t\n"\'&=+%'];
+  const inputs = [
+    '',
+    'a',
+    'abc',
+    'Ls123456',
+    '密码',
+    '澜屿市行政审批服务局Zs123456',
+    '𠀀😀',
+    'x'.repeat(55),
+    'x'.repeat(56),
+    'y'.repeat(64),
+    '中'.repeat(40),
+    ' \t\n"\'&=+%',
+  ];
 
   it.each(inputs)('matches Node crypto for %j', (input) => {
     const expected = createHash('md5').update(input, 'utf8').digest('hex');

@@ -30,9 +30,21 @@ describe('document text', () => {
 
   it('keeps the Chinese of an application document extractable, also with a signature field', async () => {
     const signers = [{ name: '李四', cerno: '370211198805122049' }];
-    const pdf = await makeApplicationPdf({ openo: 'LY2025SQ9001', entname: '澜屿市海风贸易有限公司', signers, created: new Date('2025-03-01T02:00:00Z') });
+    const pdf = await makeApplicationPdf({
+      openo: 'LY2025SQ9001',
+      entname: '澜屿市海风贸易有限公司',
+      signers,
+      created: new Date('2025-03-01T02:00:00Z'),
+    });
     const text = textOf(pdf, 'app.pdf');
-    for (const want of ['企业设立登记申请书', '申请编号：LY2025SQ9001', '澜屿市海风贸易有限公司', '所签署的电子文件与纸质文件具有同等法律效力', '李四', '3702**********2049']) {
+    for (const want of [
+      '企业设立登记申请书',
+      '申请编号：LY2025SQ9001',
+      '澜屿市海风贸易有限公司',
+      '所签署的电子文件与纸质文件具有同等法律效力',
+      '李四',
+      '3702**********2049',
+    ]) {
       expect(text).toContain(want);
     }
     expect(text).not.toContain('370211198805122049');
@@ -46,11 +58,21 @@ describe('document text', () => {
 
   it('keeps the Chinese of a licence extractable', async () => {
     const pdf = await makeLicencePdf(
-      { entname: '澜屿市远帆科技有限公司', uniscid: '91370200MA3C000001', legal_rep: '张三', ent_type: '有限责任公司', reg_cap: '100万元', address: '澜屿市海滨路1号', scope: '软件开发；信息技术咨询服务', est_date: '2020年1月2日' },
+      {
+        entname: '澜屿市远帆科技有限公司',
+        uniscid: '91370200MA3C000001',
+        legal_rep: '张三',
+        ent_type: '有限责任公司',
+        reg_cap: '100万元',
+        address: '澜屿市海滨路1号',
+        scope: '软件开发；信息技术咨询服务',
+        est_date: '2020年1月2日',
+      },
       new Date('2025-03-01T02:00:00Z'),
     );
     const text = textOf(pdf, 'lic.pdf');
-    for (const want of ['营业执照', '澜屿市远帆科技有限公司', '91370200MA3C000001', '软件开发；信息技术咨询服务', '澜屿市行政审批服务局']) expect(text).toContain(want);
+    for (const want of ['营业执照', '澜屿市远帆科技有限公司', '91370200MA3C000001', '软件开发；信息技术咨询服务', '澜屿市行政审批服务局'])
+      expect(text).toContain(want);
   });
 });
 

@@ -63,12 +63,16 @@ let loaded: FontFile | null | undefined;
 function fontFile(): FontFile | null {
   if (loaded !== undefined) return loaded;
   const envPath = process.env.PDF_FONT;
-  const found = [...(envPath && existsSync(envPath) ? [open(envPath, process.env.PDF_FONT_NAME)] : []), ...CANDIDATES.filter((c) => existsSync(c.path)).map((c) => open(c.path, c.name))].filter(
-    (f): f is FontFile => f !== null,
-  );
+  const found = [
+    ...(envPath && existsSync(envPath) ? [open(envPath, process.env.PDF_FONT_NAME)] : []),
+    ...CANDIDATES.filter((c) => existsSync(c.path)).map((c) => open(c.path, c.name)),
+  ].filter((f): f is FontFile => f !== null);
   loaded = found.find((f) => f.embeddable) ?? found[0] ?? null;
   if (!loaded) console.warn('澜屿 server: no CJK font found (install fonts-wqy-microhei or set PDF_FONT); documents show Latin text only');
-  else if (!loaded.embeddable) console.warn('澜屿 server: only a CFF-outline CJK font found (install fonts-wqy-microhei); document text is drawn as outlines, not as text');
+  else if (!loaded.embeddable)
+    console.warn(
+      '澜屿 server: only a CFF-outline CJK font found (install fonts-wqy-microhei); document text is drawn as outlines, not as text',
+    );
   return loaded;
 }
 
@@ -121,7 +125,13 @@ export class TextPainter {
     if (font) {
       const t = this.embedded ? text : latinOnly(text);
       // the CJK faces here have no bold: a thin stroke around the fill stands in for it
-      if (opts.bold) page.pushOperators(pushGraphicsState(), setTextRenderingMode(TextRenderingMode.FillAndOutline), setLineWidth(size * 0.035), setStrokingColor(color));
+      if (opts.bold)
+        page.pushOperators(
+          pushGraphicsState(),
+          setTextRenderingMode(TextRenderingMode.FillAndOutline),
+          setLineWidth(size * 0.035),
+          setStrokingColor(color),
+        );
       page.drawText(t, { x, y, size, font, color });
       if (opts.bold) page.pushOperators(popGraphicsState());
       return font.widthOfTextAtSize(t, size);
@@ -133,7 +143,15 @@ export class TextPainter {
     run.glyphs.forEach((g, i) => {
       const p = run.positions[i];
       const d = glyphSvg(g);
-      if (d) page.drawSvgPath(d, { x: x + (pen + p.xOffset) * s, y: y + p.yOffset * s, scale: s, color, borderWidth: opts.bold ? size * 0.035 * (1 / s) : 0, borderColor: color });
+      if (d)
+        page.drawSvgPath(d, {
+          x: x + (pen + p.xOffset) * s,
+          y: y + p.yOffset * s,
+          scale: s,
+          color,
+          borderWidth: opts.bold ? size * 0.035 * (1 / s) : 0,
+          borderColor: color,
+        });
       pen += p.xAdvance;
     });
     return pen * s;

@@ -12,7 +12,7 @@ async function onePage(): Promise<Uint8Array> {
 describe('signature time', () => {
   it.each([
     ['a morning', '2026-12-23T01:02:03.456Z'],
-    ['the bureau\'s midnight', '2026-12-22T16:00:00.000Z'],
+    ["the bureau's midnight", '2026-12-22T16:00:00.000Z'],
     ['the last second of a bureau day', '2026-12-31T15:59:59.000Z'],
   ])('%s is read back as written, to the second', async (_label, iso) => {
     const time = new Date(iso);

@@ -105,7 +105,7 @@ export async function writeRevision(
   const xrefAt = offset;
   const numbers = [...xref.keys()].sort((a, b) => a - b);
   let table = 'xref\n';
-  for (let i = 0; i < numbers.length; ) {
+  for (let i = 0; i < numbers.length;) {
     let j = i;
     while (j + 1 < numbers.length && numbers[j + 1] === numbers[j] + 1) j++;
     table += `${numbers[i]} ${j - i + 1}\n`;
@@ -114,7 +114,10 @@ export async function writeRevision(
   }
   const t = ctx.trailerInfo;
   // the first half names the document for good, the second this revision of it
-  const firstId = t.ID instanceof PDFArray && t.ID.get(0) instanceof PDFHexString ? (t.ID.get(0) as PDFHexString).asString() : randomBytes(16).toString('hex');
+  const firstId =
+    t.ID instanceof PDFArray && t.ID.get(0) instanceof PDFHexString
+      ? (t.ID.get(0) as PDFHexString).asString()
+      : randomBytes(16).toString('hex');
   const trailer = [
     `/Size ${ctx.largestObjectNumber + 1}`,
     `/Root ${t.Root!.toString()}`,
@@ -170,7 +173,10 @@ export function addSignatureField(
  * The signature dictionary with zero placeholders for /ByteRange and /Contents, written by hand so
  * that both sit at known offsets. `extra` goes into the dictionary as it stands (a DocMDP reference).
  */
-function signatureDictionary(sigRef: PDFRef, s: { subFilter: string; type?: string; signerName?: string; time?: Date; extra?: string; contentsBytes: number }) {
+function signatureDictionary(
+  sigRef: PDFRef,
+  s: { subFilter: string; type?: string; signerName?: string; time?: Date; extra?: string; contentsBytes: number },
+) {
   let at = { rangeAt: 0, contentsAt: 0, contentsEnd: 0 };
   const bytes = (offset: number) => {
     const zeros = '0'.repeat(RANGE_DIGITS);
@@ -216,7 +222,12 @@ export async function prepareSignature(
   const [appearance] = await doc.embedPdf(s.appearancePdf, [0]);
   const sigRef = doc.context.nextRef(); // written by hand, with its placeholders
   addSignatureField(doc, { pageIndex: s.pageIndex, rect: s.rect, fieldName: s.fieldName, sigRef, appearance: appearance.ref });
-  const dict = signatureDictionary(sigRef, { subFilter: 'ETSI.CAdES.detached', signerName: s.signerName, time: s.time, contentsBytes: CONTENTS_BYTES });
+  const dict = signatureDictionary(sigRef, {
+    subFilter: 'ETSI.CAdES.detached',
+    signerName: s.signerName,
+    time: s.time,
+    contentsBytes: CONTENTS_BYTES,
+  });
   const { pdf } = await writeRevision(r, [{ ref: sigRef, bytes: dict.bytes }]);
   return withByteRange(pdf, dict.at());
 }
@@ -240,7 +251,13 @@ export async function prepareBureauSignature(
   if (s.kind === 'certification') {
     doc.catalog.set(PDFName.of('Perms'), doc.context.obj({ DocMDP: sigRef }));
     const reference = `/Reference [<< /Type /SigRef /TransformMethod /DocMDP /TransformParams << /Type /TransformParams /P ${s.docMdp} /V /1.2 >> >>]`;
-    dict = signatureDictionary(sigRef, { subFilter: 'ETSI.CAdES.detached', signerName: s.signerName, time: s.time, extra: reference, contentsBytes: CONTENTS_BYTES });
+    dict = signatureDictionary(sigRef, {
+      subFilter: 'ETSI.CAdES.detached',
+      signerName: s.signerName,
+      time: s.time,
+      extra: reference,
+      contentsBytes: CONTENTS_BYTES,
+    });
   } else {
     dict = signatureDictionary(sigRef, { subFilter: 'ETSI.RFC3161', type: 'DocTimeStamp', contentsBytes: CONTENTS_BYTES / 2 });
   }

@@ -6,7 +6,9 @@ import { fakeBusy } from '../../platform/fake-busy';
 
 @Component({
   imports: [BusyIndicator],
-  template: `@if (shown()) {<app-busy [busy]="busy()" [message]="message()"></app-busy>}`,
+  template: `@if (shown()) {
+    <app-busy [busy]="busy()" [message]="message()"></app-busy>
+  }`,
 })
 class Host {
   readonly shown = signal(true);

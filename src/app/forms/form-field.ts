@@ -13,9 +13,18 @@ import { ClearButton } from '../../directives/clear-button';
   imports: [ReactiveFormsModule, IonItem, IonInput, ClearButton],
   template: `
     <ion-item class="field" lines="none" [class.invalid]="lines().length > 0">
-      <ion-input [formControl]="control()" [type]="type()" [label]="label()" [labelPlacement]="labelPlacement()" [placeholder]="placeholder()"
-                 [autocomplete]="autocomplete()" [attr.inputmode]="type() === 'tel' ? 'tel' : null" [clearInput]="true" [clearButton]="clearName()"
-                 [attr.data-field]="name()"></ion-input>
+      <ion-input
+        [formControl]="control()"
+        [type]="type()"
+        [label]="label()"
+        [labelPlacement]="labelPlacement()"
+        [placeholder]="placeholder()"
+        [autocomplete]="autocomplete()"
+        [attr.inputmode]="type() === 'tel' ? 'tel' : null"
+        [clearInput]="true"
+        [clearButton]="clearName()"
+        [attr.data-field]="name()"
+      ></ion-input>
     </ion-item>
     <div class="errors" [attr.data-errors]="name()" aria-live="polite">
       @for (line of lines(); track line) {

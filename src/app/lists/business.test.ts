@@ -30,8 +30,15 @@ describe('hasApprovalSteps', () => {
 
 describe('list replies', () => {
   it('keeps only records, with every field as text, codes by their decimal text', () => {
-    const reply = [{ entname: '澜屿市甲有限公司', recentSavetime: '2025-03-28 09:00:00', openo: 'O1', bizState: 20, bizStateExt: null }, null, 'x', 7];
-    expect(businessRows(reply)).toEqual([{ entname: '澜屿市甲有限公司', recentSavetime: '2025-03-28 09:00:00', openo: 'O1', bizState: '20', bizStateExt: '' }]);
+    const reply = [
+      { entname: '澜屿市甲有限公司', recentSavetime: '2025-03-28 09:00:00', openo: 'O1', bizState: 20, bizStateExt: null },
+      null,
+      'x',
+      7,
+    ];
+    expect(businessRows(reply)).toEqual([
+      { entname: '澜屿市甲有限公司', recentSavetime: '2025-03-28 09:00:00', openo: 'O1', bizState: '20', bizStateExt: '' },
+    ]);
   });
 
   it.each([null, undefined, {}, 'rows', 0])('a reply that is not an array (%j) has no rows', (reply) => {

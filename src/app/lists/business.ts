@@ -39,7 +39,6 @@ export const STATES_WITH_STEPS: Readonly<Record<string, readonly string[] | 'any
   '60': 'any',
 };
 
-
 export function hasApprovalSteps(row: { bizState?: unknown; bizStateExt?: unknown }): boolean {
   const exts = Object.hasOwn(STATES_WITH_STEPS, text(row.bizState)) ? STATES_WITH_STEPS[text(row.bizState)] : undefined;
   if (exts === undefined) return false;

@@ -17,7 +17,6 @@ function setup(more: 'append' | 'replace' = 'append') {
   return { list, calls };
 }
 
-
 let log: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -84,7 +83,12 @@ describe('PagedList', () => {
     next = list.next('');
     calls[3].resolve(null);
     await next;
-    expect(calls.map((c) => [c.page, c.filter])).toEqual([[0, null], [1, ''], [2, ''], [2, '']]);
+    expect(calls.map((c) => [c.page, c.filter])).toEqual([
+      [0, null],
+      [1, ''],
+      [2, ''],
+      [2, ''],
+    ]);
     expect(list.rows()).toEqual(shown);
     // A new search starts afresh.
     const search = list.load('q');
@@ -135,7 +139,10 @@ describe('PagedList', () => {
     expect(list.loading()).toBe(true);
     calls[1].resolve(['海风科技']);
     await retry;
-    expect(calls.map((c) => [c.page, c.filter])).toEqual([[0, '海风'], [0, '海风']]);
+    expect(calls.map((c) => [c.page, c.filter])).toEqual([
+      [0, '海风'],
+      [0, '海风'],
+    ]);
     expect([list.failure(), list.rows(), list.loaded()]).toEqual(['', ['海风科技'], true]);
   });
 

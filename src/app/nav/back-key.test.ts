@@ -3,7 +3,12 @@ import { TestBed } from '@angular/core/testing';
 import { BackKey } from './back-key';
 import { DEVICE } from '../../platform/device';
 
-type FakeNav = Omit<HTMLElement, 'canGoBack'> & HTMLElement & { canGoBack: Mock<() => Promise<boolean>>; pop: Mock<() => Promise<boolean>>; getActive: () => Promise<{ element: HTMLElement }> };
+type FakeNav = Omit<HTMLElement, 'canGoBack'> &
+  HTMLElement & {
+    canGoBack: Mock<() => Promise<boolean>>;
+    pop: Mock<() => Promise<boolean>>;
+    getActive: () => Promise<{ element: HTMLElement }>;
+  };
 
 /** A stack element with `depth` pages; its active page is the last child. */
 function nav(parent: HTMLElement, depth: number): FakeNav {

@@ -28,7 +28,13 @@ const business = (openo: string, bizState = '20') => ({ entname: `企业${openo}
 function setup() {
   let open!: (url: string) => void;
   const device = { platform: 'android' as const, onAppUrl: vi.fn((cb: (url: string) => void) => ((open = cb), () => undefined)) };
-  const rootNav = { setRoot: vi.fn(async () => true), push: vi.fn(async () => true), pop: vi.fn(async () => true), attach: vi.fn(), want: vi.fn() };
+  const rootNav = {
+    setRoot: vi.fn(async () => true),
+    push: vi.fn(async () => true),
+    pop: vi.fn(async () => true),
+    attach: vi.fn(),
+    want: vi.fn(),
+  };
   const dialogs = { alert: vi.fn(async () => undefined), prompt: vi.fn(async () => undefined) };
   const kv = new MemStore();
   TestBed.configureTestingModule({
@@ -61,7 +67,16 @@ function setup() {
     await flush();
     return req!.request;
   };
-  return { open: (url: string) => open(url), rootNav, dialogs, kv, tabs, attach: () => TestBed.inject(OpenTabs).attach(tabs), answer, http };
+  return {
+    open: (url: string) => open(url),
+    rootNav,
+    dialogs,
+    kv,
+    tabs,
+    attach: () => TestBed.inject(OpenTabs).attach(tabs),
+    answer,
+    http,
+  };
 }
 
 describe('DeepLinks on the phone', () => {
@@ -78,7 +93,10 @@ describe('DeepLinks on the phone', () => {
     t.kv.data.set('idcardNo', '370202199003071233');
     t.attach();
     // the business is on the second page of the list
-    const first = await t.answer('/auth/wsdj/apply/ywbl', Array.from({ length: 15 }, (_, i) => business(`LY10${String(i).padStart(2, '0')}`)));
+    const first = await t.answer(
+      '/auth/wsdj/apply/ywbl',
+      Array.from({ length: 15 }, (_, i) => business(`LY10${String(i).padStart(2, '0')}`)),
+    );
     expect(first.url).toContain('page=0');
     const second = await t.answer('/auth/wsdj/apply/ywbl', [business('LY1016')]);
     expect(second.url).toContain('page=1');
@@ -105,7 +123,9 @@ describe('DeepLinks on the phone', () => {
     t.kv.data.set('idcardNo', '370211198805122049');
     t.attach();
     t.open('lanyu://esign/LY2025SQ0101');
-    const tasks = await t.answer('/auth/wsdj/flow/dzqz', [{ recid: 'RC7', openo: 'LY2025SQ0101', entname: '澜屿市珊瑚生物科技有限公司', sextTimestamp: '' }]);
+    const tasks = await t.answer('/auth/wsdj/flow/dzqz', [
+      { recid: 'RC7', openo: 'LY2025SQ0101', entname: '澜屿市珊瑚生物科技有限公司', sextTimestamp: '' },
+    ]);
     expect(tasks.body).toContain('signstatus=1');
     expect(t.tabs.select).toHaveBeenCalledWith(2);
     await t.answer('/auth/pdf/sign/pdfurl', [{ pdfUrl: 'archive/docs/t/LY2025SQ0101.pdf' }]);

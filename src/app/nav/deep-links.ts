@@ -73,7 +73,10 @@ const ON_TAB: Partial<Record<PageName, { tab: number; needs?: 'verified' | 'unve
 
 /** What an address opens, by the page table's route segments; `esign/<openo>` names a task. */
 export function linkOf(address: string): Link {
-  const parts = address.split(/[?#]/)[0].replace(/^\/+|\/+$/g, '').split('/');
+  const parts = address
+    .split(/[?#]/)[0]
+    .replace(/^\/+|\/+$/g, '')
+    .split('/');
   if (parts.length === 2 && parts[0] === 'esign' && parts[1]) return { kind: 'task', openo: decodeURIComponent(parts[1]) };
   const found = resolveSegment(parts.join('/'));
   if (!found) return { kind: 'none' };
@@ -106,7 +109,11 @@ export function addressOf(name: PageName | undefined, params: Record<string, unk
 }
 
 /** Pages of the user's list, one after the other, until a row matches or a page is not full. */
-async function findRow<R>(fetch: (page: number) => Promise<unknown>, parse: (reply: unknown) => R[], match: (row: R) => boolean): Promise<R | null> {
+async function findRow<R>(
+  fetch: (page: number) => Promise<unknown>,
+  parse: (reply: unknown) => R[],
+  match: (row: R) => boolean,
+): Promise<R | null> {
   // a bound, so that a list without end cannot keep the link open for ever
   for (let page = 0; page < 50; page++) {
     const list = parse(await fetch(page));

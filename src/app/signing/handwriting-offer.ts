@@ -14,8 +14,18 @@ export const HANDWRITING_OFFER = {
  * instead of sending the user to look for it elsewhere. True once a signature was set; "稍后",
  * "取消" on the pad and a failure (which is told) give false.
  */
-export async function offerHandwriting(dialogs: Dialogs, lib: SignetPluginApi, msspid: string, message: string = HANDWRITING_OFFER.message): Promise<boolean> {
-  const choice = await dialogs.choose({ title: '提示', message, buttons: [HANDWRITING_OFFER.later, HANDWRITING_OFFER.now], backdropDismiss: false });
+export async function offerHandwriting(
+  dialogs: Dialogs,
+  lib: SignetPluginApi,
+  msspid: string,
+  message: string = HANDWRITING_OFFER.message,
+): Promise<boolean> {
+  const choice = await dialogs.choose({
+    title: '提示',
+    message,
+    buttons: [HANDWRITING_OFFER.later, HANDWRITING_OFFER.now],
+    backdropDismiss: false,
+  });
   if (choice !== 1) return false;
   try {
     await signet(lib.setHandWriting({ value: msspid }));

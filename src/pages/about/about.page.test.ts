@@ -34,7 +34,10 @@ function setup(s: Setup = {}) {
   });
   const page = TestBed.createComponent(AboutPage).componentInstance;
   /** What the user saw: alerts by message, offers by title. */
-  const shown = () => [...dialogs.alert.mock.calls.map((c) => (c as unknown[])[0]), ...dialogs.choose.mock.calls.map((c) => ((c as unknown[])[0] as { title: string }).title)];
+  const shown = () => [
+    ...dialogs.alert.mock.calls.map((c) => (c as unknown[])[0]),
+    ...dialogs.choose.mock.calls.map((c) => ((c as unknown[])[0] as { title: string }).title),
+  ];
   return { page, user, device, dialogs, pageNav, shown };
 }
 
@@ -55,11 +58,14 @@ describe('AboutPage', () => {
       ['equal versions', '1.0.5', '1.0.5', [UP_TO_DATE]],
       ['a newer server version, 1.0.10 against 1.0.9', '1.0.9', '1.0.10', ['升级']],
       ['a newer server version, one digit', '1.0.4', '1.0.5', ['升级']],
-      ['an installed version newer than the server\'s', '1.0.5', '1.0.4', []],
+      ["an installed version newer than the server's", '1.0.5', '1.0.4', []],
       // Different texts go to the device service, which finds them equal.
       ['the same number written longer', '1.0', '1.0.0', []],
     ])('%s', async (_label, installed, server, expected) => {
-      const { page, shown, dialogs } = setup({ installed: () => Promise.resolve(installed), reply: () => Promise.resolve([{ result: server }]) });
+      const { page, shown, dialogs } = setup({
+        installed: () => Promise.resolve(installed),
+        reply: () => Promise.resolve([{ result: server }]),
+      });
       await page.init();
       await page.checkVersion();
       expect(shown()).toEqual(expected);

@@ -62,14 +62,17 @@ export abstract class WebViewer implements OnInit {
 
   /** One step of the progress simulation; it ends by itself once the frame has loaded. */
   onprogress(): void {
-    this.later(() => {
-      if (this.isLoaded()) {
-        this.progress.set(100);
-        return;
-      }
-      this.progress.update((p) => nextProgress(p));
-      this.onprogress();
-    }, randomInt(10, 30));
+    this.later(
+      () => {
+        if (this.isLoaded()) {
+          this.progress.set(100);
+          return;
+        }
+        this.progress.update((p) => nextProgress(p));
+        this.onprogress();
+      },
+      randomInt(10, 30),
+    );
   }
 
   /** The frame reported a completed load. */

@@ -85,7 +85,9 @@ function setup(s: Setup = {}) {
       { provide: PageNav, useValue: pageNav },
     ],
   });
-  TestBed.overrideComponent(CauserregistPage, { set: { template: '', imports: [], providers: [{ provide: UserService, useValue: user }] } });
+  TestBed.overrideComponent(CauserregistPage, {
+    set: { template: '', imports: [], providers: [{ provide: UserService, useValue: user }] },
+  });
   const fixture = TestBed.createComponent(CauserregistPage);
   fixture.componentRef.setInput('userid', 'lisi');
   fixture.componentRef.setInput('password', DIGEST);
@@ -159,12 +161,18 @@ describe('CauserregistPage', () => {
     [null, MISMATCH_KEPT],
     [{ result: '1' }, MISMATCH_KEPT],
   ])('mismatch: reply %j gives %s', async (reply, text) => {
-    const { dialogs } = await enrolled({ enrolled: { ...ENROLLED, userIdCardNumber: '370212198511203018' }, del: () => Promise.resolve(reply) });
+    const { dialogs } = await enrolled({
+      enrolled: { ...ENROLLED, userIdCardNumber: '370212198511203018' },
+      del: () => Promise.resolve(reply),
+    });
     expect(dialogs.prompt.mock.calls).toEqual([[text]]);
   });
 
   it('shows nothing when the removal request fails', async () => {
-    const { dialogs } = await enrolled({ enrolled: { ...ENROLLED, userIdCardNumber: '370212198511203018' }, del: () => Promise.reject(new Error('offline')) });
+    const { dialogs } = await enrolled({
+      enrolled: { ...ENROLLED, userIdCardNumber: '370212198511203018' },
+      del: () => Promise.reject(new Error('offline')),
+    });
     expect(dialogs.prompt).not.toHaveBeenCalled();
   });
 
@@ -213,7 +221,9 @@ describe('CauserregistPage', () => {
   });
 
   it('another refusal of the binding keeps its own text and the certificate', async () => {
-    const { dialogs, lib } = await enrolled({ selfRegist: () => Promise.reject(new HttpErrorResponse({ status: 403, error: '{"error":"face_check_required"}' })) });
+    const { dialogs, lib } = await enrolled({
+      selfRegist: () => Promise.reject(new HttpErrorResponse({ status: 403, error: '{"error":"face_check_required"}' })),
+    });
     expect(dialogs.prompt.mock.calls).toEqual([[ENROL_BIND_FAILED]]);
     expect(lib.clearCert).not.toHaveBeenCalled();
   });
@@ -258,7 +268,7 @@ describe('CauserregistPage', () => {
   it.each<[string, Setup, string]>([
     ['the stored name, number and phone', {}, JSON.stringify({ name: '李四', idCardNumber: ID, phone: '13905320002' })],
     ['only what is stored (no number, no phone)', { storedId: '' }, JSON.stringify({ name: '李四' })],
-  ])('hands the library\'s ID-details screen %s', async (_, s, value) => {
+  ])("hands the library's ID-details screen %s", async (_, s, value) => {
     const { lib } = await enrolled(s);
     expect(lib.selfRegisterandBackUserInfo.mock.calls).toEqual([[{ value }]]);
   });
@@ -274,7 +284,14 @@ describe('CauserregistPage', () => {
       dismiss();
       await done;
       expect(t.dialogs.choose.mock.calls).toEqual([
-        [{ title: '提示', message: HANDWRITING_OFFER.message, buttons: [HANDWRITING_OFFER.later, HANDWRITING_OFFER.now], backdropDismiss: false }],
+        [
+          {
+            title: '提示',
+            message: HANDWRITING_OFFER.message,
+            buttons: [HANDWRITING_OFFER.later, HANDWRITING_OFFER.now],
+            backdropDismiss: false,
+          },
+        ],
       ]);
       expect(t.lib.setHandWriting).not.toHaveBeenCalled();
     });

@@ -29,7 +29,13 @@ interface Setup {
   analyzeCert?: Call;
 }
 
-const CERT_INFO = { holder: '张三', issuer: '澜屿市行政审批服务局移动证书根CA', serialNumber: '01', notBefore: '2026-12-23T10:00:00.000Z', notAfter: '2028-12-22T17:30:00.000Z' };
+const CERT_INFO = {
+  holder: '张三',
+  issuer: '澜屿市行政审批服务局移动证书根CA',
+  serialNumber: '01',
+  notBefore: '2026-12-23T10:00:00.000Z',
+  notAfter: '2028-12-22T17:30:00.000Z',
+};
 
 function setup(s: Setup = {}) {
   const events: string[] = [];
@@ -136,7 +142,7 @@ describe('CertmanagerPage', () => {
     expect(page.imgCode()).toBe(IMAGE);
   });
 
-  it('shows the certificate\'s holder, issuer and last day, asked from the library for the device\'s user', async () => {
+  it("shows the certificate's holder, issuer and last day, asked from the library for the device's user", async () => {
     const { page, lib } = await opened({ users: { first: '李四', last: '张三' } });
     expect(lib.getUserCert.mock.calls).toEqual([[{ value: 'last' }]]);
     expect(lib.analyzeCert.mock.calls).toEqual([[{ value: 'MIIB' }]]);
@@ -205,7 +211,9 @@ describe('CertmanagerPage', () => {
     await page.findbackUserBySignet();
     await flush();
     expect(user.init).toHaveBeenCalled();
-    expect(events.filter((e) => e.startsWith('record') || e.startsWith('prompt'))).toEqual(expect.arrayContaining([record, `prompt ${message}`]));
+    expect(events.filter((e) => e.startsWith('record') || e.startsWith('prompt'))).toEqual(
+      expect.arrayContaining([record, `prompt ${message}`]),
+    );
     expect(user.bjcaRecord).toHaveBeenCalledTimes(1);
   });
 
@@ -245,10 +253,20 @@ describe('CertmanagerPage', () => {
 
   // The overlay goes with every ending, after the ending's prompt (the attempt record goes out on its own).
   it.each<[string, Setup, (t: Awaited<ReturnType<typeof opened>>) => Promise<void>, string[]]>([
-    ['recovery failed', { findBack: () => fail('E0031', '人脸比对未通过') }, (t) => t.page.findBackUser(), [RECOVERY_BUSY, `prompt ${recoveryFailedText('人脸比对未通过')}`, 'close']],
+    [
+      'recovery failed',
+      { findBack: () => fail('E0031', '人脸比对未通过') },
+      (t) => t.page.findBackUser(),
+      [RECOVERY_BUSY, `prompt ${recoveryFailedText('人脸比对未通过')}`, 'close'],
+    ],
     ['recovery cancelled', { findBack: () => fail('E0001', '用户取消') }, (t) => t.page.findBackUser(), [RECOVERY_BUSY, 'close']],
     ['PIN reset done', {}, (t) => t.page.findbackUserBySignet(), [PIN_BUSY, 'prompt 签章口令重置成功！', 'close']],
-    ['PIN reset failed', { pinReset: () => fail('E0050', '口令重置失败') }, (t) => t.page.findbackUserBySignet(), [PIN_BUSY, 'prompt 签章口令重置失败！', 'close']],
+    [
+      'PIN reset failed',
+      { pinReset: () => fail('E0050', '口令重置失败') },
+      (t) => t.page.findbackUserBySignet(),
+      [PIN_BUSY, 'prompt 签章口令重置失败！', 'close'],
+    ],
     ['PIN reset cancelled', { pinReset: () => fail('E0001', '用户取消') }, (t) => t.page.findbackUserBySignet(), [PIN_BUSY, 'close']],
   ])('busy overlay when the %s', async (_name, s, run, steps) => {
     const t = await opened({ users: null, ...s });

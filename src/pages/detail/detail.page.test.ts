@@ -5,7 +5,13 @@ import { DetailPage, MORE_DOWN, MORE_UP } from './detail.page';
 
 const flush = () => new Promise((r) => setTimeout(r));
 
-const step = (blhj: string, year: string, sextTimestamp: string, result = '') => ({ blhj, blyj: `${blhj}意见`, year, sextTimestamp, result });
+const step = (blhj: string, year: string, sextTimestamp: string, result = '') => ({
+  blhj,
+  blyj: `${blhj}意见`,
+  year,
+  sextTimestamp,
+  result,
+});
 
 function setup(reply: unknown, stored = true) {
   const user = {

@@ -23,11 +23,20 @@ type Pages = Record<'1' | '2', Record<number, unknown>>;
 function setup(pages: Pages = { '1': { 0: rows('1', 0, 15), 1: rows('1', 1, 4) }, '2': { 0: rows('2', 0, 15), 1: rows('2', 1, 2) } }) {
   const user = {
     init: vi.fn(async () => '370211198805122049'),
-    getFullFlowSign: vi.fn(async (page: number, _size: number, _name: unknown, flag: '1' | '2'): Promise<unknown> => pages[flag][page] ?? []),
+    getFullFlowSign: vi.fn(
+      async (page: number, _size: number, _name: unknown, flag: '1' | '2'): Promise<unknown> => pages[flag][page] ?? [],
+    ),
     getPdfUrl: vi.fn(async (_openo: string): Promise<unknown> => [{ pdfUrl: 'docs/LY2025SQ0110.pdf' }]),
   };
   const nav = { push: vi.fn(async () => true), pop: vi.fn(async () => true), setRoot: vi.fn(), canGoBack: vi.fn() };
-  const dialogs = { prompt: vi.fn(async () => undefined), alert: vi.fn(), confirm: vi.fn(), plainAlert: vi.fn(), choose: vi.fn(), progress: vi.fn() };
+  const dialogs = {
+    prompt: vi.fn(async () => undefined),
+    alert: vi.fn(),
+    confirm: vi.fn(),
+    plainAlert: vi.fn(),
+    choose: vi.fn(),
+    progress: vi.fn(),
+  };
   TestBed.configureTestingModule({
     providers: [
       { provide: PageNav, useValue: nav },
@@ -69,7 +78,10 @@ describe('EsignPage loading', () => {
     page.ionViewWillEnter();
     await flush();
     expect(user.init).toHaveBeenCalledTimes(2);
-    expect(requests(user).slice(2)).toEqual([[0, '1'], [0, '2']]);
+    expect(requests(user).slice(2)).toEqual([
+      [0, '1'],
+      [0, '2'],
+    ]);
   });
 
   it('sends nothing when no credentials are stored', async () => {
@@ -86,10 +98,24 @@ describe('EsignPage loading', () => {
 
   // After page 0 arrives, by whatever way, the next scroll asks for page 1, never page 2.
   it.each<[string, QzFlag, (p: EsignPage) => Promise<unknown>]>([
-    ['entering again', 'beforeQz', async (p) => { p.ionViewWillEnter(); await flush(); }],
+    [
+      'entering again',
+      'beforeQz',
+      async (p) => {
+        p.ionViewWillEnter();
+        await flush();
+      },
+    ],
     ['a pull-to-refresh of the awaiting list', 'beforeQz', (p) => p.doRefresh(null, '1')],
     ['a tap on 待签章', 'beforeQz', (p) => p.changeData('1')],
-    ['entering again (signed list)', 'afterQz', async (p) => { p.ionViewWillEnter(); await flush(); }],
+    [
+      'entering again (signed list)',
+      'afterQz',
+      async (p) => {
+        p.ionViewWillEnter();
+        await flush();
+      },
+    ],
     ['a pull-to-refresh of the signed list', 'afterQz', (p) => p.doRefresh(null, '2')],
     ['a tap on 已签章', 'afterQz', (p) => p.changeData('2')],
   ])('asks for page 1 after %s', async (_name, shown, reload) => {
@@ -119,21 +145,27 @@ describe('EsignPage loading', () => {
     expect(page.esignShows()).toEqual(rows('1', 1, 3));
   });
 
-  it.each([[[]], [null]])('leaves rows, count and page number alone after an empty next page (%j), and asks for the same page again', async (empty) => {
-    const { page, user, pages } = setup();
-    pages['1'][1] = empty;
-    page.ionViewWillEnter();
-    await flush();
-    await page.doInfinite(null);
-    expect(page.esignShows()).toHaveLength(15);
-    expect(page.esignListCount()).toBe(15);
-    expect(page.wqzPageNum).toBe(1);
-    pages['1'][1] = rows('1', 1, 2);
-    await page.doInfinite(null);
-    expect(requests(user).slice(2)).toEqual([[1, '1'], [1, '1']]);
-    expect(page.esignListCount()).toBe(17);
-    expect(page.wqzPageNum).toBe(2);
-  });
+  it.each([[[]], [null]])(
+    'leaves rows, count and page number alone after an empty next page (%j), and asks for the same page again',
+    async (empty) => {
+      const { page, user, pages } = setup();
+      pages['1'][1] = empty;
+      page.ionViewWillEnter();
+      await flush();
+      await page.doInfinite(null);
+      expect(page.esignShows()).toHaveLength(15);
+      expect(page.esignListCount()).toBe(15);
+      expect(page.wqzPageNum).toBe(1);
+      pages['1'][1] = rows('1', 1, 2);
+      await page.doInfinite(null);
+      expect(requests(user).slice(2)).toEqual([
+        [1, '1'],
+        [1, '1'],
+      ]);
+      expect(page.esignListCount()).toBe(17);
+      expect(page.wqzPageNum).toBe(2);
+    },
+  );
 
   it('keeps the signed rows out of the count', async () => {
     const { page } = setup();
@@ -148,7 +180,10 @@ describe('EsignPage loading', () => {
 
 describe('EsignPage paging with late replies', () => {
   it('scrolls twice, re-enters and scrolls before page 0 answers, then page 0 and a page 3 answer late: page 0 alone, and the next scroll asks page 1', async () => {
-    const { page, user, pages } = setup({ '1': { 0: rows('1', 0, 15), 1: rows('1', 1, 15), 2: rows('1', 2, 15), 3: rows('1', 3, 15) }, '2': { 0: [] } });
+    const { page, user, pages } = setup({
+      '1': { 0: rows('1', 0, 15), 1: rows('1', 1, 15), 2: rows('1', 2, 15), 3: rows('1', 3, 15) },
+      '2': { 0: [] },
+    });
     page.ionViewWillEnter();
     await flush();
     await page.doInfinite(null);
@@ -156,7 +191,9 @@ describe('EsignPage paging with late replies', () => {
     // from now on page 0 and page 3 of the awaiting list answer only when let
     const held: Record<number, () => void> = {};
     user.getFullFlowSign.mockImplementation((p: number, _s: number, _n: unknown, flag: '1' | '2') =>
-      flag === '1' && (p === 0 || p === 3) ? new Promise<unknown>((r) => (held[p] = () => r(pages['1'][p]))) : Promise.resolve<unknown>(pages[flag][p] ?? []),
+      flag === '1' && (p === 0 || p === 3)
+        ? new Promise<unknown>((r) => (held[p] = () => r(pages['1'][p])))
+        : Promise.resolve<unknown>(pages[flag][p] ?? []),
     );
     page.ionViewWillEnter();
     await flush();
@@ -167,7 +204,10 @@ describe('EsignPage paging with late replies', () => {
     held[3]?.();
     await scrolled;
     await flush();
-    const awaiting = () => requests(user).filter(([, f]) => f === '1').map(([p]) => p);
+    const awaiting = () =>
+      requests(user)
+        .filter(([, f]) => f === '1')
+        .map(([p]) => p);
     expect(awaiting()).toEqual([0, 1, 2, 0]);
     expect(page.esignShows()).toEqual(rows('1', 0, 15));
     expect(page.esignListCount()).toBe(15);
@@ -182,7 +222,7 @@ describe('EsignPage paging with late replies', () => {
     page.ionViewWillEnter();
     await flush();
     let late!: () => void;
-    user.getFullFlowSign.mockImplementationOnce(() => new Promise<unknown>((r) => (late = () => r(pages["1"][1]))));
+    user.getFullFlowSign.mockImplementationOnce(() => new Promise<unknown>((r) => (late = () => r(pages['1'][1]))));
     const scrolled = page.doInfinite(null);
     await flush();
     await page.doRefresh(null, '1');
@@ -235,18 +275,21 @@ describe('EsignPage list states', () => {
     expect(line(page)).toBe('');
   });
 
-  it.each<[SignStatus]>([['1'], ['2']])('says "没有更多了" after an empty next page of list %s until page 0 is loaded again', async (flag) => {
-    const { page } = setup();
-    page.ionViewWillEnter();
-    await flush();
-    await page.changeData(flag);
-    await page.doInfinite(null);
-    expect(line(page)).toBe('');
-    await page.doInfinite(null);
-    expect(line(page)).toBe('没有更多了');
-    await page.doRefresh(null, flag);
-    expect(line(page)).toBe('');
-  });
+  it.each<[SignStatus]>([['1'], ['2']])(
+    'says "没有更多了" after an empty next page of list %s until page 0 is loaded again',
+    async (flag) => {
+      const { page } = setup();
+      page.ionViewWillEnter();
+      await flush();
+      await page.changeData(flag);
+      await page.doInfinite(null);
+      expect(line(page)).toBe('');
+      await page.doInfinite(null);
+      expect(line(page)).toBe('没有更多了');
+      await page.doRefresh(null, flag);
+      expect(line(page)).toBe('');
+    },
+  );
 });
 
 describe('EsignPage swipes', () => {
@@ -338,8 +381,20 @@ describe('EsignPage row taps', () => {
     ['no first element', async () => [], '请在PC端点击生成文档！'],
     ['a null reply', async () => null, '服务器返回的数据有误，请稍后重试'],
     ['an object instead of a list', async () => ({}), '服务器返回的数据有误，请稍后重试'],
-    ['a failed request', async () => { throw new HttpErrorResponse({ status: 500, url: 'http://x/pdfurl' }); }, '服务器暂时无法处理，请稍后重试'],
-    ['a refused connection', async () => { throw new HttpErrorResponse({ status: 0, url: 'http://x/pdfurl' }); }, '网络连接失败，请检查网络后重试'],
+    [
+      'a failed request',
+      async () => {
+        throw new HttpErrorResponse({ status: 500, url: 'http://x/pdfurl' });
+      },
+      '服务器暂时无法处理，请稍后重试',
+    ],
+    [
+      'a refused connection',
+      async () => {
+        throw new HttpErrorResponse({ status: 0, url: 'http://x/pdfurl' });
+      },
+      '网络连接失败，请检查网络后重试',
+    ],
     ['a body that is not JSON', async () => JSON.parse('<html>'), '服务器返回的数据有误，请稍后重试'],
   ])('stays with a prompt on %s', async (_name, reply, message) => {
     const { page, user, nav, dialogs } = setup();
@@ -374,7 +429,11 @@ describe('EsignPage row taps', () => {
     const { page, user, nav, dialogs } = setup();
     let settle!: () => void;
     user.getPdfUrl.mockImplementation(
-      () => new Promise((res, rej) => (settle = () => (answers ? res([{ pdfUrl: 'docs/LY2025SQ0110.pdf' }]) : rej(new HttpErrorResponse({ status: 500 }))))),
+      () =>
+        new Promise(
+          (res, rej) =>
+            (settle = () => (answers ? res([{ pdfUrl: 'docs/LY2025SQ0110.pdf' }]) : rej(new HttpErrorResponse({ status: 500 })))),
+        ),
     );
     const tap = page.bjcaclick('RC000011', 'LY2025SQ0110', '澜屿市潮汐物流有限公司', '1');
     await flush();
@@ -388,7 +447,9 @@ describe('EsignPage row taps', () => {
   it('only tells where to look up a signed task', async () => {
     const { page, user, nav, dialogs } = setup();
     await page.bjcaclick('RC000026', 'LY2025SQ0190', '澜屿市渔光水产有限公司', '2');
-    expect(dialogs.prompt).toHaveBeenCalledWith('如需查询电子档案，请到“澜屿市企业开办及注销一体化平台”系统中的“企业信息及档案查询打印”功能进行查询！');
+    expect(dialogs.prompt).toHaveBeenCalledWith(
+      '如需查询电子档案，请到“澜屿市企业开办及注销一体化平台”系统中的“企业信息及档案查询打印”功能进行查询！',
+    );
     expect(user.getPdfUrl).not.toHaveBeenCalled();
     expect(nav.push).not.toHaveBeenCalled();
   });

@@ -1,4 +1,15 @@
-import { ChangeDetectionStrategy, AfterViewInit, Component, computed, DestroyRef, effect, ElementRef, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  AfterViewInit,
+  Component,
+  computed,
+  DestroyRef,
+  effect,
+  ElementRef,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { createGesture, type Gesture } from '@ionic/core/components';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -46,8 +57,7 @@ export interface TaskRow {
 }
 
 export const NO_DOCUMENT = '请在PC端点击生成文档！';
-export const ARCHIVE_HINT =
-  '如需查询电子档案，请到“澜屿市企业开办及注销一体化平台”系统中的“企业信息及档案查询打印”功能进行查询！';
+export const ARCHIVE_HINT = '如需查询电子档案，请到“澜屿市企业开办及注销一体化平台”系统中的“企业信息及档案查询打印”功能进行查询！';
 
 // The refresher with its own pulling icon shows the refreshing text; the platform's native one would not.
 addIcons({ arrowDownOutline });
@@ -74,7 +84,12 @@ export function swipeDirection(deltaX: number, deltaY: number): SwipeDirection |
 }
 
 function rowsOf(reply: unknown): TaskRow[] {
-  return rows(reply).map((r) => ({ recid: text(r['recid']), openo: text(r['openo']), entname: text(r['entname']), sextTimestamp: text(r['sextTimestamp']) }));
+  return rows(reply).map((r) => ({
+    recid: text(r['recid']),
+    openo: text(r['openo']),
+    entname: text(r['entname']),
+    sextTimestamp: text(r['sextTimestamp']),
+  }));
 }
 
 @Component({
@@ -122,8 +137,22 @@ export class EsignPage implements AfterViewInit {
   /** The list on screen: its rows, status flag, name, state line and what it says when empty. */
   readonly shownList = computed(() =>
     this.qzFlag() === 'beforeQz'
-      ? { rows: this.esignShows(), flag: '1' as const, name: 'awaiting', state: '待签章', empty: '暂无待签章文档', progress: this.lists['1'] }
-      : { rows: this.esignYShows(), flag: '2' as const, name: 'signed', state: '已签章', empty: '暂无已签章文档', progress: this.lists['2'] },
+      ? {
+          rows: this.esignShows(),
+          flag: '1' as const,
+          name: 'awaiting',
+          state: '待签章',
+          empty: '暂无待签章文档',
+          progress: this.lists['1'],
+        }
+      : {
+          rows: this.esignYShows(),
+          flag: '2' as const,
+          name: 'signed',
+          state: '已签章',
+          empty: '暂无已签章文档',
+          progress: this.lists['2'],
+        },
   );
   /** Awaiting tasks shown; the header tells it only once a reply said so. */
   readonly esignListCount = computed(() => this.esignShows().length);
@@ -274,7 +303,8 @@ export class EsignPage implements AfterViewInit {
 
   /** While the awaiting list is shown: the viewer's code and files, so that a tap only loads the document. */
   private prepareViewer(): void {
-    const idle = (run: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2000 }) : setTimeout(run, 300));
+    const idle = (run: () => void) =>
+      typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2000 }) : setTimeout(run, 300);
     idle(() => {
       resolvePage(this.pages, 'PdfviewerPage').catch(() => undefined);
       prefetchViewerFiles();

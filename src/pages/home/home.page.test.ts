@@ -21,7 +21,14 @@ function setup(reply: unknown = [row('1', '20'), row('2', '10', '12')]) {
   const user = { init: vi.fn(async () => '370202199003071233'), getYwbl: vi.fn(async (..._a: unknown[]) => reply) };
   const nav = { push: vi.fn(async (..._a: unknown[]) => true), pop: vi.fn(), setRoot: vi.fn(), canGoBack: vi.fn() };
   const tabs = { select: vi.fn(async (_i: number) => undefined) };
-  const dialogs = { prompt: vi.fn(async () => undefined), alert: vi.fn(), confirm: vi.fn(), plainAlert: vi.fn(), choose: vi.fn(), progress: vi.fn() };
+  const dialogs = {
+    prompt: vi.fn(async () => undefined),
+    alert: vi.fn(),
+    confirm: vi.fn(),
+    plainAlert: vi.fn(),
+    choose: vi.fn(),
+    progress: vi.fn(),
+  };
   TestBed.configureTestingModule({
     providers: [
       { provide: PageNav, useValue: nav },

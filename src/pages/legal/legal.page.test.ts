@@ -10,7 +10,8 @@ import { LegalPage, NO_LICENCE } from './legal.page';
 const flush = () => new Promise((r) => setTimeout(r));
 const ID = '370202199003071233';
 
-const rows = (tag: string, n: number) => Array.from({ length: n }, (_, i) => ({ entname: `${tag}${i}`, recentSavetime: '2025-02-27', pripid: `${tag}-${i}` }));
+const rows = (tag: string, n: number) =>
+  Array.from({ length: n }, (_, i) => ({ entname: `${tag}${i}`, recentSavetime: '2025-02-27', pripid: `${tag}-${i}` }));
 
 function setup(lcbizlic: () => Promise<unknown> = async () => [{ lcbizlicUrl: 'archive/licences/x/LYPRI5001.pdf' }]) {
   const pages: Record<string, unknown[][]> = { '': [rows('a', 15), rows('b', 15), rows('c', 2)], 海: [rows('h', 1)] };
@@ -20,8 +21,20 @@ function setup(lcbizlic: () => Promise<unknown> = async () => [{ lcbizlicUrl: 'a
     getLcbizlicUrl: vi.fn(async (_pripid: string) => lcbizlic()),
   };
   const nav = { push: vi.fn(async (..._a: unknown[]) => true), pop: vi.fn(), setRoot: vi.fn(), canGoBack: vi.fn() };
-  const dialogs = { prompt: vi.fn(), alert: vi.fn(), confirm: vi.fn(), plainAlert: vi.fn(async () => undefined), choose: vi.fn(), progress: vi.fn() };
-  TestBed.configureTestingModule({ providers: [{ provide: PageNav, useValue: nav }, { provide: DIALOGS, useValue: dialogs }] });
+  const dialogs = {
+    prompt: vi.fn(),
+    alert: vi.fn(),
+    confirm: vi.fn(),
+    plainAlert: vi.fn(async () => undefined),
+    choose: vi.fn(),
+    progress: vi.fn(),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: PageNav, useValue: nav },
+      { provide: DIALOGS, useValue: dialogs },
+    ],
+  });
   TestBed.overrideComponent(LegalPage, { set: { template: '', imports: [], providers: [{ provide: UserService, useValue: user }] } });
   const fixture = TestBed.createComponent(LegalPage);
   fixture.detectChanges();
@@ -73,7 +86,9 @@ describe('LegalPage licence', () => {
     const { page, nav, user } = setup();
     await page.goTolicense(rows('a', 1)[0]);
     expect(user.getLcbizlicUrl.mock.calls).toEqual([['a-0']]);
-    expect(nav.push.mock.calls).toEqual([['LicensePage', { browser: { title: '电子执照', url: Constants.ViewUrl + 'archive/licences/x/LYPRI5001.pdf' } }]]);
+    expect(nav.push.mock.calls).toEqual([
+      ['LicensePage', { browser: { title: '电子执照', url: Constants.ViewUrl + 'archive/licences/x/LYPRI5001.pdf' } }],
+    ]);
   });
 
   it('a double tap opens one viewer; once it is open, a later tap opens again', async () => {

@@ -13,7 +13,8 @@ import { SIGNET } from '../../platform/signet';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 const ok = (v: unknown) => Promise.resolve({ value: JSON.stringify(v) });
-const fail = (errCode: string, errMsg: string) => Promise.reject(Object.assign(new Error(JSON.stringify({ errCode, errMsg })), { code: errCode }));
+const fail = (errCode: string, errMsg: string) =>
+  Promise.reject(Object.assign(new Error(JSON.stringify({ errCode, errMsg })), { code: errCode }));
 
 const ACCOUNT = { userName: '张三', idcardNo: '110101199003074478', mobileNo: '13800000000', validateStatus: '1' };
 
@@ -87,7 +88,9 @@ describe('LoginPage', () => {
 
   it('asks for the permissions in one batch and shows the installed version', async () => {
     const { page, device } = await loaded();
-    expect(device.requestPermissions).toHaveBeenCalledWith(expect.arrayContaining(['android.permission.CAMERA', 'android.permission.INTERNET']));
+    expect(device.requestPermissions).toHaveBeenCalledWith(
+      expect.arrayContaining(['android.permission.CAMERA', 'android.permission.INTERNET']),
+    );
     expect((device.requestPermissions.mock.calls[0] as unknown[])[0]).toHaveLength(8);
     expect(page.appversion()).toBe('1.2.3');
   });
@@ -121,17 +124,20 @@ describe('LoginPage', () => {
     expect(page.password()).toBe('Ls123456');
   });
 
-  it.each([[[]], [{}], [[ACCOUNT]], ['张三']])('takes a login reply %j as a refusal and keeps the certificate on the phone', async (reply) => {
-    const { page, user, dialogs, lib, rootNav } = await loaded({ users: { m1: '李四' }, login: () => Promise.resolve(reply) });
-    page.userid.set('lisi');
-    await page.login();
-    expect(dialogs.alert).toHaveBeenCalledTimes(1);
-    expect(dialogs.alert).toHaveBeenCalledWith('用户名或者密码错误');
-    expect(lib.clearCert).not.toHaveBeenCalled();
-    expect(user.saveUserInfo).not.toHaveBeenCalled();
-    expect(rootNav.setRoot).not.toHaveBeenCalled();
-    expect(page.flag()).toBe(false);
-  });
+  it.each([[[]], [{}], [[ACCOUNT]], ['张三']])(
+    'takes a login reply %j as a refusal and keeps the certificate on the phone',
+    async (reply) => {
+      const { page, user, dialogs, lib, rootNav } = await loaded({ users: { m1: '李四' }, login: () => Promise.resolve(reply) });
+      page.userid.set('lisi');
+      await page.login();
+      expect(dialogs.alert).toHaveBeenCalledTimes(1);
+      expect(dialogs.alert).toHaveBeenCalledWith('用户名或者密码错误');
+      expect(lib.clearCert).not.toHaveBeenCalled();
+      expect(user.saveUserInfo).not.toHaveBeenCalled();
+      expect(rootNav.setRoot).not.toHaveBeenCalled();
+      expect(page.flag()).toBe(false);
+    },
+  );
 
   it('counts an untouched password input as empty text', async () => {
     const { page, user } = await loaded();
@@ -162,7 +168,10 @@ describe('LoginPage', () => {
   });
 
   it('clears the input when the stored digest is refused', async () => {
-    const { page, user } = await loaded({ stored: { username: 'lisi', 'secure.password': 'd'.repeat(32) }, login: () => Promise.resolve(null) });
+    const { page, user } = await loaded({
+      stored: { username: 'lisi', 'secure.password': 'd'.repeat(32) },
+      login: () => Promise.resolve(null),
+    });
     expect(page.password()).toBe('');
     await page.login();
     expect(user.login.mock.calls[1]).toEqual(['lisi', md5('')]);
@@ -199,7 +208,9 @@ describe('LoginPage', () => {
     await page.login();
     expect(lib.clearCert).toHaveBeenCalledTimes(clears ? 1 : 0);
     if (clears) {
-      expect(dialogs.choose).toHaveBeenCalledWith(expect.objectContaining({ message: OTHER_HOLDER('王五', '张三'), buttons: ['清空', '证书找回'] }));
+      expect(dialogs.choose).toHaveBeenCalledWith(
+        expect.objectContaining({ message: OTHER_HOLDER('王五', '张三'), buttons: ['清空', '证书找回'] }),
+      );
       expect(lib.clearCert).toHaveBeenCalledWith({ value: 'm1' });
       expect(dialogs.alert.mock.calls).toEqual([['证书已清空,请在【用户中心】-【实名认证】中进行实名认证或证书找回', { button: '确认' }]]);
       expect(page.username).toBe('张三');
@@ -224,8 +235,20 @@ describe('LoginPage', () => {
     });
 
     it.each<[string, () => Promise<{ value: string }>, string[]]>([
-      ['fails', () => fail('E0031', '人脸比对未通过'), [RECOVERY_FAILED('人脸比对未通过'), '本手机已经存在【张思】的数字证书，继续使用将清空已有证书!', '证书已清空,请在【用户中心】-【实名认证】中进行实名认证或证书找回']],
-      ['is cancelled', () => fail('E0001', '用户取消'), ['本手机已经存在【张思】的数字证书，继续使用将清空已有证书!', '证书已清空,请在【用户中心】-【实名认证】中进行实名认证或证书找回']],
+      [
+        'fails',
+        () => fail('E0031', '人脸比对未通过'),
+        [
+          RECOVERY_FAILED('人脸比对未通过'),
+          '本手机已经存在【张思】的数字证书，继续使用将清空已有证书!',
+          '证书已清空,请在【用户中心】-【实名认证】中进行实名认证或证书找回',
+        ],
+      ],
+      [
+        'is cancelled',
+        () => fail('E0001', '用户取消'),
+        ['本手机已经存在【张思】的数字证书，继续使用将清空已有证书!', '证书已清空,请在【用户中心】-【实名认证】中进行实名认证或证书找回'],
+      ],
     ])('a recovery that %s clears the certificate as before', async (_name, findBack, alerts) => {
       const { page, dialogs, lib, user } = await loaded({ users: { m1: '张思' }, choice: 1, findBack });
       await page.login();
@@ -237,7 +260,12 @@ describe('LoginPage', () => {
     it('a dismissed offer logs in no further', async () => {
       const { page, lib, user, rootNav } = await loaded({ users: { m1: '张思' }, choice: -1 });
       await page.login();
-      expect([lib.clearCert.mock.calls.length, lib.findBackUser.mock.calls.length, user.saveUserInfo.mock.calls.length, rootNav.setRoot.mock.calls.length]).toEqual([0, 0, 0, 0]);
+      expect([
+        lib.clearCert.mock.calls.length,
+        lib.findBackUser.mock.calls.length,
+        user.saveUserInfo.mock.calls.length,
+        rootNav.setRoot.mock.calls.length,
+      ]).toEqual([0, 0, 0, 0]);
       expect(page.flag()).toBe(false);
     });
   });

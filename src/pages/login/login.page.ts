@@ -216,7 +216,8 @@ export class LoginPage implements OnInit {
     } catch (e) {
       console.log('绑定数字证书失败！', e);
     }
-    if (this.msspid && this.msspid !== msspID) await signet(this.lib.clearCert({ value: this.msspid })).catch((e) => console.log('清空证书失败', e));
+    if (this.msspid && this.msspid !== msspID)
+      await signet(this.lib.clearCert({ value: this.msspid })).catch((e) => console.log('清空证书失败', e));
     this.username = reply.userName;
     this.msspid = msspID;
     await this.dialogs.alert(RECOVERED);
@@ -225,7 +226,11 @@ export class LoginPage implements OnInit {
 
   /** Clears another person's certificate from the device; false when the library refused. */
   private async clearOtherCertificate(reply: LoginReply, told = false): Promise<boolean> {
-    if (!told) await this.dialogs.alert(`本手机已经存在【${this.username}】的数字证书，继续使用将清空已有证书!`, { title: '清空证书!', button: '清空' });
+    if (!told)
+      await this.dialogs.alert(`本手机已经存在【${this.username}】的数字证书，继续使用将清空已有证书!`, {
+        title: '清空证书!',
+        button: '清空',
+      });
     try {
       await signet(this.lib.clearCert({ value: this.msspid }));
     } catch (e) {

@@ -35,7 +35,9 @@ function setup(s: Setup = {}) {
     username: STORED.username,
     password: 'digest',
     init: vi.fn(s.init ?? (async () => STORED.idcardNo)),
-    login: vi.fn((_u: string, _p: string) => (s.login ?? (async () => ({ userId: 'lisi', userName: STORED.truename, idcardNo: STORED.idcardNo, mobileNo: STORED.mobileno })))()),
+    login: vi.fn((_u: string, _p: string) =>
+      (s.login ?? (async () => ({ userId: 'lisi', userName: STORED.truename, idcardNo: STORED.idcardNo, mobileNo: STORED.mobileno })))(),
+    ),
     isIdCardCheck: vi.fn((_id: string) => (s.check ?? (async () => [{ result: '0' }]))()),
     modifyPerson: vi.fn((_n: string, _i: string, _m: string) => (s.modify ?? (async () => true))()),
     saveUserInfoById: vi.fn(async (id: string, value: string) => {
@@ -53,7 +55,9 @@ function setup(s: Setup = {}) {
       { provide: KEY_VALUE_STORE, useValue: kv },
     ],
   });
-  TestBed.overrideComponent(ModifyPersonPage, { set: { template: '', imports: [], providers: [{ provide: UserService, useValue: user }] } });
+  TestBed.overrideComponent(ModifyPersonPage, {
+    set: { template: '', imports: [], providers: [{ provide: UserService, useValue: user }] },
+  });
   const fixture = TestBed.createComponent(ModifyPersonPage);
   fixture.detectChanges();
   return { page: fixture.componentInstance, user, dialogs, nav, written, order };
@@ -92,11 +96,38 @@ describe('ModifyPersonPage switch rules', () => {
   it.each([
     // steps, inputs afterwards, compareData, form valid
     { name: 'name switch on', steps: [[1, true]], after: { contactor: '' }, same: false, valid: false },
-    { name: 'name switch on, then off again: the typed value is lost', steps: [[1, true, '王小明'], [1, false]], after: {}, same: true, valid: true },
+    {
+      name: 'name switch on, then off again: the typed value is lost',
+      steps: [
+        [1, true, '王小明'],
+        [1, false],
+      ],
+      after: {},
+      same: true,
+      valid: true,
+    },
     { name: 'ID switch on and a valid new number', steps: [[2, true, NEW_ID]], after: { idcardNo: NEW_ID }, same: false, valid: true },
-    { name: 'ID switch on and a lower-case x', steps: [[2, true, '11010120000229123x']], after: { idcardNo: '11010120000229123x' }, same: false, valid: false },
-    { name: 'mobile switch on and a 199 number', steps: [[3, true, '19912345678']], after: { mobileNo: '19912345678' }, same: false, valid: true },
-    { name: 'mobile switch on and a 12 number', steps: [[3, true, '12912345678']], after: { mobileNo: '12912345678' }, same: false, valid: false },
+    {
+      name: 'ID switch on and a lower-case x',
+      steps: [[2, true, '11010120000229123x']],
+      after: { idcardNo: '11010120000229123x' },
+      same: false,
+      valid: false,
+    },
+    {
+      name: 'mobile switch on and a 199 number',
+      steps: [[3, true, '19912345678']],
+      after: { mobileNo: '19912345678' },
+      same: false,
+      valid: true,
+    },
+    {
+      name: 'mobile switch on and a 12 number',
+      steps: [[3, true, '12912345678']],
+      after: { mobileNo: '12912345678' },
+      same: false,
+      valid: false,
+    },
     { name: 'name switch on and the stored name typed again', steps: [[1, true, '李四']], after: {}, same: true, valid: true },
     { name: 'name with a Latin letter', steps: [[1, true, '李A']], after: { contactor: '李A' }, same: false, valid: false },
     { name: 'name of one character', steps: [[1, true, '李']], after: { contactor: '李' }, same: false, valid: false },
@@ -117,14 +148,17 @@ describe('ModifyPersonPage switch rules', () => {
     ['an ID number with a birth year of 2020', { idcardNo: '110101202001011231' }, 2, NEW_ID],
     ['a one-character name', { truename: '李' }, 1, '李小四'],
     ['a name with a bracket', { truename: '李四(曾用名)' }, 1, '李小四'],
-  ] as const)('a stored value that fails its check (%s) keeps the button off until its own switch fixes it', async (_case, stored, fixing, fixed) => {
-    const { page } = await entered({ stored });
-    set(page, 3, true, '13912345678');
-    expect(page.anySwitch()).toBe(true);
-    expect(page.canSave()).toBe(false);
-    set(page, fixing, true, fixed);
-    expect(page.canSave()).toBe(true);
-  });
+  ] as const)(
+    'a stored value that fails its check (%s) keeps the button off until its own switch fixes it',
+    async (_case, stored, fixing, fixed) => {
+      const { page } = await entered({ stored });
+      set(page, 3, true, '13912345678');
+      expect(page.anySwitch()).toBe(true);
+      expect(page.canSave()).toBe(false);
+      set(page, fixing, true, fixed);
+      expect(page.canSave()).toBe(true);
+    },
+  );
 
   it.each([
     ['contactor', '', ['* 姓名是必填项']],
@@ -173,7 +207,11 @@ describe('ModifyPersonPage saving', () => {
     expect(user.isIdCardCheck).not.toHaveBeenCalled();
     expect(user.modifyPerson).toHaveBeenCalledWith('李小四', STORED.idcardNo, STORED.mobileno);
     expect(written).toEqual(
-      expect.arrayContaining([['truename', '李小四'], ['idcardNo', STORED.idcardNo], ['mobileno', STORED.mobileno]]),
+      expect.arrayContaining([
+        ['truename', '李小四'],
+        ['idcardNo', STORED.idcardNo],
+        ['mobileno', STORED.mobileno],
+      ]),
     );
     expect(order).toEqual(['popped after 3 writes']);
     expect(dialogs.alert.mock.calls).toEqual([[MODIFY_TEXT.done]]);
@@ -228,7 +266,11 @@ describe('ModifyPersonPage saving', () => {
   });
 
   it.each<[string, () => Promise<unknown>, string]>([
-    ['cut short (the server changed the data)', () => Promise.reject(new SyntaxError('Unexpected end of JSON input')), MODIFY_TEXT.error + BAD_REPLY],
+    [
+      'cut short (the server changed the data)',
+      () => Promise.reject(new SyntaxError('Unexpected end of JSON input')),
+      MODIFY_TEXT.error + BAD_REPLY,
+    ],
     ['"1"', async () => '1', MODIFY_TEXT.failed],
   ])('a save reply %s: the stored record is then what the server holds', async (_case, modify, message) => {
     let held = { userId: 'lisi', userName: STORED.truename, idcardNo: STORED.idcardNo, mobileNo: STORED.mobileno };
@@ -247,7 +289,7 @@ describe('ModifyPersonPage saving', () => {
     expect(page.formdata().mobile).toBe('13912345678');
   });
 
-  it('the server\'s record cannot be had: nothing is sent on a guess', async () => {
+  it("the server's record cannot be had: nothing is sent on a guess", async () => {
     const { page, user, dialogs } = await entered({ login: () => Promise.reject(new HttpErrorResponse({ status: 0 })) });
     set(page, 1, true, '李小四');
     await page.save();

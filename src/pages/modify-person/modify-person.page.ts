@@ -25,8 +25,7 @@ import { KEY_VALUE_STORE } from '../../platform/storage';
 
 export const MODIFY_TEXT = {
   nothing: '没有要修改的数据，无需保存！',
-  duplicate:
-    '该身份证号码已经注册过用户，请勿重复注册。若已忘记用户名或非本人注册，请携带身份证到各区市审批大厅窗口进行查询。',
+  duplicate: '该身份证号码已经注册过用户，请勿重复注册。若已忘记用户名或非本人注册，请携带身份证到各区市审批大厅窗口进行查询。',
   checkFailed: '身份证校验失败！错误：',
   done: '信息修改成功！',
   failed: '信息修改失败，请稍后再试！',
@@ -73,7 +72,20 @@ const NO_RECORD = Symbol('no stored record');
 @Component({
   selector: 'page-modify-person',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, BackButton, IonList, IonItem, IonToggle, IonButton, FormField],
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonButtons,
+    BackButton,
+    IonList,
+    IonItem,
+    IonToggle,
+    IonButton,
+    FormField,
+  ],
   providers: [UserService],
   templateUrl: 'modify-person.page.html',
   styleUrls: ['../../app/forms/account-form.scss', 'modify-person.page.scss'],
@@ -164,7 +176,6 @@ export class ModifyPersonPage implements OnInit {
     return v.contactor === s.truename && v.idcardNo === s.idno && v.mobileNo === s.mobile;
   }
 
-
   readonly anySwitch = () => this.sv1() || this.sv2() || this.sv3();
   readonly canSave = () => this.form.valid && this.btnflag() && !this.checking();
 
@@ -251,7 +262,11 @@ export class ModifyPersonPage implements OnInit {
   /** The stored record and the page's stored values become `held`; the inputs of switches that are off follow. */
   private async adopt(held: Stored, all = false): Promise<void> {
     const was = this.formdata();
-    const keys: [string, keyof Stored][] = [[RECORD.truename, 'truename'], [RECORD.idcardNo, 'idno'], [RECORD.mobileno, 'mobile']];
+    const keys: [string, keyof Stored][] = [
+      [RECORD.truename, 'truename'],
+      [RECORD.idcardNo, 'idno'],
+      [RECORD.mobileno, 'mobile'],
+    ];
     await Promise.all(keys.filter(([, k]) => all || held[k] !== was[k]).map(([key, k]) => this.user.saveUserInfoById(key, held[k])));
     this.formdata.set(held);
     for (const n of [1, 2, 3] as const) if (!this.switchOn(n)) this.fill(n, false);

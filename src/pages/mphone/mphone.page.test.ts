@@ -39,9 +39,12 @@ describe('MphonePage', () => {
   // Every prefix of this page's set, and the neighbours it leaves out.
   const accepted = ['130', '135', '139', '145', '147', '150', '153', '155', '159', '170', '173', '176', '177', '178', '180', '189'];
   const refused = ['120', '140', '144', '146', '148', '154', '160', '166', '171', '172', '174', '175', '179', '190', '199'];
-  it.each([...accepted.map((p) => [p, true] as const), ...refused.map((p) => [p, false] as const)])('prefix %s: accepted %s', (prefix, ok) => {
-    expect(MOBILE.test(prefix + '12345678')).toBe(ok);
-  });
+  it.each([...accepted.map((p) => [p, true] as const), ...refused.map((p) => [p, false] as const)])(
+    'prefix %s: accepted %s',
+    (prefix, ok) => {
+      expect(MOBILE.test(prefix + '12345678')).toBe(ok);
+    },
+  );
 
   it.each([
     ['', '* 请输入手机号码'],
@@ -78,8 +81,16 @@ describe('MphonePage', () => {
   it.each([
     ['"1"', async () => 1, [[MPHONE_TEXT.failed]]],
     ['JSON null', async () => null, [[MPHONE_TEXT.failed]]],
-    ['a request that cannot reach the server', () => Promise.reject(new HttpErrorResponse({ status: 0, url: 'http://x/api' })), [['网络连接失败，请检查网络后重试']]],
-    ['a throttled request', () => Promise.reject(new HttpErrorResponse({ status: 429, url: 'http://x/api' })), [['操作过于频繁，请稍后再试']]],
+    [
+      'a request that cannot reach the server',
+      () => Promise.reject(new HttpErrorResponse({ status: 0, url: 'http://x/api' })),
+      [['网络连接失败，请检查网络后重试']],
+    ],
+    [
+      'a throttled request',
+      () => Promise.reject(new HttpErrorResponse({ status: 429, url: 'http://x/api' })),
+      [['操作过于频繁，请稍后再试']],
+    ],
   ])('reply %s: the page stays', async (_case, mphone, alerts) => {
     const { page, user, dialogs, rootNav } = setup({ mphone });
     page.form.controls.mobileNo.setValue('13912345678');

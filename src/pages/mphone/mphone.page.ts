@@ -43,7 +43,19 @@ export const MPHONE_TEXT = {
 @Component({
   selector: 'page-mphone',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, BackButton, IonList, IonItem, IonButton, FormField],
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonButtons,
+    BackButton,
+    IonList,
+    IonItem,
+    IonButton,
+    FormField,
+  ],
   providers: [UserService],
   templateUrl: 'mphone.page.html',
   styleUrl: '../../app/forms/account-form.scss',
@@ -72,7 +84,6 @@ export class MphonePage implements OnInit {
       (e) => void this.dialogs.alert(MPHONE_TEXT.noName + errorText(e)),
     );
   }
-
 
   async mphone(): Promise<void> {
     if (this.sending() || this.form.invalid) return;

@@ -109,8 +109,16 @@ describe('MpwdPage', () => {
     ['"0"', async () => '0', [[MPWD_TEXT.failed]]],
     ['JSON null', async () => null, [[MPWD_TEXT.failed]]],
     ['true', async () => true, [[MPWD_TEXT.failed]]],
-    ['a request that cannot reach the server', () => Promise.reject(new HttpErrorResponse({ status: 0, url: 'http://x/api' })), [['网络连接失败，请检查网络后重试']]],
-    ['a throttled request', () => Promise.reject(new HttpErrorResponse({ status: 429, url: 'http://x/api' })), [['操作过于频繁，请稍后再试']]],
+    [
+      'a request that cannot reach the server',
+      () => Promise.reject(new HttpErrorResponse({ status: 0, url: 'http://x/api' })),
+      [['网络连接失败，请检查网络后重试']],
+    ],
+    [
+      'a throttled request',
+      () => Promise.reject(new HttpErrorResponse({ status: 429, url: 'http://x/api' })),
+      [['操作过于频繁，请稍后再试']],
+    ],
   ])('reply %s: the page stays and the record is kept', async (_case, npwd, alerts) => {
     const { page, user, dialogs, rootNav } = setup({ npwd });
     await typed(page, OLD, 'New12345', 'New12345');

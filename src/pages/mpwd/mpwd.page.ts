@@ -48,7 +48,19 @@ export const ERROR_LINES: Record<Field, readonly ErrorLine[]> = {
 @Component({
   selector: 'page-mpwd',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, BackButton, IonList, IonItem, IonButton, FormField],
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonButtons,
+    BackButton,
+    IonList,
+    IonItem,
+    IonButton,
+    FormField,
+  ],
   providers: [UserService],
   templateUrl: 'mpwd.page.html',
   styleUrl: '../../app/forms/account-form.scss',
@@ -90,7 +102,6 @@ export class MpwdPage implements OnInit {
       () => undefined,
     );
   }
-
 
   async upwd(): Promise<void> {
     if (this.sending() || this.form.invalid) return;

@@ -28,10 +28,7 @@ function setup() {
   // Each prompt stays open until the test closes it.
   const open: { message: string; close: () => void }[] = [];
   const dialogs = {
-    prompt: vi.fn(
-      (message: string) =>
-        new Promise<void>((resolve) => open.push({ message, close: () => resolve() })),
-    ),
+    prompt: vi.fn((message: string) => new Promise<void>((resolve) => open.push({ message, close: () => resolve() }))),
   };
   TestBed.configureTestingModule({ providers: [{ provide: DIALOGS, useValue: dialogs }] });
   TestBed.overrideComponent(NamequeryPage, { set: { template: '', imports: [], providers: [{ provide: UserService, useValue: user }] } });
@@ -109,7 +106,9 @@ describe('NamequeryPage', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     fill(page, { hyfl: '科技', industry: '科技', zihao: '海风' });
     await page.showIndustryList();
-    user.getIndustryCList.mockRejectedValueOnce(new HttpErrorResponse({ status: 0, statusText: 'Unknown Error', url: '/auth/wsdj/mcgl/app' }));
+    user.getIndustryCList.mockRejectedValueOnce(
+      new HttpErrorResponse({ status: 0, statusText: 'Unknown Error', url: '/auth/wsdj/mcgl/app' }),
+    );
     await page.showIndustryList();
     expect(page.items()).toEqual(SAME);
     expect(prompts()).toEqual([]);

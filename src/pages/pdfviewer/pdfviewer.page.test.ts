@@ -60,7 +60,10 @@ function stubs() {
 }
 type Stubs = ReturnType<typeof stubs>;
 
-async function open(adjust: (s: Stubs) => void = () => undefined, browser: unknown = { title: '未签章文档', url: URL, openo: OPENO, recid: RECID, showFlag: '1' }) {
+async function open(
+  adjust: (s: Stubs) => void = () => undefined,
+  browser: unknown = { title: '未签章文档', url: URL, openo: OPENO, recid: RECID, showFlag: '1' },
+) {
   const s = stubs();
   adjust(s);
   TestBed.configureTestingModule({
@@ -136,7 +139,9 @@ describe('PdfviewerPage opening', () => {
           { provide: NativeService, useValue: s.native },
         ],
       });
-      TestBed.overrideComponent(PdfviewerPage, { set: { template: '', imports: [], providers: [{ provide: UserService, useValue: s.user }] } });
+      TestBed.overrideComponent(PdfviewerPage, {
+        set: { template: '', imports: [], providers: [{ provide: UserService, useValue: s.user }] },
+      });
       const fixture = TestBed.createComponent(PdfviewerPage);
       fixture.componentRef.setInput('browser', { url: URL, showFlag: '2' });
       fixture.detectChanges();
@@ -198,7 +203,9 @@ describe('PdfviewerPage progress strip', () => {
         { provide: NativeService, useValue: s.native },
       ],
     });
-    TestBed.overrideComponent(PdfviewerPage, { set: { template: '', imports: [], providers: [{ provide: UserService, useValue: s.user }] } });
+    TestBed.overrideComponent(PdfviewerPage, {
+      set: { template: '', imports: [], providers: [{ provide: UserService, useValue: s.user }] },
+    });
     const fixture = TestBed.createComponent(PdfviewerPage);
     fixture.componentRef.setInput('browser', { url: URL, showFlag: '1' });
     fixture.detectChanges();
@@ -284,33 +291,193 @@ describe('PdfviewerPage signing', () => {
   const SERVER = '服务器暂时无法处理，请稍后重试';
   const UPDATE_FAILED = (why: string) => `签章状态更新失败：${why}，请点击“签名”重试`;
   it.each<Row>([
-    ['getVersion failed', (s) => s.user.getVersion.mockImplementation(() => httpError('Http failure 500')), Ending.VersionRequestFailed, ['获取APP版本号错误，请联系管理员！'], true, null],
-    ['own version unreadable', (s) => s.native.getVersionNumber.mockRejectedValue(new Error('no version')), Ending.VersionNumberUnreadable, ['获取APP版本号错误，请联系管理员！'], false, null],
-    ['getSigneq failed', (s) => s.user.getSigneq.mockImplementation(() => httpError('boom')), Ending.SigneqFailed, ['系统错误，请联系管理员！'], true, null],
-    ['someone else signing', (s) => s.user.getSigneq.mockResolvedValue([{ signcerno: '370212198511203018', signname: '王五' }]), Ending.SomeoneElseSigning, ['【王五】正在签章，请您联系该人员或稍后再试！'], false, null],
-    ['no certificate, nobody signing', (s) => s.lib.getUserList.mockImplementation(() => ok({})), Ending.NoCertificate, ['请先至【用户中心】-【实名认证】或【证书找回】后再签章！'], false, null],
-    ['no certificate, order names me', (s) => { s.lib.getUserList.mockImplementation(() => ok({})); s.user.getSigneq.mockResolvedValue([{ signcerno: ME, signname: '李四' }]); }, Ending.NoCertificate, ['请先进行实名认证后进行签名！'], false, null],
-    ['no handwriting, nobody signing', (s) => s.lib.getSignImage.mockImplementation(() => refuse('E0023', 'none')), Ending.NoSignImage, [], false, null],
-    ['no handwriting, order names me', (s) => { s.lib.getSignImage.mockImplementation(() => refuse('E0023', 'none')); s.user.getSigneq.mockResolvedValue([{ signcerno: ME, signname: '李四' }]); }, Ending.NoSignImage, [], false, null],
-    ['liveCheck failed', (s) => s.lib.liveCheck.mockImplementation(() => refuse('E0101', '防攻击检测未通过')), Ending.LiveCheckFailed, ['防攻击检测未通过' + '签章失败！\n若提示“防攻击检测未通过”，说明身后光线过亮，请找一个面对光源，身后环境较暗的地方重试！'], false, null],
+    [
+      'getVersion failed',
+      (s) => s.user.getVersion.mockImplementation(() => httpError('Http failure 500')),
+      Ending.VersionRequestFailed,
+      ['获取APP版本号错误，请联系管理员！'],
+      true,
+      null,
+    ],
+    [
+      'own version unreadable',
+      (s) => s.native.getVersionNumber.mockRejectedValue(new Error('no version')),
+      Ending.VersionNumberUnreadable,
+      ['获取APP版本号错误，请联系管理员！'],
+      false,
+      null,
+    ],
+    [
+      'getSigneq failed',
+      (s) => s.user.getSigneq.mockImplementation(() => httpError('boom')),
+      Ending.SigneqFailed,
+      ['系统错误，请联系管理员！'],
+      true,
+      null,
+    ],
+    [
+      'someone else signing',
+      (s) => s.user.getSigneq.mockResolvedValue([{ signcerno: '370212198511203018', signname: '王五' }]),
+      Ending.SomeoneElseSigning,
+      ['【王五】正在签章，请您联系该人员或稍后再试！'],
+      false,
+      null,
+    ],
+    [
+      'no certificate, nobody signing',
+      (s) => s.lib.getUserList.mockImplementation(() => ok({})),
+      Ending.NoCertificate,
+      ['请先至【用户中心】-【实名认证】或【证书找回】后再签章！'],
+      false,
+      null,
+    ],
+    [
+      'no certificate, order names me',
+      (s) => {
+        s.lib.getUserList.mockImplementation(() => ok({}));
+        s.user.getSigneq.mockResolvedValue([{ signcerno: ME, signname: '李四' }]);
+      },
+      Ending.NoCertificate,
+      ['请先进行实名认证后进行签名！'],
+      false,
+      null,
+    ],
+    [
+      'no handwriting, nobody signing',
+      (s) => s.lib.getSignImage.mockImplementation(() => refuse('E0023', 'none')),
+      Ending.NoSignImage,
+      [],
+      false,
+      null,
+    ],
+    [
+      'no handwriting, order names me',
+      (s) => {
+        s.lib.getSignImage.mockImplementation(() => refuse('E0023', 'none'));
+        s.user.getSigneq.mockResolvedValue([{ signcerno: ME, signname: '李四' }]);
+      },
+      Ending.NoSignImage,
+      [],
+      false,
+      null,
+    ],
+    [
+      'liveCheck failed',
+      (s) => s.lib.liveCheck.mockImplementation(() => refuse('E0101', '防攻击检测未通过')),
+      Ending.LiveCheckFailed,
+      ['防攻击检测未通过' + '签章失败！\n若提示“防攻击检测未通过”，说明身后光线过亮，请找一个面对光源，身后环境较暗的地方重试！'],
+      false,
+      null,
+    ],
     ['checkFace not 0', (s) => s.user.checkFace.mockResolvedValue(1), Ending.FaceMismatch, ['签章失败！人脸识别不匹配！'], false, null],
-    ['checkFace "1" as text', (s) => s.user.checkFace.mockResolvedValue('1'), Ending.FaceMismatch, ['签章失败！人脸识别不匹配！'], false, null],
+    [
+      'checkFace "1" as text',
+      (s) => s.user.checkFace.mockResolvedValue('1'),
+      Ending.FaceMismatch,
+      ['签章失败！人脸识别不匹配！'],
+      false,
+      null,
+    ],
     ['checkFace null', (s) => s.user.checkFace.mockResolvedValue(null), Ending.FaceCheckFailed, ['人脸比对未完成：' + BAD], true, null],
     ['checkFace []', (s) => s.user.checkFace.mockResolvedValue([]), Ending.FaceCheckFailed, ['人脸比对未完成：' + BAD], true, null],
     ['checkFace {}', (s) => s.user.checkFace.mockResolvedValue({}), Ending.FaceCheckFailed, ['人脸比对未完成：' + BAD], true, null],
-    ['checkFace request failed', (s) => s.user.checkFace.mockImplementation(() => httpError('502')), Ending.FaceCheckFailed, ['人脸比对未完成：' + SERVER], true, null],
-    ['upload failed', (s) => s.user.uploadPDFToSign.mockImplementation(() => httpError('500')), Ending.UploadFailed, ['签章任务创建失败：' + SERVER], true, null],
-    ['upload answered []', (s) => s.user.uploadPDFToSign.mockResolvedValue([]), Ending.UploadFailed, ['签章任务创建失败：' + BAD], true, null],
-    ['upload answered {}', (s) => s.user.uploadPDFToSign.mockResolvedValue({}), Ending.UploadFailed, ['签章任务创建失败：' + BAD], true, null],
-    ['upload answered null', (s) => s.user.uploadPDFToSign.mockResolvedValue(null), Ending.UploadFailed, ['签章任务创建失败：' + BAD], true, null],
-    ['face screen cancelled', (s) => s.lib.liveCheck.mockImplementation(() => refuse('E0001', '用户取消')), Ending.Cancelled, [], true, null],
+    [
+      'checkFace request failed',
+      (s) => s.user.checkFace.mockImplementation(() => httpError('502')),
+      Ending.FaceCheckFailed,
+      ['人脸比对未完成：' + SERVER],
+      true,
+      null,
+    ],
+    [
+      'upload failed',
+      (s) => s.user.uploadPDFToSign.mockImplementation(() => httpError('500')),
+      Ending.UploadFailed,
+      ['签章任务创建失败：' + SERVER],
+      true,
+      null,
+    ],
+    [
+      'upload answered []',
+      (s) => s.user.uploadPDFToSign.mockResolvedValue([]),
+      Ending.UploadFailed,
+      ['签章任务创建失败：' + BAD],
+      true,
+      null,
+    ],
+    [
+      'upload answered {}',
+      (s) => s.user.uploadPDFToSign.mockResolvedValue({}),
+      Ending.UploadFailed,
+      ['签章任务创建失败：' + BAD],
+      true,
+      null,
+    ],
+    [
+      'upload answered null',
+      (s) => s.user.uploadPDFToSign.mockResolvedValue(null),
+      Ending.UploadFailed,
+      ['签章任务创建失败：' + BAD],
+      true,
+      null,
+    ],
+    [
+      'face screen cancelled',
+      (s) => s.lib.liveCheck.mockImplementation(() => refuse('E0001', '用户取消')),
+      Ending.Cancelled,
+      [],
+      true,
+      null,
+    ],
     ['PIN screen cancelled', (s) => s.lib.signData.mockImplementation(() => refuse('E0001', '用户取消')), Ending.Cancelled, [], true, null],
-    ['signData refused', (s) => s.lib.signData.mockImplementation(() => refuse('E0301', '签名口令错误')), Ending.SignRefused, ['签名口令错误' + '，签名失败！（未实名认证？未设置手写签名？签名口令错误？）'], true, 'app_android_pdfviewer'],
-    ['download failed', (s) => s.user.downloadDocu.mockImplementation(() => httpError('500')), Ending.DownloadFailed, ['下载PDF文件失败，请重新签名！'], true, SIGN_ID + 'downloadDocu_android'],
-    ...[[], {}, null, { result: '0' }].map((reply): Row => [`download answered ${JSON.stringify(reply)}`, (s) => s.user.downloadDocu.mockResolvedValue(reply), Ending.DownloadFailed, ['下载PDF文件失败，请重新签名！'], true, SIGN_ID + 'downloadDocu_android']),
-    ['updateEsign failed', (s) => s.user.updateEsign.mockImplementation(() => httpError('500')), Ending.UpdateFailed, [UPDATE_FAILED(SERVER)], true, SIGN_ID + 'updateEsign_android'],
-    ...[[], {}, null].map((reply): Row => [`updateEsign answered ${JSON.stringify(reply)}`, (s) => s.user.updateEsign.mockResolvedValue(reply), Ending.UpdateFailed, [UPDATE_FAILED(BAD)], true, SIGN_ID + 'updateEsign_android']),
-    ['upload says the signature is stored', (s) => s.user.uploadPDFToSign.mockResolvedValue({ signId: 'SJ1', signed: '1' }), Ending.Signed, ['签名成功'], false, null],
+    [
+      'signData refused',
+      (s) => s.lib.signData.mockImplementation(() => refuse('E0301', '签名口令错误')),
+      Ending.SignRefused,
+      ['签名口令错误' + '，签名失败！（未实名认证？未设置手写签名？签名口令错误？）'],
+      true,
+      'app_android_pdfviewer',
+    ],
+    [
+      'download failed',
+      (s) => s.user.downloadDocu.mockImplementation(() => httpError('500')),
+      Ending.DownloadFailed,
+      ['下载PDF文件失败，请重新签名！'],
+      true,
+      SIGN_ID + 'downloadDocu_android',
+    ],
+    ...[[], {}, null, { result: '0' }].map((reply): Row => [
+      `download answered ${JSON.stringify(reply)}`,
+      (s) => s.user.downloadDocu.mockResolvedValue(reply),
+      Ending.DownloadFailed,
+      ['下载PDF文件失败，请重新签名！'],
+      true,
+      SIGN_ID + 'downloadDocu_android',
+    ]),
+    [
+      'updateEsign failed',
+      (s) => s.user.updateEsign.mockImplementation(() => httpError('500')),
+      Ending.UpdateFailed,
+      [UPDATE_FAILED(SERVER)],
+      true,
+      SIGN_ID + 'updateEsign_android',
+    ],
+    ...[[], {}, null].map((reply): Row => [
+      `updateEsign answered ${JSON.stringify(reply)}`,
+      (s) => s.user.updateEsign.mockResolvedValue(reply),
+      Ending.UpdateFailed,
+      [UPDATE_FAILED(BAD)],
+      true,
+      SIGN_ID + 'updateEsign_android',
+    ]),
+    [
+      'upload says the signature is stored',
+      (s) => s.user.uploadPDFToSign.mockResolvedValue({ signId: 'SJ1', signed: '1' }),
+      Ending.Signed,
+      ['签名成功'],
+      false,
+      null,
+    ],
     ['signed', () => undefined, Ending.Signed, ['签名成功'], false, null],
   ])('ending after %s: prompts, button and failure report', async (_name, adjust, ending, shown, enabled, tag) => {
     const s = await open(adjust);
@@ -327,15 +494,39 @@ describe('PdfviewerPage signing', () => {
   const SIGNING = [...FACE, 'say 正在签章…'];
   it.each<[string, (s: Stubs) => void, string[]]>([
     ['no handwriting', (s) => s.lib.getSignImage.mockImplementation(() => refuse('E0023', 'none')), []],
-    ['liveCheck failed', (s) => s.lib.liveCheck.mockImplementation(() => refuse('E0101', '防攻击检测未通过')), ['prompt 防攻击检测未通过签章失败！\n若提示“防攻击检测未通过”，说明身后光线过亮，请找一个面对光源，身后环境较暗的地方重试！']],
+    [
+      'liveCheck failed',
+      (s) => s.lib.liveCheck.mockImplementation(() => refuse('E0101', '防攻击检测未通过')),
+      ['prompt 防攻击检测未通过签章失败！\n若提示“防攻击检测未通过”，说明身后光线过亮，请找一个面对光源，身后环境较暗的地方重试！'],
+    ],
     ['face screen cancelled', (s) => s.lib.liveCheck.mockImplementation(() => refuse('E0001', '用户取消')), []],
     ['checkFace not 0', (s) => s.user.checkFace.mockResolvedValue(1), [...FACE, 'prompt 签章失败！人脸识别不匹配！', 'close']],
-    ['checkFace request failed', (s) => s.user.checkFace.mockImplementation(() => httpError('502')), [...FACE, 'prompt 人脸比对未完成：服务器暂时无法处理，请稍后重试', 'close']],
-    ['upload failed', (s) => s.user.uploadPDFToSign.mockImplementation(() => httpError('500')), [...SIGNING, 'prompt 签章任务创建失败：服务器暂时无法处理，请稍后重试', 'close']],
+    [
+      'checkFace request failed',
+      (s) => s.user.checkFace.mockImplementation(() => httpError('502')),
+      [...FACE, 'prompt 人脸比对未完成：服务器暂时无法处理，请稍后重试', 'close'],
+    ],
+    [
+      'upload failed',
+      (s) => s.user.uploadPDFToSign.mockImplementation(() => httpError('500')),
+      [...SIGNING, 'prompt 签章任务创建失败：服务器暂时无法处理，请稍后重试', 'close'],
+    ],
     ['PIN screen cancelled', (s) => s.lib.signData.mockImplementation(() => refuse('E0001', '用户取消')), [...SIGNING, 'close']],
-    ['signData refused', (s) => s.lib.signData.mockImplementation(() => refuse('E0301', '签名口令错误')), [...SIGNING, 'prompt 签名口令错误，签名失败！（未实名认证？未设置手写签名？签名口令错误？）', 'close']],
-    ['download failed', (s) => s.user.downloadDocu.mockImplementation(() => httpError('500')), [...SIGNING, 'prompt 下载PDF文件失败，请重新签名！', 'close']],
-    ['updateEsign failed', (s) => s.user.updateEsign.mockImplementation(() => httpError('500')), [...SIGNING, 'update', 'prompt 签章状态更新失败：服务器暂时无法处理，请稍后重试，请点击“签名”重试', 'close']],
+    [
+      'signData refused',
+      (s) => s.lib.signData.mockImplementation(() => refuse('E0301', '签名口令错误')),
+      [...SIGNING, 'prompt 签名口令错误，签名失败！（未实名认证？未设置手写签名？签名口令错误？）', 'close'],
+    ],
+    [
+      'download failed',
+      (s) => s.user.downloadDocu.mockImplementation(() => httpError('500')),
+      [...SIGNING, 'prompt 下载PDF文件失败，请重新签名！', 'close'],
+    ],
+    [
+      'updateEsign failed',
+      (s) => s.user.updateEsign.mockImplementation(() => httpError('500')),
+      [...SIGNING, 'update', 'prompt 签章状态更新失败：服务器暂时无法处理，请稍后重试，请点击“签名”重试', 'close'],
+    ],
     ['signed', () => undefined, [...SIGNING, 'update', 'close', 'prompt 签名成功', 'pop']],
   ])('busy overlay after %s: from the photo to the ending, then gone', async (_name, adjust, steps) => {
     const s = await open((s) => {
@@ -363,7 +554,9 @@ describe('PdfviewerPage signing', () => {
   });
 
   it('shows the failure text of getVersion in the plain alert first, and asks nothing more', async () => {
-    const s = await open((s) => s.user.getVersion.mockImplementation(() => Promise.reject(new HttpErrorResponse({ status: 0, url: 'http://x/version' }))));
+    const s = await open((s) =>
+      s.user.getVersion.mockImplementation(() => Promise.reject(new HttpErrorResponse({ status: 0, url: 'http://x/version' }))),
+    );
     await s.page.signPdf();
     expect(s.dialogs.plainAlert.mock.calls).toEqual([['网络连接失败，请检查网络后重试']]);
     expect(s.user.getSigneq).not.toHaveBeenCalled();
@@ -477,7 +670,11 @@ describe('PdfviewerPage: an attempt belongs to its page', () => {
     ['the version request (failing late)', (s, h) => s.user.getVersion.mockImplementation(() => h.promise), 'fail'],
     ['the signing order', (s, h) => s.user.getSigneq.mockImplementation(() => h.promise), 'release'],
     ['the anti-fraud warning', (s, h) => s.dialogs.plainAlert.mockImplementation(() => h.promise.then(() => undefined)), 'release'],
-    ['the face screen', (s, h) => s.lib.liveCheck.mockImplementation(() => h.promise.then(() => ({ value: JSON.stringify({ faceImage: 'F' }) }))), 'release'],
+    [
+      'the face screen',
+      (s, h) => s.lib.liveCheck.mockImplementation(() => h.promise.then(() => ({ value: JSON.stringify({ faceImage: 'F' }) }))),
+      'release',
+    ],
     ['the face check', (s, h) => s.user.checkFace.mockImplementation(() => h.promise.then(() => 0)), 'release'],
     ['the upload', (s, h) => s.user.uploadPDFToSign.mockImplementation(() => h.promise.then(() => ({ signId: SIGN_ID }))), 'release'],
     ['the PIN screen', (s, h) => s.lib.signData.mockImplementation(() => h.promise.then(() => ({ value: '' }))), 'release'],
@@ -516,7 +713,7 @@ describe('PdfviewerPage: an attempt belongs to its page', () => {
     expect(s.page.step()).toBe('');
   });
 
-  it('a new attempt after coming back starts afresh while the old one\'s answer is still out', async () => {
+  it("a new attempt after coming back starts afresh while the old one's answer is still out", async () => {
     const version = held<unknown>();
     const s = await open((s) => s.user.getVersion.mockImplementationOnce(() => version.promise));
     const first = s.page.signPdf();
@@ -535,8 +732,20 @@ describe('PdfviewerPage without a handwritten signature', () => {
   it.each<[string, number, (s: Stubs) => void, boolean, string[]]>([
     ['"立即设置手写签名", then the pad', 1, () => undefined, true, ['设置手写签名成功']],
     ['"稍后"', 0, () => undefined, false, []],
-    ['"立即设置手写签名", then "取消" on the pad', 1, (s) => s.lib.setHandWriting.mockImplementation(() => refuse('E0001', '用户取消')), false, []],
-    ['"立即设置手写签名", and the library fails', 1, (s) => s.lib.setHandWriting.mockImplementation(() => refuse('E0500', 'x')), false, ['设置手写签名失败']],
+    [
+      '"立即设置手写签名", then "取消" on the pad',
+      1,
+      (s) => s.lib.setHandWriting.mockImplementation(() => refuse('E0001', '用户取消')),
+      false,
+      [],
+    ],
+    [
+      '"立即设置手写签名", and the library fails',
+      1,
+      (s) => s.lib.setHandWriting.mockImplementation(() => refuse('E0500', 'x')),
+      false,
+      ['设置手写签名失败'],
+    ],
   ])('offers the pad at once: after %s the button is enabled: %s', async (_name, choice, adjust, enabled, shown) => {
     const s = await open((s) => {
       noImage(s);
@@ -544,7 +753,12 @@ describe('PdfviewerPage without a handwritten signature', () => {
       s.dialogs.choose.mockResolvedValue(choice);
     });
     expect(await s.page.signPdf()).toBe(Ending.NoSignImage);
-    expect(s.dialogs.choose).toHaveBeenCalledWith(expect.objectContaining({ message: '请先至【用户中心】-【数字证书管理】设置手写签名后进行签名！', buttons: ['稍后', '立即设置手写签名'] }));
+    expect(s.dialogs.choose).toHaveBeenCalledWith(
+      expect.objectContaining({
+        message: '请先至【用户中心】-【数字证书管理】设置手写签名后进行签名！',
+        buttons: ['稍后', '立即设置手写签名'],
+      }),
+    );
     expect(s.lib.setHandWriting).toHaveBeenCalledTimes(choice);
     if (choice) expect(s.lib.setHandWriting).toHaveBeenCalledWith({ value: MSSPID });
     expect(prompts(s)).toEqual(shown);

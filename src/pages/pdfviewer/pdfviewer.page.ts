@@ -264,7 +264,10 @@ export class PdfviewerPage extends WebViewer implements OnInit, OnDestroy {
       await this.live(mine, this.user.getVersion('android'));
     } catch (e) {
       if (e instanceof PageLeft) throw e;
-      await this.live(mine, this.dialogs.plainAlert(failureMessage(e)).catch(() => undefined));
+      await this.live(
+        mine,
+        this.dialogs.plainAlert(failureMessage(e)).catch(() => undefined),
+      );
       void this.dialogs.prompt(MSG.version);
       return Ending.VersionRequestFailed;
     }
@@ -331,7 +334,10 @@ export class PdfviewerPage extends WebViewer implements OnInit, OnDestroy {
 
   private async sign(mine: number, msspid: string): Promise<Ending> {
     this.step.set('');
-    await this.live(mine, this.dialogs.plainAlert(MSG.warning).catch(() => undefined));
+    await this.live(
+      mine,
+      this.dialogs.plainAlert(MSG.warning).catch(() => undefined),
+    );
 
     let faceImage: string;
     try {

@@ -137,7 +137,12 @@ describe('RegPage submission', () => {
     ['number check throttled', { check: new HttpErrorResponse({ status: 429 }) }, TOO_MANY_REQUESTS, ['repeat', 'check']],
     ['number check null', { check: null }, BAD_REPLY, ['repeat', 'check']],
     ['number check without a first element', { check: [] }, BAD_REPLY, ['repeat', 'check']],
-    ...Object.entries(IDCARD_CODES).map(([code, text]): [string, Replies, string, (keyof Replies)[]] => [`code ${code}`, { check: [{ result: code }] }, text, ['repeat', 'check']]),
+    ...Object.entries(IDCARD_CODES).map(([code, text]): [string, Replies, string, (keyof Replies)[]] => [
+      `code ${code}`,
+      { check: [{ result: code }] },
+      text,
+      ['repeat', 'check'],
+    ]),
     ['save answers 0', { save: 0 }, SAVE_REFUSED, ['repeat', 'check', 'save']],
     ['save answers true', { save: true }, SAVE_REFUSED, ['repeat', 'check', 'save']],
     ['save answers an object', { save: { result: '1' } }, SAVE_REFUSED, ['repeat', 'check', 'save']],
@@ -152,7 +157,11 @@ describe('RegPage submission', () => {
     await t.page.reg(VALUE);
     expect(t.dialogs.prompt.mock.calls).toEqual([[prompt]]);
     const sent = { repeat: t.user.isRepeat, check: t.user.isIdCardCheck, info: t.user.isIdCardInfo, save: t.user.regSave };
-    expect(Object.entries(sent).filter(([, fn]) => fn.mock.calls.length > 0).map(([k]) => k)).toEqual(asked);
+    expect(
+      Object.entries(sent)
+        .filter(([, fn]) => fn.mock.calls.length > 0)
+        .map(([k]) => k),
+    ).toEqual(asked);
     log.mockRestore();
   });
 

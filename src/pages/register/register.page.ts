@@ -57,7 +57,12 @@ export function regForm() {
   return new FormGroup({
     username: textField(Validators.required, Validators.minLength(3), Validators.maxLength(16), Validators.pattern(/^[A-Za-z0-9_-]+$/)),
     // letters and digits only, and not digits only
-    password: passwordField(Validators.required, Validators.minLength(6), Validators.maxLength(16), Validators.pattern(/^(?![0-9]+$)[0-9A-Za-z]+$/)),
+    password: passwordField(
+      Validators.required,
+      Validators.minLength(6),
+      Validators.maxLength(16),
+      Validators.pattern(/^(?![0-9]+$)[0-9A-Za-z]+$/),
+    ),
     pwd: passwordField(Validators.required, Validators.minLength(6)),
     contactor: textField(Validators.required, Validators.minLength(2), Validators.pattern(chineseNamePattern('\u0391-\uFFE5'))),
     idcard_no: textField(Validators.required, Utils.Idcard('idcard_no')),
@@ -94,7 +99,13 @@ export const ERROR_LINES: Record<Field, readonly ErrorLine[]> = {
 };
 
 /** The inputs in screen order. */
-export const FIELDS: readonly { name: Field; label: string; type: 'text' | 'password' | 'tel'; placeholder: string; autocomplete: string }[] = [
+export const FIELDS: readonly {
+  name: Field;
+  label: string;
+  type: 'text' | 'password' | 'tel';
+  placeholder: string;
+  autocomplete: string;
+}[] = [
   { name: 'username', label: '登录名称：', type: 'text', placeholder: '请输入登录名称', autocomplete: 'username' },
   { name: 'password', label: '登录密码：', type: 'password', placeholder: '请输入登录密码', autocomplete: 'new-password' },
   { name: 'pwd', label: '确认密码：', type: 'password', placeholder: '确认密码', autocomplete: 'new-password' },

@@ -9,10 +9,19 @@ import { SchedulePage } from './schedule.page';
 const flush = () => new Promise((r) => setTimeout(r));
 
 const rows = (tag: string, n: number, bizState = '20') =>
-  Array.from({ length: n }, (_, i) => ({ entname: `${tag}${i}`, recentSavetime: '2025-03-01', openo: `${tag}-${i}`, bizState, bizStateExt: '' }));
+  Array.from({ length: n }, (_, i) => ({
+    entname: `${tag}${i}`,
+    recentSavetime: '2025-03-01',
+    openo: `${tag}-${i}`,
+    bizState,
+    bizStateExt: '',
+  }));
 
 /** The server: pages by filter text (null and '' are the full list). */
-function setup(pages: Record<string, unknown[][]> = { '': [rows('a', 15), rows('b', 3)], 海: [rows('h', 15), rows('i', 1)] }, stored = true) {
+function setup(
+  pages: Record<string, unknown[][]> = { '': [rows('a', 15), rows('b', 3)], 海: [rows('h', 15), rows('i', 1)] },
+  stored = true,
+) {
   const user = {
     init: vi.fn(async () => {
       if (!stored) throw new Error('no stored ID-card number');
@@ -21,8 +30,20 @@ function setup(pages: Record<string, unknown[][]> = { '': [rows('a', 15), rows('
     getYwbl: vi.fn(async (page: number, _size: number, filter: string | null) => pages[filter ?? '']?.[page] ?? []),
   };
   const nav = { push: vi.fn(async (..._a: unknown[]) => true), pop: vi.fn(), setRoot: vi.fn(), canGoBack: vi.fn() };
-  const dialogs = { prompt: vi.fn(), alert: vi.fn(async () => undefined), confirm: vi.fn(), plainAlert: vi.fn(), choose: vi.fn(), progress: vi.fn() };
-  TestBed.configureTestingModule({ providers: [{ provide: PageNav, useValue: nav }, { provide: DIALOGS, useValue: dialogs }] });
+  const dialogs = {
+    prompt: vi.fn(),
+    alert: vi.fn(async () => undefined),
+    confirm: vi.fn(),
+    plainAlert: vi.fn(),
+    choose: vi.fn(),
+    progress: vi.fn(),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: PageNav, useValue: nav },
+      { provide: DIALOGS, useValue: dialogs },
+    ],
+  });
   TestBed.overrideComponent(SchedulePage, { set: { template: '', imports: [], providers: [{ provide: UserService, useValue: user }] } });
   const fixture = TestBed.createComponent(SchedulePage);
   fixture.detectChanges();
@@ -47,7 +68,12 @@ describe('SchedulePage', () => {
     expect(page.scheduleShows().map((r) => r.openo)).toEqual([...rows('a', 15), ...rows('b', 3)].map((r) => r.openo));
     await page.doInfinite(null);
     await page.doInfinite(null);
-    expect(calls(user)).toEqual([[0, null], [1, ''], [2, ''], [2, '']]);
+    expect(calls(user)).toEqual([
+      [0, null],
+      [1, ''],
+      [2, ''],
+      [2, ''],
+    ]);
     expect(page.scheduleShows()).toHaveLength(18);
     expect(page.list.exhausted()).toBe(true);
   });
@@ -61,7 +87,11 @@ describe('SchedulePage', () => {
     await page.doInfinite(null);
     expect(page.scheduleShows()).toHaveLength(16);
     await page.searchSchedule('');
-    expect(calls(user).slice(2)).toEqual([[0, '海'], [1, '海'], [0, '']]);
+    expect(calls(user).slice(2)).toEqual([
+      [0, '海'],
+      [1, '海'],
+      [0, ''],
+    ]);
     expect(page.scheduleShows()).toHaveLength(15);
     expect(page.pageNum).toBe(1);
   });

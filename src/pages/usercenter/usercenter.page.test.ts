@@ -38,7 +38,12 @@ function setup(s: Setup = {}) {
     alert: vi.fn(() => Promise.resolve()),
   };
   const rootNav = { setRoot: vi.fn(() => Promise.resolve(true)), push: vi.fn(), pop: vi.fn() };
-  const pageNav = { push: vi.fn((_page: unknown, _params?: unknown) => (s.push ?? (() => Promise.resolve(true)))()), pop: vi.fn(), setRoot: vi.fn(), canGoBack: vi.fn() };
+  const pageNav = {
+    push: vi.fn((_page: unknown, _params?: unknown) => (s.push ?? (() => Promise.resolve(true)))()),
+    pop: vi.fn(),
+    setRoot: vi.fn(),
+    canGoBack: vi.fn(),
+  };
   TestBed.configureTestingModule({
     providers: [
       { provide: DIALOGS, useValue: dialogs },

@@ -33,7 +33,17 @@ import { errorText } from '../../providers/errors';
 import { DisplaySettings } from '../../app/display/display-settings';
 import { TEXT_SIZES, type TextSize } from '../../app/display/display';
 
-addIcons({ textOutline, accessibilityOutline, idCardOutline, shieldCheckmarkOutline, callOutline, createOutline, keyOutline, informationCircleOutline, logOutOutline });
+addIcons({
+  textOutline,
+  accessibilityOutline,
+  idCardOutline,
+  shieldCheckmarkOutline,
+  callOutline,
+  createOutline,
+  keyOutline,
+  informationCircleOutline,
+  logOutOutline,
+});
 
 export const VERIFIED_LABEL = '已认证';
 export const UNVERIFIED_LABEL = '未认证';

@@ -8,7 +8,11 @@ describe('signet()', () => {
 
   const bridge = (message: string, code?: string) => Object.assign(new Error(message), code ? { code } : {});
   it.each([
-    ['the bridge failure', bridge('{"errCode":"E0023","errMsg":"未设置手写签名"}', 'E0023'), { errCode: 'E0023', errMsg: '未设置手写签名' }],
+    [
+      'the bridge failure',
+      bridge('{"errCode":"E0023","errMsg":"未设置手写签名"}', 'E0023'),
+      { errCode: 'E0023', errMsg: '未设置手写签名' },
+    ],
     ['a failure without errMsg', bridge('{"errCode":"E0001"}'), { errCode: 'E0001', errMsg: '' }],
     ['a message that is not JSON', bridge('Plugin not implemented', 'UNIMPLEMENTED'), { errCode: '', errMsg: 'Plugin not implemented' }],
     ['JSON without errCode', bridge('{"code":1}'), { errCode: '', errMsg: '{"code":1}' }],

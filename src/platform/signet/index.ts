@@ -68,7 +68,9 @@ type UserListMap = Record<string, string>;
  * The device's certificate user: the last entry of `userListMap`, or null when there is none.
  * Takes the map itself or the whole `getUserList` reply.
  */
-export function lastUser(list: UserListMap | { userListMap?: UserListMap | null } | null | undefined): { msspID: string; name: string } | null {
+export function lastUser(
+  list: UserListMap | { userListMap?: UserListMap | null } | null | undefined,
+): { msspID: string; name: string } | null {
   if (list && typeof list === 'object' && Object.prototype.hasOwnProperty.call(list, 'userListMap')) {
     list = (list as { userListMap?: UserListMap | null }).userListMap;
   }

@@ -48,7 +48,11 @@ interface Screen {
 
 let current: Screen | null = null;
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}, cls?: string): HTMLElementTagNameMap[K] {
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  props: Partial<HTMLElementTagNameMap[K]> = {},
+  cls?: string,
+): HTMLElementTagNameMap[K] {
   const e = Object.assign(document.createElement(tag), props);
   if (cls) e.className = cls;
   return e;
@@ -140,7 +144,13 @@ function button(screen: Screen, text: string, action: string, onClick: () => voi
   return b;
 }
 
-function field(screen: Screen, label: string, placeholder: string, opts: Partial<HTMLInputElement> = {}, onEnter?: () => void): HTMLInputElement {
+function field(
+  screen: Screen,
+  label: string,
+  placeholder: string,
+  opts: Partial<HTMLInputElement> = {},
+  onEnter?: () => void,
+): HTMLInputElement {
   const row = el('div', {}, 'signet-field');
   const input = el('input', { placeholder, autocomplete: 'off', id: `signet-field-${++serial}`, ...opts });
   if (label) row.append(el('label', { textContent: label, htmlFor: input.id }));

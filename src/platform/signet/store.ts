@@ -112,7 +112,11 @@ export async function unwrapKey(user: SignetUser, pin: string): Promise<CryptoKe
   if (!user.wrappedKey || !user.salt || !user.iv) return null;
   let pkcs8: ArrayBuffer;
   try {
-    pkcs8 = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: fromBase64(user.iv) }, await pinKey(pin, fromBase64(user.salt)), fromBase64(user.wrappedKey));
+    pkcs8 = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: fromBase64(user.iv) },
+      await pinKey(pin, fromBase64(user.salt)),
+      fromBase64(user.wrappedKey),
+    );
   } catch {
     return null;
   }

@@ -19,7 +19,8 @@ const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 const SELF_FACE = b64(FACES['face-self.png']);
 const OTHER_FACE = b64(FACES['face-other.png']);
 
-const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+const json = (status: number, body: unknown) =>
+  new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
 
 /** The signing service side, as the local server keeps it; signatures are checked for real. */
 class FakeService {
@@ -39,7 +40,17 @@ class FakeService {
 
   private issue(msspID: string, publicKey: JsonWebKey) {
     const n = ++this.next;
-    const c = { certificate: b64(new TextEncoder().encode(`cert ${n} of ${msspID} for ${publicKey.x}`)), certInfo: { holder: this.users.get(msspID)!.name, issuer: '根CA', serialNumber: String(n), notBefore: '2026-01-01T00:00:00.000Z', notAfter: '2028-01-01T00:00:00.000Z', subject: 'CN=x' } };
+    const c = {
+      certificate: b64(new TextEncoder().encode(`cert ${n} of ${msspID} for ${publicKey.x}`)),
+      certInfo: {
+        holder: this.users.get(msspID)!.name,
+        issuer: '根CA',
+        serialNumber: String(n),
+        notBefore: '2026-01-01T00:00:00.000Z',
+        notAfter: '2028-01-01T00:00:00.000Z',
+        subject: 'CN=x',
+      },
+    };
     this.certs.set(msspID, c);
     return c;
   }
@@ -92,7 +103,9 @@ class FakeService {
         return json(200, { digest: job.digest, signedAttributes: job.data });
       }
       if (!job.digest) return json(409, { errCode: 'E0067', errMsg: '签名任务的文档尚未准备' });
-      const key = await crypto.subtle.importKey('jwk', this.users.get(b.msspID)!.publicKey, { name: 'ECDSA', namedCurve: 'P-256' }, false, ['verify']);
+      const key = await crypto.subtle.importKey('jwk', this.users.get(b.msspID)!.publicKey, { name: 'ECDSA', namedCurve: 'P-256' }, false, [
+        'verify',
+      ]);
       const sig = Buffer.from(b.signature ?? '', 'base64');
       const ok = isLowS(sig) && (await crypto.subtle.verify({ name: 'ECDSA', hash: 'SHA-256' }, key, sig, Buffer.from(job.data, 'base64')));
       if (!ok) return json(400, { errCode: 'E0062', errMsg: '签名验证失败' });
@@ -114,7 +127,10 @@ const PAD_FIXTURE = 'iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAYAAAD0In+KAAAADklEQVR4AWM
 /** What the canvases were asked to do, in order. */
 const drawn: Record<string, unknown>[] = [];
 function fakeContext(canvas: HTMLCanvasElement) {
-  const record = (name: string) => (...args: unknown[]) => void drawn.push({ [name]: args, canvas: canvas.className });
+  const record =
+    (name: string) =>
+    (...args: unknown[]) =>
+      void drawn.push({ [name]: args, canvas: canvas.className });
   return {
     scale: record('scale'),
     beginPath: () => undefined,
@@ -223,7 +239,6 @@ async function tryPin(pin: string): Promise<string> {
   });
 }
 
-
 function stroke(canvas: HTMLCanvasElement, points: [number, number][]): void {
   const at = ([x, y]: [number, number]) => ({ clientX: x, clientY: y, bubbles: true, pointerId: 1 });
   canvas.dispatchEvent(new PointerEvent('pointerdown', at(points[0])));
@@ -254,8 +269,14 @@ async function ready(): Promise<SignetWeb> {
   return web;
 }
 
-async function enrol(web: SignetWeb, person = ZHANG, pin = '135790'): Promise<{ msspID: string; userName: string; userIdCardNumber: string; userPhoneNumber: string }> {
-  const call = signet<{ msspID: string; userName: string; userIdCardNumber: string; userPhoneNumber: string }>(web.selfRegisterandBackUserInfo());
+async function enrol(
+  web: SignetWeb,
+  person = ZHANG,
+  pin = '135790',
+): Promise<{ msspID: string; userName: string; userIdCardNumber: string; userPhoneNumber: string }> {
+  const call = signet<{ msspID: string; userName: string; userIdCardNumber: string; userPhoneNumber: string }>(
+    web.selfRegisterandBackUserInfo(),
+  );
   await enterIdCard(person);
   await passFace();
   await setPin(pin);
@@ -325,13 +346,23 @@ describe('setAppId and the order of calls', () => {
     expect((err as { code: string }).code).toBe('E0003');
   });
 
-  it.each(['userRegister', 'qrSignData', 'signDocu', 'login', 'qrRegister', 'selfRegister', 'pictureHandWriting', 'enableFingerSign', 'disableFingerSign', 'getDeviceId', 'findbackUserWithCredential', 'getDocuInfo'] as const)(
-    '%s is not simulated (E9999)',
-    async (action) => {
-      const web = await ready();
-      expect(await failure(web[action]({}))).toEqual({ errCode: 'E9999', errMsg: '模拟器不支持该功能' });
-    },
-  );
+  it.each([
+    'userRegister',
+    'qrSignData',
+    'signDocu',
+    'login',
+    'qrRegister',
+    'selfRegister',
+    'pictureHandWriting',
+    'enableFingerSign',
+    'disableFingerSign',
+    'getDeviceId',
+    'findbackUserWithCredential',
+    'getDocuInfo',
+  ] as const)('%s is not simulated (E9999)', async (action) => {
+    const web = await ready();
+    expect(await failure(web[action]({}))).toEqual({ errCode: 'E9999', errMsg: '模拟器不支持该功能' });
+  });
 });
 
 describe('the user list', () => {
@@ -368,15 +399,34 @@ describe('enrolment', () => {
   it('walks ID card, face and PIN, enrols with the service and stores the user', async () => {
     const web = await ready();
     const result = await enrol(web, ZHANG, '135790');
-    expect(result).toEqual({ msspID: expect.any(String), userName: '张三', userIdCardNumber: '11010119900307408X', userPhoneNumber: '13800000000' });
+    expect(result).toEqual({
+      msspID: expect.any(String),
+      userName: '张三',
+      userIdCardNumber: '11010119900307408X',
+      userPhoneNumber: '13800000000',
+    });
 
     const sent = service.requests.find((r) => r.path === '/users')!;
     expect(sent.method).toBe('POST');
-    expect(sent.body).toEqual({ appId: APPID, name: '张三', idCardNumber: ZHANG.idCardNumber, phone: ZHANG.phone, publicKey: expect.objectContaining({ kty: 'EC', crv: 'P-256' }), faceImage: SELF_FACE });
+    expect(sent.body).toEqual({
+      appId: APPID,
+      name: '张三',
+      idCardNumber: ZHANG.idCardNumber,
+      phone: ZHANG.phone,
+      publicKey: expect.objectContaining({ kty: 'EC', crv: 'P-256' }),
+      faceImage: SELF_FACE,
+    });
     expect(JSON.stringify(sent.body)).not.toContain('"d"'); // never the private key
 
     const [user] = stored();
-    expect(user).toMatchObject({ msspID: result.msspID, name: '张三', idCardNumber: ZHANG.idCardNumber, phone: ZHANG.phone, signImage: null, publicKey: sent.body!['publicKey'] });
+    expect(user).toMatchObject({
+      msspID: result.msspID,
+      name: '张三',
+      idCardNumber: ZHANG.idCardNumber,
+      phone: ZHANG.phone,
+      signImage: null,
+      publicKey: sent.body!['publicKey'],
+    });
     expect(user.wrappedKey && user.salt && user.iv).toBeTruthy();
     expect(localStorage.getItem(USERS_KEY)).not.toContain('135790');
     // no private key readable from the stored record: no JWK "d", and the stored key bytes are not a key
@@ -391,7 +441,12 @@ describe('enrolment', () => {
     const inputs = (s: HTMLElement) => [...s.querySelectorAll('input')].map((i) => i.value);
 
     it.each<[string, object, string[], string]>([
-      ['everything', { name: '张三', idCardNumber: ZHANG.idCardNumber, phone: ZHANG.phone }, ['张三', ZHANG.idCardNumber, ZHANG.phone], '下一步'],
+      [
+        'everything',
+        { name: '张三', idCardNumber: ZHANG.idCardNumber, phone: ZHANG.phone },
+        ['张三', ZHANG.idCardNumber, ZHANG.phone],
+        '下一步',
+      ],
       ['name and number', { name: '张三', idCardNumber: ZHANG.idCardNumber }, ['张三', ZHANG.idCardNumber, ''], '请输入手机号'],
       ['only the phone', { phone: ZHANG.phone }, ['', '', ZHANG.phone], '请输入姓名'],
       ['nothing (no argument)', {}, ['', '', ''], '请输入姓名'],
@@ -406,11 +461,18 @@ describe('enrolment', () => {
 
     it('a fully known person goes on with "下一步" alone and is enrolled with those details', async () => {
       const web = await ready();
-      const call = signet(web.selfRegisterandBackUserInfo({ value: JSON.stringify({ name: '张三', idCardNumber: ZHANG.idCardNumber, phone: ZHANG.phone }) }));
+      const call = signet(
+        web.selfRegisterandBackUserInfo({ value: JSON.stringify({ name: '张三', idCardNumber: ZHANG.idCardNumber, phone: ZHANG.phone }) }),
+      );
       press(await screen('idcard'), '下一步');
       await passFace();
       await setPin('135790');
-      expect(await call).toEqual({ msspID: expect.any(String), userName: '张三', userIdCardNumber: ZHANG.idCardNumber, userPhoneNumber: ZHANG.phone });
+      expect(await call).toEqual({
+        msspID: expect.any(String),
+        userName: '张三',
+        userIdCardNumber: ZHANG.idCardNumber,
+        userPhoneNumber: ZHANG.phone,
+      });
     });
 
     it('a filled-in value can still be corrected before the face check', async () => {
@@ -541,7 +603,8 @@ describe('the screens as modal dialogs', () => {
     expect(app.hasAttribute('inert')).toBe(true);
     expect(s.contains(document.activeElement)).toBe(true);
     // every field has a name a screen reader can say
-    for (const input of s.querySelectorAll('input')) expect(s.querySelector(`label[for="${input.id}"]`)?.textContent || input.getAttribute('aria-label')).toBeTruthy();
+    for (const input of s.querySelectorAll('input'))
+      expect(s.querySelector(`label[for="${input.id}"]`)?.textContent || input.getAttribute('aria-label')).toBeTruthy();
 
     // an error in the hint is announced at once
     press(s, '下一步');
@@ -634,7 +697,7 @@ describe('signData', () => {
     expect(done.signImage).toBe(stored()[0].signImage);
   });
 
-  it('signs only what the job\'s digest names: other attributes get no signature (E0052)', async () => {
+  it("signs only what the job's digest names: other attributes get no signature (E0052)", async () => {
     const { web, msspID } = await signer('135790');
     const job = service.addJob(msspID);
     service.jobs.get(job.id)!.digest = b64(new Uint8Array(32)); // not the hash of the attributes
@@ -646,7 +709,12 @@ describe('signData', () => {
 
   it.each<[string, string[], string[], SignetFailure | null]>([
     ['wrong, then right: signed', ['000000', '135790'], ['签章口令错误，还可输入2次', 'closed'], null],
-    ['wrong twice, then right: signed', ['000000', '111111', '135790'], ['签章口令错误，还可输入2次', '签章口令错误，还可输入1次', 'closed'], null],
+    [
+      'wrong twice, then right: signed',
+      ['000000', '111111', '135790'],
+      ['签章口令错误，还可输入2次', '签章口令错误，还可输入1次', 'closed'],
+      null,
+    ],
     [
       'wrong three times: E0012 as before',
       ['000000', '111111', '222222'],
@@ -811,11 +879,18 @@ describe('face check, recovery and PIN reset', () => {
     const zhang = await enrol(web, ZHANG, '111111');
     await handWrite(web, zhang.msspID);
     const li = await enrol(web, LI);
-    const call = signet<{ msspID: string }>(web.findBackUser({ value: JSON.stringify({ name: ZHANG.name, idCardNumber: ZHANG.idCardNumber }) }));
+    const call = signet<{ msspID: string }>(
+      web.findBackUser({ value: JSON.stringify({ name: ZHANG.name, idCardNumber: ZHANG.idCardNumber }) }),
+    );
     await passFace('本人');
     await setPin('222222');
     expect(await call).toEqual({ msspID: zhang.msspID });
-    expect(service.requests.at(-1)!.body).toMatchObject({ appId: APPID, name: '张三', idCardNumber: ZHANG.idCardNumber, faceImage: SELF_FACE });
+    expect(service.requests.at(-1)!.body).toMatchObject({
+      appId: APPID,
+      name: '张三',
+      idCardNumber: ZHANG.idCardNumber,
+      faceImage: SELF_FACE,
+    });
     expect(Object.keys((await signet<{ userListMap: object }>(web.getUserList())).userListMap)).toEqual([li.msspID, zhang.msspID]);
 
     const job = service.addJob(zhang.msspID);

@@ -142,7 +142,15 @@ export class SignetWeb extends WebPlugin implements SignetPluginApi {
         faceImage,
       });
       const { msspID } = reply;
-      putUser({ msspID, name: person.name, idCardNumber: person.idCardNumber, phone: person.phone, signImage: null, ...keys, ...certOf(reply) });
+      putUser({
+        msspID,
+        name: person.name,
+        idCardNumber: person.idCardNumber,
+        phone: person.phone,
+        signImage: null,
+        ...keys,
+        ...certOf(reply),
+      });
       return ok({ msspID, userName: person.name, userIdCardNumber: person.idCardNumber, userPhoneNumber: person.phone });
     });
   }
@@ -191,7 +199,15 @@ export class SignetWeb extends WebPlugin implements SignetPluginApi {
       // The recovered user becomes the newest entry, so it is the device's certificate user.
       const users = loadUsers();
       const old = users.find((u) => u.msspID === msspID);
-      const user: SignetUser = { msspID, name, idCardNumber, phone: old?.phone ?? '', signImage: old?.signImage ?? null, ...keys, ...certOf(reply) };
+      const user: SignetUser = {
+        msspID,
+        name,
+        idCardNumber,
+        phone: old?.phone ?? '',
+        signImage: old?.signImage ?? null,
+        ...keys,
+        ...certOf(reply),
+      };
       saveUsers([...users.filter((u) => u.msspID !== msspID), user]);
       return ok({ msspID });
     });
@@ -205,7 +221,11 @@ export class SignetWeb extends WebPlugin implements SignetPluginApi {
       const faceImage = (await faceScreen()) ?? E.cancelled();
       const pin = (await newPinScreen()) ?? E.cancelled();
       const keys = await newKeyPair(pin);
-      const reply = await this.call<{ ok: true } & IssuedCert>(['ok'], 'PUT', `/users/${encodeURIComponent(last.msspID)}/key`, { appId: this.appId, publicKey: keys.publicKey, faceImage });
+      const reply = await this.call<{ ok: true } & IssuedCert>(['ok'], 'PUT', `/users/${encodeURIComponent(last.msspID)}/key`, {
+        appId: this.appId,
+        publicKey: keys.publicKey,
+        faceImage,
+      });
       const user = findUser(last.msspID) ?? last;
       // a new key comes with a new certificate; the old one must not stay with it
       putUser({ ...user, ...keys, certificate: undefined, certInfo: undefined, ...certOf(reply) });
@@ -236,10 +256,15 @@ export class SignetWeb extends WebPlugin implements SignetPluginApi {
       const job = `/jobs/${encodeURIComponent(signJobId)}`;
       // The service puts the signature field with the handwritten signature into the document and
       // answers with the signed attributes over it and their digest, the job's digest.
-      const { digest, signedAttributes } = await this.call<{ digest?: unknown; signedAttributes?: unknown }>(['digest', 'signedAttributes'], 'POST', job + '/document', {
-        msspID,
-        signImage: user.signImage,
-      });
+      const { digest, signedAttributes } = await this.call<{ digest?: unknown; signedAttributes?: unknown }>(
+        ['digest', 'signedAttributes'],
+        'POST',
+        job + '/document',
+        {
+          msspID,
+          signImage: user.signImage,
+        },
+      );
       if (typeof digest !== 'string' || typeof signedAttributes !== 'string') return E.serviceError(200);
       let data: Uint8Array<ArrayBuffer>;
       try {

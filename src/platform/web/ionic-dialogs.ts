@@ -49,7 +49,12 @@ export class IonicDialogs implements Dialogs {
       message: opts.message,
       cssClass: 'app-alert',
       backdropDismiss: opts.backdropDismiss ?? true,
-      buttons: opts.buttons.map((text, i) => ({ text, handler: () => { tapped = i; } })),
+      buttons: opts.buttons.map((text, i) => ({
+        text,
+        handler: () => {
+          tapped = i;
+        },
+      })),
     });
     await alert.present();
     await alert.onDidDismiss();
@@ -65,7 +70,15 @@ export class IonicDialogs implements Dialogs {
         header: title,
         cssClass: 'app-alert',
         backdropDismiss: false,
-        buttons: [{ text: opts.button, handler: () => { closed = true; opts.onButton(); } }],
+        buttons: [
+          {
+            text: opts.button,
+            handler: () => {
+              closed = true;
+              opts.onButton();
+            },
+          },
+        ],
       })
       .then(async (a) => {
         el = a;

@@ -45,7 +45,8 @@ describe('LazyDialogs', () => {
     class Recording {
       [k: string]: unknown;
       constructor() {
-        for (const m of ['prompt', 'alert', 'plainAlert', 'confirm', 'choose']) this[m] = async (...a: unknown[]) => (calls.push([m, ...a]), answer);
+        for (const m of ['prompt', 'alert', 'plainAlert', 'confirm', 'choose'])
+          this[m] = async (...a: unknown[]) => (calls.push([m, ...a]), answer);
       }
     }
     const d = make(async () => Recording as unknown as new () => Dialogs);
