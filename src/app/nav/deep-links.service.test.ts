@@ -30,6 +30,7 @@ function setup() {
   const device = { platform: 'android' as const, onAppUrl: vi.fn((cb: (url: string) => void) => ((open = cb), () => undefined)) };
   const rootNav = {
     setRoot: vi.fn(async () => true),
+    startWith: vi.fn(async () => true),
     push: vi.fn(async () => true),
     pop: vi.fn(async () => true),
     attach: vi.fn(),
@@ -86,7 +87,8 @@ describe('DeepLinks on the phone', () => {
     const t = setup();
     t.open('lanyu://scheduleShowData/LY1016');
     await flush();
-    expect(t.rootNav.setRoot).toHaveBeenCalledWith('LoginPage');
+    // nothing shown yet: the app's first page, which "跳过" may be setting at the same time
+    expect(t.rootNav.startWith).toHaveBeenCalledWith('LoginPage');
     expect(t.tabs.open).not.toHaveBeenCalled();
     // logged in: the record is stored and the tabs come
     t.kv.data.set('username', 'zhangsan');

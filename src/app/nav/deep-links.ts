@@ -177,7 +177,10 @@ export class DeepLinks {
     const tabs = this.openTabs.get();
     if (tabs) return this.run(link, tabs);
     this.pending = link;
-    if ((await this.rootPage()) !== 'LoginPage') await this.rootNav.setRoot('LoginPage');
+    // at start the first page is the login page anyway (it may be on its way from "跳过")
+    const shown = await this.rootPage();
+    if (shown === undefined) await this.rootNav.startWith('LoginPage');
+    else if (shown !== 'LoginPage') await this.rootNav.setRoot('LoginPage');
   }
 
   private async rootPage(): Promise<PageName | undefined> {

@@ -55,4 +55,22 @@ describe('RootNav', () => {
     await nav.setRoot('LoginPage', { a: 1 });
     expect(nav0.setRoot).toHaveBeenCalledWith(Login, { a: 1 });
   });
+
+  // a link opened at start and "跳过" both lead to the login page: it must start once
+  it.each([
+    [
+      'a start after a root was set',
+      async (nav: RootNav) => [await nav.setRoot('LoginPage'), await nav.startWith('LoginPage')],
+      [true, false],
+      1,
+    ],
+    ['two starts at once', (nav: RootNav) => Promise.all([nav.startWith('LoginPage'), nav.startWith('LoginPage')]), [true, false], 1],
+    ['a root after a start', async (nav: RootNav) => [await nav.startWith('LoginPage'), await nav.setRoot('LoginPage')], [true, true], 2],
+  ])('%s', async (_, run, answers, roots) => {
+    const nav = TestBed.inject(RootNav);
+    const nav0 = stack();
+    nav.attach(nav0);
+    await expect(run(nav)).resolves.toEqual(answers);
+    expect(nav0.setRoot).toHaveBeenCalledTimes(roots);
+  });
 });

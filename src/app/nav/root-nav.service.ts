@@ -16,6 +16,7 @@ export interface NavStack {
 export class RootNav {
   private readonly load = inject(PAGE_LOADER, { optional: true });
   private attached?: NavStack;
+  private rooted = false;
   private resolve!: (nav: NavStack) => void;
   /** The stack is not part of the first screen; a page asked for before it is there waits for it. */
   private readonly nav = new Promise<NavStack>((resolve) => (this.resolve = resolve));
@@ -32,7 +33,18 @@ export class RootNav {
     if (!this.attached) this.wanted.set(true);
   }
 
+  /**
+   * The app's first page, set only when nothing has set a root yet: "跳过" on the slides and a link
+   * opened at start both lead to the login page, and whichever comes second must not start it again
+   * (a second login page logs in by itself a second time).
+   */
+  async startWith(page: PageRef): Promise<boolean> {
+    if (this.rooted) return false;
+    return this.setRoot(page);
+  }
+
   async setRoot(page: PageRef, params?: Record<string, unknown>): Promise<boolean> {
+    this.rooted = true;
     this.want();
     const [stack, component] = await Promise.all([this.nav, resolvePage(this.load, page)]);
     return stack.setRoot(component, params);

@@ -75,6 +75,6 @@ export class WelcomePage {
     // The pages ahead talk to the server: their messages must show even when it is out of reach, so
     // the dialogs load now, beside the login page, rather than with the first screen.
     this.dialogs.preload?.();
-    await this.rootNav.setRoot('LoginPage');
+    await this.rootNav.startWith('LoginPage');
   }
 }
