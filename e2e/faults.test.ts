@@ -228,24 +228,24 @@ describe('the signing list x fault', () => {
     ['refused', NETWORK],
   ])('page 0 answered %s: "%s" and "重试", no count', async (fault, message) => {
     const { page } = app;
-    await page.route(
-      '**/auth/wsdj/flow/dzqz*',
-      async (route) => {
-        if (!/signstatus=1/.test(route.request().postData() ?? '')) return route.fallback();
-        if (fault === 'refused') return route.abort('connectionrefused');
-        return route.fulfill({
-          status: fault === '500' ? 500 : 200,
-          contentType: fault === '500' ? 'application/json' : 'text/html',
-          body: fault === '500' ? '{"error":"internal"}' : '<html>系统维护中</html>',
-        });
-      },
-      { times: 1 },
-    );
+    // every awaiting-list request fails until "重试" is tapped: which request comes first (the badge's,
+    // the tab's first page sent with the tab change) depends on the machine's load
+    let failing = true;
+    await page.route('**/auth/wsdj/flow/dzqz*', async (route) => {
+      if (!failing || !/signstatus=1/.test(route.request().postData() ?? '')) return route.fallback();
+      if (fault === 'refused') return route.abort('connectionrefused');
+      return route.fulfill({
+        status: fault === '500' ? 500 : 200,
+        contentType: fault === '500' ? 'application/json' : 'text/html',
+        body: fault === '500' ? '{"error":"internal"}' : '<html>系统维护中</html>',
+      });
+    });
     await openTab(page, '电子签章');
     const failed = page.locator('page-esign [data-list-state="failed"]');
     await failed.waitFor();
     expect(await failed.locator('p').textContent()).toBe(message);
     expect(await page.locator('page-esign .count').count()).toBe(0);
+    failing = false;
     await failed.locator('ion-button', { hasText: '重试' }).click();
     await row(page, TASK).waitFor();
     await expect.poll(() => page.locator('page-esign .count').textContent()).toBe('您总共有15个待办签章！');
