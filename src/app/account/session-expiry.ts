@@ -13,13 +13,19 @@ export class SessionExpiry {
   private readonly rootNav = inject(RootNav);
   private readonly dialogs = inject(DIALOGS, { optional: true });
   private running: Promise<void> | null = null;
+  /** The message is up: a refusal arriving meanwhile (a request that was already on its way) is the same news. */
+  private telling = false;
 
   expired(clearRecord: () => Promise<void>): Promise<void> {
+    if (this.telling) return Promise.resolve();
     this.running ??= (async () => {
       // gone before the login page reads it, or that page would log in again with it
       await clearRecord();
       await this.rootNav.setRoot('LoginPage');
-      void this.dialogs?.prompt(SESSION_EXPIRED);
+      this.telling = true;
+      void Promise.resolve(this.dialogs?.prompt(SESSION_EXPIRED))
+        .catch(() => undefined)
+        .finally(() => (this.telling = false));
     })()
       .catch((e) => console.error(e))
       .finally(() => (this.running = null));
