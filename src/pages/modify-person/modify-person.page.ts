@@ -1,19 +1,10 @@
 import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
-import { FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { FormGroup } from '@angular/forms';
 import { TypedText } from '../../app/forms/typed-text';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonToggle } from '@ionic/angular/ion-toggle';
-import { IonButton } from '@ionic/angular/ion-button';
-import { BackButton } from '../../app/nav/back-button';
 import { PageNav } from '../../app/nav/nav-delegate';
 import { UserService, RECORD } from '../../app/app.user.services';
-import { FormField } from '../../app/forms/form-field';
+import { ACCOUNT_FORM_PARTS } from '../../app/forms/account-form';
 import { formErrorLines, type ErrorLine } from '../../app/forms/error-lines';
 import { ValidatorIdcardNoDirective } from '../../directives/directives.module';
 import { Validators } from '../../providers/validators';
@@ -72,20 +63,7 @@ const NO_RECORD = Symbol('no stored record');
 @Component({
   selector: 'page-modify-person',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    ReactiveFormsModule,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonButtons,
-    BackButton,
-    IonList,
-    IonItem,
-    IonToggle,
-    IonButton,
-    FormField,
-  ],
+  imports: [ACCOUNT_FORM_PARTS, IonToggle],
   providers: [UserService],
   templateUrl: 'modify-person.page.html',
   styleUrls: ['../../app/forms/account-form.scss', 'modify-person.page.scss'],

@@ -1,18 +1,9 @@
 import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
-import { FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { FormGroup } from '@angular/forms';
 import { TypedText } from '../../app/forms/typed-text';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonButton } from '@ionic/angular/ion-button';
-import { BackButton } from '../../app/nav/back-button';
 import { UserService, RECORD } from '../../app/app.user.services';
 import { RootNav } from '../../app/nav/root-nav.service';
-import { FormField } from '../../app/forms/form-field';
+import { ACCOUNT_FORM_PARTS } from '../../app/forms/account-form';
 import { formErrorLines, type ErrorLine } from '../../app/forms/error-lines';
 import { Validators } from '../../providers/validators';
 import { errorText } from '../../providers/errors';
@@ -43,19 +34,7 @@ export const MPHONE_TEXT = {
 @Component({
   selector: 'page-mphone',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    ReactiveFormsModule,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonButtons,
-    BackButton,
-    IonList,
-    IonItem,
-    IonButton,
-    FormField,
-  ],
+  imports: [ACCOUNT_FORM_PARTS],
   providers: [UserService],
   templateUrl: 'mphone.page.html',
   styleUrl: '../../app/forms/account-form.scss',

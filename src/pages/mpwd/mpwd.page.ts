@@ -1,18 +1,9 @@
 import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonButton } from '@ionic/angular/ion-button';
+import { FormControl, FormGroup } from '@angular/forms';
 import { md5 } from '../../providers/md5';
-import { BackButton } from '../../app/nav/back-button';
 import { UserService, RECORD } from '../../app/app.user.services';
 import { RootNav } from '../../app/nav/root-nav.service';
-import { FormField } from '../../app/forms/form-field';
+import { ACCOUNT_FORM_PARTS } from '../../app/forms/account-form';
 import { formErrorLines, type ErrorLine } from '../../app/forms/error-lines';
 import { Validators } from '../../providers/validators';
 import { changeThenLogIn } from '../../app/account/account-change';
@@ -48,19 +39,7 @@ export const ERROR_LINES: Record<Field, readonly ErrorLine[]> = {
 @Component({
   selector: 'page-mpwd',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    ReactiveFormsModule,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonButtons,
-    BackButton,
-    IonList,
-    IonItem,
-    IonButton,
-    FormField,
-  ],
+  imports: [ACCOUNT_FORM_PARTS],
   providers: [UserService],
   templateUrl: 'mpwd.page.html',
   styleUrl: '../../app/forms/account-form.scss',
