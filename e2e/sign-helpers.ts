@@ -47,12 +47,12 @@ export async function openTask(page: Page, entname: string, time?: string): Prom
   return frame;
 }
 
-/** The viewer's frame once the bureau's viewer has drawn the document into it. */
+/** The viewer's frame once the bureau's viewer has drawn the document into it, text layers included. */
 export async function documentFrame(page: Page): Promise<Frame> {
   const handle = await viewer(page).locator('iframe.frame').elementHandle();
   await expect.poll(async () => (await handle?.contentFrame())?.url() ?? '').toContain('/viewer.jsp');
   const frame = (await handle!.contentFrame())!;
-  await frame.locator('html[data-rendered]').waitFor({ state: 'attached' });
+  await frame.locator('html[data-rendered][data-zoom]').waitFor({ state: 'attached' });
   return frame;
 }
 

@@ -35,6 +35,21 @@ describe('the bureau document viewer', () => {
   let frame: Frame;
   beforeAll(async () => {
     app = await startApp();
+    // what the document's frame shows at the moment it says it is drawn
+    await app.page.context().addInitScript(() => {
+      new MutationObserver((_, o) => {
+        if (!document.documentElement?.hasAttribute('data-rendered')) return;
+        o.disconnect();
+        const c = document.querySelector<HTMLCanvasElement>('.page canvas');
+        const px = c?.getContext('2d')?.getImageData(0, 0, c.width, c.height).data;
+        let inked = false;
+        for (let i = 0; px && i < px.length && !inked; i += 4) inked = px[i] < 128;
+        (window as unknown as { atRendered: object }).atRendered = {
+          inked,
+          statusHidden: document.getElementById('status')?.hidden,
+        };
+      }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-rendered'] });
+    });
     await login(app);
   });
   afterAll(async () => app?.close());
@@ -42,7 +57,17 @@ describe('the bureau document viewer', () => {
   it('carries the document as text, with a page indicator', async () => {
     await openTaskList(app.page);
     frame = await openTask(app.page, '澜屿市潮汐物流有限公司');
+    // "drawn" means the page's picture is on screen, ink and all, and the loading line is gone
+    expect(await frame.evaluate(() => (window as unknown as { atRendered: object }).atRendered)).toEqual({
+      inked: true,
+      statusHidden: true,
+    });
     expect(await frame.locator('#indicator').textContent()).toBe('第 1 / 1 页');
+    // asked for by the page's head while its scripts load, and that answer is the one drawn: one download
+    const downloads = await frame.evaluate(() =>
+      performance.getEntriesByType('resource').filter((e) => new URL(e.name).pathname.startsWith('/archive/docs/')),
+    );
+    expect(downloads.map((e) => (e as PerformanceResourceTiming).initiatorType)).toEqual(['link']);
     const text = await frame.locator('.textLayer').first().textContent();
     expect(text).toContain('企业设立登记申请书');
     expect(text).toContain(DECLARATION);

@@ -191,6 +191,7 @@ export function viewerPage(
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>文档预览</title>
+<link rel="preload" href="${esc(fileUrl)}" as="fetch" crossorigin>
 <link rel="modulepreload" href="${esc(assets.script)}">
 <link rel="modulepreload" href="${esc(assets.pdfjs)}/pdf.min.mjs">
 <style>
@@ -243,7 +244,7 @@ ${signatures}  <div id="status" role="status">正在加载文档……</div>
  * Draws the document with pdf.js: every page fitted to the frame's width at the device's pixel ratio,
  * with a text layer (search, copy, screen readers), zoom by buttons and by a two-finger pinch, and a
  * page indicator. The host app forbids page zoom, so the viewer zooms by drawing again, sharp.
- * `html[data-rendered]` is the page count once the first drawing is done, `html[data-zoom]` the zoom of
+ * `html[data-rendered]` is the page count once the first page is drawn, `html[data-zoom]` the zoom of
  * the last finished drawing.
  */
 export const VIEWER_SCRIPT = `
@@ -285,7 +286,7 @@ function showIndicator() {
   if (indicator.textContent !== text) indicator.textContent = text;
 }
 
-async function draw(z, anchor) {
+async function draw(z, anchor, shown) {
   const mine = ++generation;
   busy.hidden = false;
   root.dataset.busy = 'true';
@@ -300,6 +301,9 @@ async function draw(z, anchor) {
   });
   zoom = z;
   anchor?.();
+  showIndicator();
+  // what a person sees first: every page's picture, the first page first; the invisible text layers
+  // (search, copy, screen readers) follow
   for (const [i, p] of pages.entries()) {
     const { css, w, h } = sizes[i];
     const ratio = Math.min(window.devicePixelRatio || 1, Math.sqrt(MAX_PIXELS / (w * h)));
@@ -319,22 +323,25 @@ async function draw(z, anchor) {
     p.canvas?.remove();
     p.div.prepend(canvas);
     p.canvas = canvas;
+    p.viewport = viewport;
+    if (i === 0) shown?.();
+  }
+  busy.hidden = true;
+  for (const p of pages) {
     const layer = document.createElement('div');
     layer.className = 'textLayer';
-    await new pdfjs.TextLayer({ textContentSource: p.page.streamTextContent(), container: layer, viewport }).render();
+    await new pdfjs.TextLayer({ textContentSource: p.page.streamTextContent(), container: layer, viewport: p.viewport }).render();
     if (mine !== generation) return;
     p.text?.remove();
     p.div.append(layer);
     p.text = layer;
   }
   pdfjs.TextLayer.cleanup();
-  busy.hidden = true;
   delete root.dataset.busy;
   root.dataset.zoom = String(z);
   zoomOut.disabled = z <= MIN;
   zoomIn.disabled = z >= MAX;
   zoomFit.disabled = z === 1;
-  showIndicator();
 }
 
 /** Draws at a new zoom, keeping the point at (cx, cy) of the frame where it is on screen. */
@@ -399,9 +406,10 @@ try {
     pagesEl.appendChild(div);
     pages.push({ page, div, width1: vp.width, height1: vp.height });
   }
-  await draw(1);
-  status.hidden = true;
-  root.dataset.rendered = String(doc.numPages);
+  await draw(1, undefined, () => {
+    status.hidden = true;
+    root.dataset.rendered = String(doc.numPages);
+  });
 } catch (e) {
   fail(e);
 }
