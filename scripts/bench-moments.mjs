@@ -1,6 +1,8 @@
 // The moments people wait for, on the real server and a production build, 390 x 844 at 3x, 4x CPU
 // slowdown, each from a fresh browser profile: from the tap's pointerdown to the first frame that
-// shows the result (a frame whose requestAnimationFrame finds it on the page). Medians of 5.
+// shows the result (a frame whose requestAnimationFrame finds it on the page). Medians of 5. The last
+// moment signs a task: real-name verification and a handwritten signature first (not timed), then
+// from "确定" on the PIN screen to the first frame of "签名成功".
 //   node scripts/bench-moments.mjs        (needs www: npm run build)
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
@@ -11,6 +13,8 @@ import { findChromium } from './chromium.mjs';
 const root = join(import.meta.dirname, '..');
 const RUNS = Number(process.env.BENCH_MOMENTS ?? 5);
 const BUDGET = { task: 600, reopen: 400, esign: 300, login: 500 };
+const PIN = '135790';
+const LISI = { name: '李四', idCardNo: '370211198805122049', phone: '13905320002' };
 
 const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'scripts/bench-server/serve.mts'), '1'], {
   cwd: root,
@@ -29,6 +33,18 @@ const probe = () => {
       const tick = (t) => (document.querySelector(sel) ? resolve(performance.timeOrigin + t) : requestAnimationFrame(tick));
       requestAnimationFrame(tick);
     });
+  // the app's message boxes: the first frame each shows in; one with a single button is then tapped, as a person would
+  w.__alerts = [];
+  document.addEventListener('ionAlertWillPresent', (e) => {
+    const box = e.target;
+    const text = box.querySelector('.alert-message')?.textContent ?? '';
+    requestAnimationFrame((t) => w.__alerts.push({ text, at: performance.timeOrigin + t }));
+  });
+  document.addEventListener('ionAlertDidPresent', (e) => {
+    const box = e.target;
+    const buttons = box.querySelectorAll('button.alert-button');
+    if (buttons.length === 1) buttons[0].click();
+  });
 };
 
 const browser = await chromium.launch({
@@ -43,8 +59,16 @@ const browser = await chromium.launch({
   ],
 });
 const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
-const times = { login: [], esign: [], task: [], reopen: [] };
+const times = { login: [], esign: [], task: [], reopen: [], sign: [] };
 const TASK = '澜屿市潮汐物流有限公司';
+const SIGNABLE = [
+  '澜屿鸥鹭贸易有限公司',
+  '澜屿市礁石建筑工程有限公司',
+  '澜屿晨帆信息技术有限公司',
+  '澜屿市听涛民宿有限公司',
+  '澜屿珊瑚生物科技有限公司',
+  '澜屿灯塔教育咨询有限公司',
+];
 
 /** Taps `target` and returns the time until `sel` is drawn in `frameOf()` (the page when not given). */
 async function moment(page, target, sel, frameOf) {
@@ -66,6 +90,106 @@ async function viewerFrame(page) {
     if (f && f.url().includes('/viewer.jsp')) return f;
     await page.waitForTimeout(5);
   }
+}
+
+const screen = (page, kind) => page.locator(`[data-signet-screen="${kind}"]`);
+const alertWith = (page, button) => page.locator('ion-alert', { has: page.locator('button', { hasText: button }) });
+
+async function passFace(page) {
+  const face = screen(page, 'face');
+  await face.waitFor();
+  await face.locator('button', { hasText: '本人' }).click();
+  await face.locator('button', { hasText: '开始检测' }).click();
+  await face.waitFor({ state: 'detached' });
+}
+
+async function drawOnPad(page) {
+  const pad = screen(page, 'pad');
+  await pad.waitFor();
+  const box = await pad.locator('canvas').boundingBox();
+  await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.6);
+  await page.mouse.down();
+  for (const [x, y] of [
+    [0.35, 0.3],
+    [0.5, 0.7],
+    [0.7, 0.35],
+    [0.85, 0.6],
+  ])
+    await page.mouse.move(box.x + box.width * x, box.y + box.height * y, { steps: 6 });
+  await page.mouse.up();
+  await pad.locator('button', { hasText: '确定' }).click();
+  await pad.waitFor({ state: 'detached' });
+  await page.waitForFunction(() => window.__alerts.some((a) => a.text === '设置手写签名成功'));
+}
+
+async function newPin(page) {
+  const np = screen(page, 'newpin');
+  await np.waitFor();
+  await np.locator('input[type="password"]').nth(0).fill(PIN);
+  await np.locator('input[type="password"]').nth(1).fill(PIN);
+  await np.locator('button', { hasText: '确定' }).click();
+}
+
+/**
+ * A certificate on this phone and a handwritten signature, through the app, as a person gets them: real-name
+ * verification the first time, recovery by face on a later phone (the account is verified by then).
+ */
+async function enrol(page) {
+  await page.locator('page-tabs ion-tab-button', { hasText: '用户中心' }).click();
+  const entry = (name) => page.locator('page-usercenter ion-item', { hasText: name });
+  await entry('数字证书管理').or(entry('实名认证')).first().waitFor();
+  if (await entry('实名认证').count()) {
+    await entry('实名认证').click();
+    await page.locator('page-causerregist ion-button', { hasText: '实名认证' }).click();
+    const id = screen(page, 'idcard');
+    await id.waitFor();
+    await id.locator('input[placeholder="请输入姓名"]').fill(LISI.name);
+    await id.locator('input[placeholder="请输入身份证号"]').fill(LISI.idCardNo);
+    await id.locator('input[placeholder="请输入手机号"]').fill(LISI.phone);
+    await id.locator('button', { hasText: '下一步' }).click();
+    await passFace(page);
+    await newPin(page);
+    // the offer of a handwritten signature that follows
+    await alertWith(page, '立即设置手写签名').locator('button', { hasText: '立即设置手写签名' }).click();
+    await drawOnPad(page);
+    return;
+  }
+  await entry('数字证书管理').click();
+  await page.locator('page-certmanager ion-button', { hasText: '证书找回' }).click();
+  await passFace(page);
+  await newPin(page);
+  await page.locator('page-certmanager').waitFor({ state: 'detached' });
+  await entry('数字证书管理').click();
+  await page.locator('page-certmanager ion-item', { hasText: '设置手写签名' }).click();
+  await drawOnPad(page);
+  await page.locator('page-certmanager ion-back-button').click();
+  await page.locator('page-certmanager').waitFor({ state: 'detached' });
+}
+
+/** Signs the first awaiting task that is not the one opened above; the time from the PIN's "确定" to "签名成功". */
+async function signOne(page) {
+  await page.locator('page-tabs ion-tab-button', { hasText: '电子签章' }).click();
+  const rows = page.locator('page-esign ion-list.rows ion-item');
+  await rows.first().waitFor();
+  // one that lisi signs alone and whose document is made; not the task opened above
+  const names = await rows.getByRole('heading').allTextContents();
+  const pick = names.findIndex((n) => SIGNABLE.includes(n));
+  await rows.nth(pick).click();
+  const frame = await viewerFrame(page);
+  await frame.locator('html[data-rendered]').waitFor({ state: 'attached' });
+  await page.locator('page-pdfviewer ion-button.sign').last().click();
+  await passFace(page);
+  const pin = screen(page, 'pin');
+  await pin.waitFor();
+  await pin.locator('input[type="password"]').fill(PIN);
+  const before = await page.evaluate(() => window.__alerts.length);
+  await pin.locator('button', { hasText: '确定' }).click();
+  const shown = await page.waitForFunction((n) => window.__alerts.slice(n).find((a) => a.text === '签名成功')?.at, before, {
+    timeout: 60_000,
+  });
+  const failed = await page.evaluate((n) => window.__alerts.slice(n).map((a) => a.text), before);
+  if (!failed.includes('签名成功')) throw new Error('signing ended with ' + failed.join(' / '));
+  return (await shown.jsonValue()) - (await page.evaluate(() => window.__down));
 }
 
 for (let i = 0; i < RUNS; i++) {
@@ -95,6 +219,16 @@ for (let i = 0; i < RUNS; i++) {
   await page.locator('page-pdfviewer').waitFor({ state: 'detached' });
   await page.waitForTimeout(500);
   times.reopen.push(await moment(page, rowOf(), 'html[data-rendered]', () => viewerFrame(page)));
+  await page.locator('page-pdfviewer ion-back-button').last().click();
+  await page.locator('page-pdfviewer').waitFor({ state: 'detached' });
+  try {
+    await enrol(page);
+    times.sign.push(await signOne(page));
+  } catch (e) {
+    await page.screenshot({ path: '/tmp/tr/fail.png' });
+    console.error(await page.evaluate(() => window.__alerts.map((a) => a.text)));
+    throw e;
+  }
   await context.close();
   process.stderr.write('.');
 }
@@ -105,12 +239,13 @@ child.stdin.end();
 const median = (l) => [...l].sort((a, b) => a - b)[Math.floor(l.length / 2)];
 const line = (label, list, budget) =>
   console.log(
-    `${label.padEnd(44)}median ${String(Math.round(median(list))).padStart(5)} ms [${list.map(Math.round).join(', ')}]  (budget ${budget}) ${median(list) <= budget ? 'ok' : 'OVER BUDGET'}`,
+    `${label.padEnd(44)}median ${String(Math.round(median(list))).padStart(5)} ms [${list.map(Math.round).join(', ')}]  ${budget === undefined ? '(no budget)' : `(budget ${budget}) ${median(list) <= budget ? 'ok' : 'OVER BUDGET'}`}`,
   );
 console.log(`\nmoments, ${RUNS} runs, 390 x 844 at 3x, 4x CPU slowdown, pointerdown → first frame showing the result`);
 line('task tap → document drawn, first open', times.task, BUDGET.task);
 line('task tap → document drawn, reopen', times.reopen, BUDGET.reopen);
 line('first tap on 电子签章 → list drawn', times.esign, BUDGET.esign);
 line('login tap → home list drawn', times.login, BUDGET.login);
+line('PIN "确定" → "签名成功" shown', times.sign);
 const over = Object.entries(BUDGET).filter(([k, b]) => median(times[k]) > b).length;
 process.exitCode = over ? 1 : 0;
