@@ -179,6 +179,8 @@ describe('signing a document on the phone', () => {
     // which poppler's pdfsig verifies on its own and, given the service's root, trusts.
     const [job] = jobs('LY2025SQ0110');
     expect(job.status).toBe('marked');
+    // the bureau's finishing step (validation data, document time-stamp) comes after the answer
+    await app.server.settled();
     const docs = app.server.db
       .prepare('SELECT unsigned_pdf, current_pdf, pdf_url FROM applications WHERE openo = ?')
       .get('LY2025SQ0110') as {
@@ -336,6 +338,7 @@ describe('two signatures of an enforced order', () => {
     await signOnThePhone(ZHANGSAN);
     const first = stored();
     await signOnThePhone(ZHAOLIU);
+    await app.server.settled();
     const both = stored();
     expect(both.subarray(0, first.length).equals(first)).toBe(true);
     const report = await pdfsig(both, (await authorityOf(app.server.db)).chainPem);

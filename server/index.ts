@@ -61,6 +61,8 @@ export interface RunningServer {
   web: FastifyInstance;
   /** The finishing steps caught up at start, done. */
   finishing: Promise<void>;
+  /** Resolves once the finishing steps under way (those of documents whose last signer just signed) are done. */
+  settled(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -217,6 +219,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       webPort: portOf(web),
       db: ctx.db,
       finishing,
+      settled: async () => {
+        await finishing;
+        await ctx.signing.settled();
+      },
       api,
       web,
       async close() {
@@ -230,6 +236,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         await Promise.allSettled([api.close(), web.close()]);
         clearTimeout(cut);
         await finishing;
+        await ctx.signing.settled();
         ctx.db.close();
       },
     };

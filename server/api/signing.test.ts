@@ -678,14 +678,29 @@ describe("the signing job's states", () => {
     expect(await signatures()).toBe(1);
   });
 
-  it('the finishing step runs once, when the last awaiting task of the application is marked', async () => {
+  it('the finishing step runs once, when the last awaiting task of the application is marked, and after the answer', async () => {
     const finished: string[] = [];
-    h.ctx.signing.onFinished((o) => void finished.push(o));
+    let release!: () => void;
+    let reach!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const reached = new Promise<void>((r) => (reach = r));
+    h.ctx.signing.onFinished(async (o) => {
+      finished.push(o);
+      reach();
+      await held;
+    });
     const key = await recoverZhangsan();
     await jobIn('stored', key);
     const signId = (h.ctx.db.prepare(`SELECT sign_id FROM sign_jobs WHERE status = 'stored'`).get() as { sign_id: string }).sign_id;
+    // answered while the step is still under way
     expect((await finish(signId)).status).toBe(200);
     expect((await finish(signId)).status).toBe(200);
+    await reached;
+    const listed = () => h.ctx.db.prepare('SELECT openo FROM finishing').all();
+    expect(listed()).toEqual([{ openo }]);
+    release();
+    await h.ctx.signing.settled();
+    expect(listed()).toEqual([]);
     // 张三 is the only signer of this application
     expect(finished).toEqual([openo]);
   });

@@ -5,7 +5,6 @@ import { signatureCms } from './pki';
 import { nowText, type Db } from '../db';
 import { sha256Base64, type DocumentStore } from '../docs';
 import { embedSignature } from './pdf/signature';
-import { verifyDocument } from './signatures';
 
 /**
  * The signing job of one signer on one application, from the registration server's upload to the
@@ -179,6 +178,22 @@ export function signingJobs(db: Db, docs: DocumentStore) {
     return job;
   }
 
+  /** Finishing steps under way, one per application. */
+  const finishingNow = new Map<string, Promise<void>>();
+
+  /**
+   * The finishing step, after the answer: the signer waits for their mark, not for the bureau's
+   * archival step. The finishing list keeps it for the next start should the process die meanwhile.
+   */
+  function finishLater(openo: string): Promise<void> {
+    let run = finishingNow.get(openo);
+    if (!run) {
+      run = runFinished(openo).finally(() => finishingNow.delete(openo));
+      finishingNow.set(openo, run);
+    }
+    return run;
+  }
+
   /** The hooks of an application on the finishing list; it leaves the list once every hook ran to its end. */
   async function runFinished(openo: string) {
     if (awaitingOf.get(openo)) return;
@@ -204,7 +219,7 @@ export function signingJobs(db: Db, docs: DocumentStore) {
       if (changed && !awaitingOf.get(task.openo)) toFinish.run(task.openo);
       return changed;
     })();
-    if (marked) await runFinished(task.openo);
+    if (marked) void finishLater(task.openo);
   }
 
   /** The signature of a signed job put into the document; the job fails when the document moved on. */
@@ -227,7 +242,8 @@ export function signingJobs(db: Db, docs: DocumentStore) {
       { pdf: prepared!.prepared_pdf, byteRange: JSON.parse(prepared!.byte_range) as [number, number, number, number] },
       cms,
     );
-    const checks = await verifyDocument(stamped, ca.roots);
+    // kept per revision: the viewer of the signed document reads the same verdicts
+    const checks = await docs.signatures(stamped, ca.roots);
     if (!checks.length || checks.some((c) => !c.valid)) {
       console.error('signed document does not verify:', checks.map((c) => c.reason ?? 'ok').join(', '));
       throw new Error('signed document does not verify');
@@ -261,7 +277,12 @@ export function signingJobs(db: Db, docs: DocumentStore) {
      * the last mark and the step, or the step failed. The hooks leave a document that has it as it is.
      */
     async catchUp(): Promise<void> {
-      for (const { openo } of unfinished.all() as { openo: string }[]) await runFinished(openo);
+      for (const { openo } of unfinished.all() as { openo: string }[]) await finishLater(openo);
+    },
+
+    /** Resolves once the finishing steps under way are done. */
+    async settled(): Promise<void> {
+      while (finishingNow.size) await Promise.allSettled([...finishingNow.values()]);
     },
 
     /**

@@ -117,6 +117,16 @@ async function attempt(killAfter?: Step): Promise<boolean> {
   return !!done && (done.json as { result?: string } | null)?.result === '1';
 }
 
+/** Applications on the finishing list, read beside the running server. */
+function unfinished(): number {
+  const db = openDb(dbPath);
+  try {
+    return (db.prepare('SELECT COUNT(*) AS n FROM finishing').get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
 /** The application back to its unsigned document and 张三's task to awaiting, with the server stopped. */
 function reset(): void {
   const db = openDb(dbPath);
@@ -169,6 +179,8 @@ describe('the server killed at each step of a signature', () => {
       server = await start();
       // the app's retry, which asks the server what the kill left behind
       expect(await attempt()).toBe(true);
+      // the finishing step follows the answer
+      await expect.poll(unfinished, { timeout: 30_000 }).toBe(0);
       await kill();
 
       const db = openDb(dbPath);
@@ -206,6 +218,7 @@ describe('the server killed at each step of a signature', () => {
       reset();
       server = await start();
       expect(await attempt()).toBe(true);
+      await expect.poll(unfinished, { timeout: 30_000 }).toBe(0);
       await kill();
       // the document as the mark left it, before its finishing revision: what a kill in between leaves
       let db = openDb(dbPath);
