@@ -20,35 +20,49 @@ describe('what people wait for is asked for ahead', () => {
   beforeAll(async () => {
     app = await startApp();
     app.context.on('request', (r) => requested.push(r.url()));
+    // when the tabs page was made, on the page's clock
+    await app.context.addInitScript(() => {
+      new MutationObserver((_, o) => {
+        if (document.querySelector('page-tabs')) {
+          (window as unknown as { tabsAt: number }).tabsAt = performance.now();
+          o.disconnect();
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
     await login(app);
   });
   afterAll(async () => app?.close());
 
-  it("after login, while idle, the other tabs' pages are loaded with their elements, before any of them is opened", async () => {
-    // ion-segment and ion-infinite-scroll belong to the signing list alone
-    await app.page.waitForFunction(() => Boolean(customElements.get('ion-segment') && customElements.get('ion-infinite-scroll')));
-    expect(await esign(app.page).count()).toBe(0);
+  it("the home list goes out with the login's answer, before the tabs page is made, and is asked once", async () => {
+    await app.page.locator('page-home ion-list.rows ion-item').first().waitFor();
+    const lists = await startsOf(app.page, '/auth/wsdj/apply/ywbl');
+    const tabsAt = await app.page.evaluate(() => (window as unknown as { tabsAt: number }).tabsAt);
+    expect(lists).toHaveLength(1);
+    expect(lists[0]).toBeLessThan(tabsAt);
   });
 
-  it('a first tap on "电子签章" sends its lists with the tap, before the page is made, and only once', async () => {
-    await app.page.evaluate(() => {
-      const w = window as unknown as { esignAt?: number };
-      new MutationObserver((_, o) => {
-        if (document.querySelector('page-esign')) {
-          w.esignAt = performance.now();
-          o.disconnect();
-        }
-      }).observe(document.body, { childList: true, subtree: true });
-    });
+  it("after login, while idle, the other tabs' root pages are made in their hidden tabs, and none asks for anything as if shown", async () => {
+    // ion-segment and ion-infinite-scroll belong to the signing list alone
+    await app.page.waitForFunction(() => Boolean(customElements.get('ion-segment') && customElements.get('ion-infinite-scroll')));
+    for (const tab of ['esign', 'usercenter', 'namequery'])
+      await app.page.locator(`ion-tab[tab="${tab}"].tab-hidden ion-nav > .ion-page`).waitFor({ state: 'attached' });
+    // the signing list made ahead has not loaded: the one task request is the tab badge's count
+    expect(await esign(app.page).locator('ion-list.rows ion-item').count()).toBe(0);
+    expect(await startsOf(app.page, '/auth/wsdj/flow/dzqz')).toHaveLength(1);
+  });
+
+  it('a first tap on "电子签章" sends its lists with the tap and only once, and the page made ahead draws them', async () => {
     const before = (await startsOf(app.page, '/auth/wsdj/flow/dzqz')).length;
+    const tapAt = await app.page.evaluate(() => performance.now());
     await openTab(app.page, '电子签章');
     await esign(app.page).locator('ion-list.rows ion-item').first().waitFor();
-    const madeAt = await app.page.evaluate(() => (window as unknown as { esignAt: number }).esignAt);
-    const lists = (await startsOf(app.page, '/auth/wsdj/flow/dzqz')).slice(before);
-    // the badge's count, then the two lists; the page took the two lists sent ahead rather than asking again
+    // both lists, sent with the tab change; the page took them rather than asking again
     await expect.poll(async () => (await startsOf(app.page, '/auth/wsdj/flow/dzqz')).length - before).toBeGreaterThanOrEqual(2);
-    expect(lists.filter((t) => t < madeAt).length).toBeGreaterThanOrEqual(2);
-    expect((await startsOf(app.page, '/auth/wsdj/flow/dzqz')).length - before).toBe(2);
+    const lists = (await startsOf(app.page, '/auth/wsdj/flow/dzqz')).slice(before);
+    expect(lists).toHaveLength(2);
+    expect(lists.every((t) => t > tapAt)).toBe(true);
+    // the whole first page is drawn, the rows below the first screenful too
+    await expect.poll(() => esign(app.page).locator('ion-list.rows ion-item').count()).toBe(15);
   });
 
   it("while the list is shown the viewer's files are fetched, so that opening a document fetches only the document", async () => {

@@ -167,9 +167,13 @@ for (let i = 0; i < LOADS; i++) {
 }
 
 // Page push and tab switch: from the call to the new page being in the stack, under the same slowdown.
+// Then the push as a person sees it: on the tab shown, once its page is drawn, from the call to the
+// first frame that shows the pushed page (its transition begun), in a fresh browser each time.
 const pushes = [];
 const switches = [];
-for (let i = 0; i < 5; i++) {
+const drawnPushes = [];
+/** The tabs page as after a login, its first tab drawn; the slowdown from then on. */
+async function tabsPage() {
   const context = await browser.newContext(phone);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -181,6 +185,10 @@ for (let i = 0; i < 5; i++) {
   await page.locator('ion-tab[tab="home"] ion-nav > .ion-page').first().waitFor({ state: 'attached' });
   await page.waitForTimeout(500);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  return { context, page };
+}
+for (let i = 0; i < 5; i++) {
+  const { context, page } = await tabsPage();
   switches.push(
     await page.evaluate(async () => {
       const tab = document.querySelector('ion-tab[tab="esign"]');
@@ -205,6 +213,31 @@ for (let i = 0; i < 5; i++) {
         new MutationObserver((_, o) => nav.children.length > before && (o.disconnect(), resolve())).observe(nav, { childList: true }),
       );
       return performance.now() - t0;
+    }),
+  );
+  await context.close();
+}
+for (let i = 0; i < 5; i++) {
+  const { context, page } = await tabsPage();
+  await page.locator('ion-tab-button[tab="usercenter"]').click();
+  await page.locator('ion-tab[tab="usercenter"]:not(.tab-hidden) ion-nav > .ion-page:not(.ion-page-invisible)').waitFor();
+  // what the tab shows is on the screen, as it is when a person taps on it
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  drawnPushes.push(
+    await page.evaluate(async () => {
+      const l = window.lanyu;
+      const nav = document.querySelector('ion-tab[tab="usercenter"] ion-nav');
+      const before = new Set(nav.children);
+      const t0 = performance.now();
+      void l.loadPage('AboutPage').then((c) => nav.push(c));
+      return new Promise((resolve) => {
+        const tick = (t) => {
+          const el = [...nav.children].find((c) => !before.has(c));
+          if (el && !el.classList.contains('ion-page-invisible') && el.getBoundingClientRect().height > 0) resolve(t - t0);
+          else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      });
     }),
   );
   await context.close();
@@ -277,6 +310,9 @@ if (process.argv.includes('--verbose')) {
 }
 const ms = (list) => `median ${Math.round(median(list))} ms [${list.map((v) => Math.round(v)).join(', ')}]`;
 console.log(`page push (first time, chunk included) at 4x CPU slowdown: ${ms(pushes)} ${check(median(pushes) <= BUDGET.transitionMs)}`);
+console.log(
+  `page push, call → first frame showing it (first time, on the tab shown): ${ms(drawnPushes)} ${check(median(drawnPushes) <= BUDGET.transitionMs)}`,
+);
 console.log(
   `tab switch at 4x CPU slowdown: ${ms(switches)} ${check(median(switches) <= BUDGET.transitionMs)} (budget ${BUDGET.transitionMs} ms to start)`,
 );

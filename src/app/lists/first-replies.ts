@@ -1,4 +1,6 @@
 import { Injectable } from '@angular/core';
+import type { UserService } from '../app.user.services';
+import { Constants } from '../../providers/constants';
 
 /** A reply sent ahead is taken within this, or a page asks again for itself. */
 const FRESH_MS = 5000;
@@ -62,3 +64,15 @@ export const FIRST = {
   businesses: 'home:businesses',
   tasks: (flag: '1' | '2') => `esign:tasks:${flag}`,
 } as const;
+
+/** Those first requests, as the pages themselves send them (the client's record loaded). */
+export const FIRST_REQUEST = {
+  businesses: (user: UserService) => user.getYwbl(0, Constants.INDEX_SIZE, null),
+  tasks: (user: UserService, flag: '1' | '2') => user.getFullFlowSign(0, Constants.PAGE_SIZE, null, flag),
+} as const;
+
+/**
+ * Replies already on their way when the tabs page is made, by key (the home list sent with the login's
+ * answer): the tabs page hands them to its pages as if it had sent them itself.
+ */
+export type SentAhead = Readonly<Record<string, Promise<unknown>>>;

@@ -59,8 +59,14 @@ const LIFECYCLES = ['ionViewWillEnter', 'ionViewDidEnter', 'ionViewWillLeave', '
 /**
  * Lets the toolkit's nav element create Angular pages: each page gets its navigation parameters as
  * inputs, its nav stack as `PageNav`, and its view lifecycle hooks called from the element's events.
+ * While `quiet()` holds (a stack made ahead in a tab not shown yet) the pages hear none of them: a
+ * page made before it is shown must not load as if it were on the screen.
  */
-export function navDelegate(environmentInjector: EnvironmentInjector, parent: Injector): FrameworkDelegate {
+export function navDelegate(
+  environmentInjector: EnvironmentInjector,
+  parent: Injector,
+  quiet: () => boolean = () => false,
+): FrameworkDelegate {
   const refs = new WeakMap<HTMLElement, { ref: ComponentRef<unknown>; unbind: () => void }>();
   const appRef = environmentInjector.get(ApplicationRef);
   const load = parent.get(PAGE_LOADER, null);
@@ -77,6 +83,7 @@ export function navDelegate(environmentInjector: EnvironmentInjector, parent: In
       const instance = ref.instance as Record<string, unknown>;
       const handlers = LIFECYCLES.filter((name) => typeof instance[name] === 'function').map((name) => {
         const handler = (ev: Event) => {
+          if (quiet()) return;
           (instance[name] as (d: unknown) => void)((ev as CustomEvent).detail);
           ref.changeDetectorRef.markForCheck();
         };

@@ -7,15 +7,16 @@ defineCustomElement();
 
 /**
  * The toolkit's `ion-nav` element with the app's page delegate. `[root]` sets its root page once the
- * page class is known.
+ * page class is known; while `[quiet]` answers true its pages hear no view lifecycle events.
  */
 @Directive({ selector: 'ion-nav[appNav]' })
 export class NavHost {
   readonly root = input<Type<unknown> | null>(null);
+  readonly quiet = input<() => boolean>(() => false);
   readonly element = inject<ElementRef<HTMLIonNavElement>>(ElementRef).nativeElement;
 
   constructor() {
-    this.element.delegate = navDelegate(inject(EnvironmentInjector), inject(Injector));
+    this.element.delegate = navDelegate(inject(EnvironmentInjector), inject(Injector), () => this.quiet()());
     effect(() => {
       const root = this.root();
       if (root && this.element.root !== root) this.element.root = root;

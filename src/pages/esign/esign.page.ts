@@ -32,6 +32,7 @@ import { TaskBadge } from '../../app/signing/task-badge';
 import { OneAtATime } from '../../app/forms/one-at-a-time';
 import { rows, text } from '../../app/reply';
 import { ListState } from '../../app/lists/list-state';
+import { rowsInSteps } from '../../app/lists/rows-in-steps';
 import { PagedList, type Completable } from '../../app/lists/paged-list';
 import { ReplyError } from '../../app/reply';
 import { PageNav } from '../../app/nav/nav-delegate';
@@ -134,11 +135,13 @@ export class EsignPage implements AfterViewInit {
   };
   readonly esignShows = this.lists['1'].rows.asReadonly();
   readonly esignYShows = this.lists['2'].rows.asReadonly();
-  /** The list on screen: its rows, status flag, name, state line and what it says when empty. */
+  /** What each list draws: a first screenful of rows before the rest. */
+  private readonly drawn = { '1': rowsInSteps(this.esignShows), '2': rowsInSteps(this.esignYShows) };
+  /** The list on screen: its rows as drawn, status flag, name, state line and what it says when empty. */
   readonly shownList = computed(() =>
     this.qzFlag() === 'beforeQz'
       ? {
-          rows: this.esignShows(),
+          rows: this.drawn['1'](),
           flag: '1' as const,
           name: 'awaiting',
           state: '待签章',
@@ -146,7 +149,7 @@ export class EsignPage implements AfterViewInit {
           progress: this.lists['1'],
         }
       : {
-          rows: this.esignYShows(),
+          rows: this.drawn['2'](),
           flag: '2' as const,
           name: 'signed',
           state: '已签章',

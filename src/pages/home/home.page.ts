@@ -10,10 +10,9 @@ import { PageNav } from '../../app/nav/nav-delegate';
 import { TabContainer } from '../../app/nav/tab-container';
 import { BusinessRow, businessRows, hasApprovalSteps, NO_APPROVAL_INFO } from '../../app/lists/business';
 import { PagedList } from '../../app/lists/paged-list';
-import { FIRST, FirstReplies, firstReply } from '../../app/lists/first-replies';
+import { FIRST, FIRST_REQUEST, FirstReplies, firstReply } from '../../app/lists/first-replies';
 import { OneAtATime } from '../../app/forms/one-at-a-time';
 import { ListState } from '../../app/lists/list-state';
-import { Constants } from '../../providers/constants';
 import { DIALOGS } from '../../platform/dialogs';
 import { DisplaySettings } from '../../app/display/display-settings';
 
@@ -52,7 +51,7 @@ export class HomePage {
     () =>
       firstReply(this.first, FIRST.businesses, async () => {
         await this.user.init();
-        return this.user.getYwbl(0, Constants.INDEX_SIZE, null);
+        return FIRST_REQUEST.businesses(this.user);
       }),
     businessRows,
     'replace',

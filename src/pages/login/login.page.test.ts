@@ -36,6 +36,7 @@ function setup(s: Setup = {}) {
     login: vi.fn(s.login ?? (() => Promise.resolve(ACCOUNT))),
     saveUserInfo: vi.fn(),
     saveLog: vi.fn(() => Promise.resolve(null)),
+    getYwbl: vi.fn((_page: number, _size: number, _name: null) => Promise.resolve([{ openo: 'LY1' }])),
     bindMsspid: vi.fn((_m: string) => Promise.resolve({ msspid: 'm-back' })),
   };
   const dialogs = {
@@ -195,7 +196,12 @@ describe('LoginPage', () => {
     expect(user.saveUserInfo).toHaveBeenCalledWith('zhangsan', md5('Zs123456'), ACCOUNT.idcardNo, '张三', ACCOUNT.mobileNo);
     expect(user.saveLog).toHaveBeenCalledWith('zhangsan', 'lumoApp', '1.2.3', 'Android');
     expect(rootNav.setRoot).toHaveBeenCalledTimes(1);
-    expect(rootNav.setRoot).toHaveBeenCalledWith('TabsPage');
+    // the home list is asked for with the record just stored, and handed to the tabs page on its way
+    expect(user.getYwbl).toHaveBeenCalledExactlyOnceWith(0, 5, null);
+    expect(user.saveUserInfo.mock.invocationCallOrder[0]).toBeLessThan(user.getYwbl.mock.invocationCallOrder[0]);
+    const [page0, params] = rootNav.setRoot.mock.calls[0] as unknown as [string, { sentAhead: Record<string, Promise<unknown>> }];
+    expect(page0).toBe('TabsPage');
+    await expect(params.sentAhead['home:businesses']).resolves.toEqual([{ openo: 'LY1' }]);
   });
 
   it.each([
@@ -231,7 +237,7 @@ describe('LoginPage', () => {
       expect(lib.clearCert).toHaveBeenCalledWith({ value: 'm1' });
       expect(dialogs.alert.mock.calls).toEqual([[RECOVERED]]);
       expect([page.username, page.msspid]).toEqual(['张三', 'm-back']);
-      expect(rootNav.setRoot).toHaveBeenCalledWith('TabsPage');
+      expect(rootNav.setRoot).toHaveBeenCalledWith('TabsPage', expect.anything());
     });
 
     it.each<[string, () => Promise<{ value: string }>, string[]]>([

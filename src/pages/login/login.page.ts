@@ -20,6 +20,9 @@ import { certificateUser, isCancel, SIGNET, signet, SignetFailure } from '../../
 import { ClearButton } from '../../directives/clear-button';
 import { sent } from '../../app/forms/typed-text';
 import { OneAtATime } from '../../app/forms/one-at-a-time';
+import { PAGE_LOADER } from '../../app/nav/page-loader';
+import { FIRST, FIRST_REQUEST } from '../../app/lists/first-replies';
+import { preloadPages } from '../../app/nav/idle';
 
 /** Asked for in one batch when the page loads; the answer is not waited for. */
 /**
@@ -73,6 +76,7 @@ export class LoginPage implements OnInit {
   private readonly credentials = inject(CREDENTIAL_STORE);
   private readonly rootNav = inject(RootNav);
   private readonly nav = inject(PageNav);
+  private readonly pages = inject(PAGE_LOADER, { optional: true });
 
   /** The login name just registered: the page opens with it in the name input. */
   readonly registered = input<string>();
@@ -101,6 +105,8 @@ export class LoginPage implements OnInit {
       (v) => this.appversion.set(v),
       () => undefined,
     );
+    // while the name and password are typed: what a login opens, so that it only has to be drawn
+    void preloadPages(this.pages, ['TabsPage', 'HomePage']);
   }
 
   private askPermissions(): void {
@@ -151,6 +157,8 @@ export class LoginPage implements OnInit {
   async login(automatic = false): Promise<void> {
     if (this.flag()) return;
     this.flag.set(true);
+    // what a login opens loads beside the login request, if the idle time before did not suffice
+    for (const page of ['TabsPage', 'HomePage'] as const) this.pages?.(page).catch(() => undefined);
     const digest = automatic || this.storedDigest !== null ? (this.storedDigest ?? '') : md5(this.password());
     // the name without the spaces an input method slips in; the password as typed
     const userid = sent(this.userid());
@@ -252,7 +260,11 @@ export class LoginPage implements OnInit {
       () => console.log('登录日志成功！'),
       (e) => console.log('请求出错了：', e),
     );
-    await this.rootNav.setRoot('TabsPage');
+    // the home list goes out with the login's answer, beside the tabs page being made; a failure is
+    // the home page's to show when it takes the reply
+    const businesses = FIRST_REQUEST.businesses(this.user);
+    businesses.catch(() => undefined);
+    await this.rootNav.setRoot('TabsPage', { sentAhead: { [FIRST.businesses]: businesses } });
   }
 
   /** One page opened at a time: a double tap on a link pushes one page, not two. */

@@ -5,7 +5,9 @@ import {
   CUSTOM_ELEMENTS_SCHEMA,
   ElementRef,
   inject,
+  input,
   OnDestroy,
+  OnInit,
   signal,
   Type,
   viewChild,
@@ -25,9 +27,10 @@ import { NavHost } from '../../app/nav/nav-host';
 import { UserService } from '../../app/app.user.services';
 import { rows } from '../../app/reply';
 import { TaskBadge } from '../../app/signing/task-badge';
-import { FIRST, FirstReplies } from '../../app/lists/first-replies';
+import { FIRST, FIRST_REQUEST, FirstReplies, type SentAhead } from '../../app/lists/first-replies';
 import { RootNav } from '../../app/nav/root-nav.service';
 import { OpenTabs, type TabsHost } from '../../app/nav/open-tabs';
+import { preloadPages, whenIdle } from '../../app/nav/idle';
 import { Constants } from '../../providers/constants';
 import { errorText } from '../../providers/errors';
 
@@ -41,14 +44,26 @@ interface TabDef {
   root: PageName;
   /** Whether the tab bar hides while a sub-page of this tab is shown. */
   hidesBar: boolean;
+  /** The pages its root page opens, fetched ahead while the phone is idle. */
+  next: readonly PageName[];
 }
 
 export const TABS: readonly TabDef[] = [
-  { id: 'home', title: '首页', icon: 'home', root: 'HomePage', hidesBar: true },
-  { id: 'namequery', title: '名称查重', icon: 'search', root: 'NamequeryPage', hidesBar: false },
-  { id: 'esign', title: '电子签章', icon: 'ribbon', root: 'EsignPage', hidesBar: true },
-  { id: 'usercenter', title: '用户中心', icon: 'person', root: 'UsercenterPage', hidesBar: true },
+  { id: 'home', title: '首页', icon: 'home', root: 'HomePage', hidesBar: true, next: ['DetailPage', 'LegalPage', 'SchedulePage'] },
+  { id: 'namequery', title: '名称查重', icon: 'search', root: 'NamequeryPage', hidesBar: false, next: [] },
+  { id: 'esign', title: '电子签章', icon: 'ribbon', root: 'EsignPage', hidesBar: true, next: ['PdfviewerPage'] },
+  {
+    id: 'usercenter',
+    title: '用户中心',
+    icon: 'person',
+    root: 'UsercenterPage',
+    hidesBar: true,
+    next: ['AboutPage', 'CauserregistPage', 'CertmanagerPage', 'ModifyPersonPage', 'MpwdPage', 'MphonePage'],
+  },
 ];
+
+/** The tabs whose root pages are made ahead, hidden, once the first tab is shown: the likeliest first. */
+const MADE_AHEAD = [2, 3, 1] as const;
 
 @Component({
   selector: 'page-tabs',
@@ -59,7 +74,7 @@ export const TABS: readonly TabDef[] = [
   templateUrl: 'tabs.page.html',
   styleUrl: 'tabs.page.scss',
 })
-export class TabsPage extends TabContainer implements TabsHost, OnDestroy {
+export class TabsPage extends TabContainer implements TabsHost, OnInit, OnDestroy {
   constructor() {
     super();
     // another user's count must not show while this one's is on its way
@@ -67,6 +82,9 @@ export class TabsPage extends TabContainer implements TabsHost, OnDestroy {
   }
 
   readonly tabs = TABS;
+  /** Replies already on their way for this user's first pages (from the login). */
+  readonly sentAhead = input<SentAhead>({});
+  private handed = false;
   private readonly pages = inject(PAGE_LOADER, { optional: true });
   private readonly user = inject(UserService);
   readonly badge = inject(TaskBadge);
@@ -79,8 +97,17 @@ export class TabsPage extends TabContainer implements TabsHost, OnDestroy {
   private readonly deep = signal<boolean[]>(TABS.map(() => false));
   readonly barHidden = computed(() => TABS[this.selected()].hidesBar && this.deep()[this.selected()]);
   private readonly tabsEl = viewChild.required<ElementRef<HTMLIonTabsElement>>('tabsRef');
-  /** The tab change under way, between its will-change and did-change events. */
-  private switching: { prev: number; next: number } | null = null;
+  /**
+   * The tab change under way, between its will-change and did-change events. `byStack`: the next tab's
+   * stack is still setting its root page and tells the page itself that it enters.
+   */
+  private switching: { prev: number; next: number; byStack: boolean } | null = null;
+  /** Tabs whose root page was made ahead and has not been shown: their pages hear nothing meanwhile. */
+  private readonly ahead = new Set<number>();
+  /** Tabs whose stack has set its root page (its first did-change came). */
+  private readonly rooted = new Set<number>();
+  /** Per tab, asked by its stack before each view lifecycle event. */
+  readonly quiet = TABS.map((_, i) => () => this.ahead.has(i));
   /** The tabs page entered while "首页" was already selected. */
   private forwardEntry = false;
   private readonly rootNav = inject(RootNav);
@@ -93,15 +120,26 @@ export class TabsPage extends TabContainer implements TabsHost, OnDestroy {
    */
   readonly loggedOut = signal(false);
 
+  /**
+   * Made: "首页" is what the first entry shows, so its list goes out and its page is made at once,
+   * beside the tabs page's own entry; its stack tells the page that it enters.
+   */
+  ngOnInit(): void {
+    this.sendAhead(0);
+    void this.ensureRoot(0);
+  }
+
   /** Each time the tabs page becomes the active page of the root stack, "首页" is selected. */
   ionViewWillEnter(): void {
-    if (this.entered) void this.checkRecord();
+    const again = this.entered;
+    if (again) void this.checkRecord();
     this.entered = true;
     // "首页" is selected below; its list goes out now, beside its page's code
-    this.sendAhead(0);
+    if (again) this.sendAhead(0);
     void this.countTasks();
-    // Already on "首页": no tab change tells its page, so the tabs page passes its own entry on.
-    this.forwardEntry = this.selected() === 0;
+    // Back on the tabs with "首页" already shown: no tab change tells its page, so the tabs page
+    // passes its own entry on. (The first time, the page hears it from its stack.)
+    this.forwardEntry = again && this.selected() === 0;
     void this.select(0);
     if (this.forwardEntry) void this.fire(0, 'ionViewWillEnter');
   }
@@ -114,33 +152,50 @@ export class TabsPage extends TabContainer implements TabsHost, OnDestroy {
     if (!this.loggedOut()) this.openTabs.attach(this);
   }
 
-  /** Once the first tab is shown, while the phone is idle: the other tabs' pages' code, their elements defined with it. */
+  /**
+   * Once the first tab is shown, while the phone is idle, one at a time: the other tabs' root pages
+   * made in their hidden tabs (their code loaded, their elements defined and drawn), so that a first
+   * tap on a tab only shows it; then the code of the pages the tabs' pages open.
+   */
   private preloadTabs(): void {
     if (this.preloaded) return;
     this.preloaded = true;
-    const idle = (run: () => void) =>
-      typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2000 }) : setTimeout(run, 300);
     // not while the first list is on its way: the phone is idle then, but the list is what is waited for
     const frame = () => new Promise((r) => requestAnimationFrame(r));
     void this.first
       .settled(FIRST.businesses)
       .then(frame)
       .then(frame)
-      .then(() =>
-        idle(() => {
-          for (const t of TABS) resolvePage(this.pages, t.root).catch(() => undefined);
-        }),
-      );
+      .then(async () => {
+        for (const index of MADE_AHEAD) {
+          await whenIdle();
+          await this.makeAhead(index).catch(() => undefined);
+        }
+        await preloadPages(
+          this.pages,
+          TABS.flatMap((t) => t.next),
+        );
+      });
+  }
+
+  /** A tab's root page made while the tab is hidden; it hears of its entry when the tab is first selected. */
+  private async makeAhead(index: number): Promise<void> {
+    if (this.roots()[index] || this.selected() === index || this.switching?.next === index || this.loggedOut()) return;
+    this.ahead.add(index);
+    await this.ensureRoot(index);
   }
 
   /** The first requests of a tab's page, sent while the tab changes to it. */
   private sendAhead(index: number): void {
     const ready = () => this.user.init();
+    // what the login sent is taken once, by the first entry; later entries ask anew
+    const handed = this.handed ? {} : this.sentAhead();
+    this.handed = true;
+    const send = (key: string, request: () => Promise<unknown>) => this.first.send(key, () => handed[key] ?? request());
     if (TABS[index].root === 'HomePage') {
-      this.first.send(FIRST.businesses, () => ready().then(() => this.user.getYwbl(0, Constants.INDEX_SIZE, null)));
+      send(FIRST.businesses, () => ready().then(() => FIRST_REQUEST.businesses(this.user)));
     } else if (TABS[index].root === 'EsignPage') {
-      for (const flag of ['1', '2'] as const)
-        this.first.send(FIRST.tasks(flag), () => ready().then(() => this.user.getFullFlowSign(0, Constants.PAGE_SIZE, null, flag)));
+      for (const flag of ['1', '2'] as const) send(FIRST.tasks(flag), () => ready().then(() => FIRST_REQUEST.tasks(this.user, flag)));
     }
   }
 
@@ -185,10 +240,13 @@ export class TabsPage extends TabContainer implements TabsHost, OnDestroy {
     const next = TABS.findIndex((t) => t.id === (ev as CustomEvent<{ tab: string }>).detail.tab);
     const prev = this.selected();
     if (next < 0 || next === prev) return;
-    this.switching = { prev, next };
+    // A root page made ahead has heard nothing yet; while its stack is still setting it, the stack
+    // itself tells it that it enters, as for a tab selected for the first time.
+    const byStack = this.ahead.delete(next) && !this.rooted.has(next);
+    this.switching = { prev, next, byStack };
     this.sendAhead(next);
     void this.fire(prev, 'ionViewWillLeave');
-    void this.fire(next, 'ionViewWillEnter');
+    if (!byStack) void this.fire(next, 'ionViewWillEnter');
   }
 
   /** Selects a tab as a tap on it would; its root page is made once the change is done. */
@@ -205,7 +263,7 @@ export class TabsPage extends TabContainer implements TabsHost, OnDestroy {
     void this.ensureRoot(index);
     if (switching && switching.next === index) {
       void this.fire(switching.prev, 'ionViewDidLeave');
-      void this.fire(index, 'ionViewDidEnter');
+      if (!switching.byStack) void this.fire(index, 'ionViewDidEnter');
     }
   }
 
@@ -221,6 +279,7 @@ export class TabsPage extends TabContainer implements TabsHost, OnDestroy {
     const nav = ev.target as HTMLIonNavElement;
     // Only the tab's own stack counts, not a stack nested in one of its pages.
     if (nav !== ev.currentTarget) return;
+    this.rooted.add(index);
     const deep = await nav.canGoBack();
     this.deep.update((d) => d.map((v, i) => (i === index ? deep : v)));
   }
