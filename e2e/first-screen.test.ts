@@ -53,6 +53,55 @@ describe('first screen', () => {
     expect(asked(log)).toEqual(['slide1-960.avif', 'slide2-960.avif', 'slide3-960.avif', 'slide4-960.avif']);
   });
 
+  it("shows the host page's first picture before the app has started and keeps the very element on screen as the app takes it over", async () => {
+    // Every frame from the page's start until the slides are up and a few frames after: whether the
+    // host page's picture has come, whether it is what the centre of the screen shows, and whether it
+    // is still the host page's or already the app's.
+    const page = await app.context.newPage();
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      const w = window as unknown as { frameLog: string[]; hostImg?: HTMLImageElement };
+      w.frameLog = seen;
+      let after = -1;
+      const frame = () => {
+        w.hostImg ??= document.querySelector<HTMLImageElement>('#first-slide img') ?? undefined;
+        const img = w.hostImg;
+        if (img) {
+          const top = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+          const come = img.complete && img.naturalWidth > 0 ? 'picture' : 'loading';
+          seen.push(
+            `${come} ${top === img ? 'on top' : (top?.tagName.toLowerCase() ?? 'nothing')} ${img.closest('page-welcome') ? 'app' : 'host'}`,
+          );
+        }
+        if (after < 0 && document.querySelector('page-welcome .skip')) after = seen.length;
+        if (after < 0 || seen.length < after + 5) requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+    try {
+      await page.goto(app.url);
+      await page.locator('page-welcome .skip').first().waitFor();
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { frameLog: string[] }).frameLog.filter((f) => f.endsWith('app')).length))
+        .toBeGreaterThanOrEqual(5);
+      const log = await page.evaluate(() => (window as unknown as { frameLog: string[] }).frameLog);
+      const fromPicture = log.slice(log.findIndex((f) => f.startsWith('picture')));
+      // once it has come, the picture is what every frame shows, on the host page and then in the app
+      expect(fromPicture.filter((f) => !/^picture on top (host|app)$/.test(f))).toEqual([]);
+      const phases = fromPicture.map((f) => f.split(' ').pop());
+      expect(phases.lastIndexOf('host')).toBeLessThan(phases.indexOf('app'));
+      expect(phases.filter((p) => p === 'app').length).toBeGreaterThanOrEqual(5);
+      expect(
+        await page.evaluate(
+          () => (window as unknown as { hostImg?: HTMLImageElement }).hostImg === document.querySelector('page-welcome .slide img'),
+        ),
+      ).toBe(true);
+      expect(await page.locator('#first-slide').count()).toBe(0);
+    } finally {
+      await page.close();
+    }
+  });
+
   it('asks for the version only once the first slide has come', async () => {
     const log = recordRequests(app);
     await app.page.goto(app.url);

@@ -3,7 +3,8 @@
 // both production builds, served here with gzip, loaded in turn in Chromium at 390 x 844 (3x) under
 // 4x CPU slowdown with a cold cache. For each load it takes what the browser really fetched (Resource
 // Timing: requests and bytes on the wire, pictures included), the LCP and when the welcome picture
-// was painted (Element Timing on the same picture on both pages). Then the time a page push
+// was painted (Element Timing on the same picture on both pages: the host page's own, which both
+// take over), and when the app's "跳过" was painted. Then the time a page push
 // and a tab switch take under the same slowdown.
 //   npm run bench                     build both, measure, compare with the budget
 //   npm run bench -- --no-build       measure the builds already there
@@ -99,15 +100,16 @@ const browser = await chromium.launch({
 const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
 
 /** One cold load: LCP and what was fetched before it (and until 1 s after it). */
-async function load(url) {
+async function load(url, side) {
   const context = await browser.newContext(phone);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.goto(url, { waitUntil: 'load' });
-  await page.locator('img').first().waitFor();
+  // The picture is there and the page's code has started: a picture inside the app (taken over from
+  // the host page, or the page's own), not a host page left alone by a page that never started.
   await page.waitForFunction(() => {
-    const img = document.querySelector('img');
+    const img = document.querySelector('ion-app img');
     return img?.complete && img.naturalWidth > 0;
   });
   const lastLcp = () =>
@@ -121,19 +123,26 @@ async function load(url) {
         ),
     );
   // when the welcome picture itself was painted (Element Timing): Chrome leaves a picture that covers
-  // the whole screen out of LCP, so LCP alone may time something else on the app's side
-  const picture = await page.evaluate(
-    () =>
-      new Promise((resolve) =>
-        new PerformanceObserver((list, o) => {
-          const e = list.getEntries().find((x) => x.identifier === 'welcome-picture');
-          if (e) {
-            o.disconnect();
-            resolve(e.renderTime || e.loadTime);
-          }
-        }).observe({ type: 'element', buffered: true }),
-      ),
-  );
+  // the whole screen out of LCP, so LCP alone may time something else. Both pages' host page draws the
+  // picture and their code takes the element over; should an own picture be drawn too, the earlier
+  // paint is the one a person sees.
+  const painted = (id) =>
+    page.evaluate(
+      (id) =>
+        new Promise((resolve) =>
+          new PerformanceObserver((list, o) => {
+            const e = list.getEntries().filter((x) => x.identifier === id);
+            if (e.length) {
+              o.disconnect();
+              resolve(Math.min(...e.map((x) => x.renderTime || x.loadTime)));
+            }
+          }).observe({ type: 'element', buffered: true }),
+        ),
+      id,
+    );
+  const picture = await painted('welcome-picture');
+  // when the app's "跳过" was painted: the first screen is the app's own from then on (the floor has none)
+  const skip = side === 'app' ? await painted('welcome-skip') : null;
   const first = await lastLcp();
   // The window the byte budget covers: until 1 s after LCP.
   await page.waitForFunction((t) => performance.now() > t + 1000, first);
@@ -151,6 +160,7 @@ async function load(url) {
   return {
     lcp,
     picture,
+    skip,
     jsRequests: js.length,
     jsBytes: js.reduce((n, r) => n + r.size, 0),
     bytes: window.reduce((n, r) => n + r.size, 0),
@@ -163,7 +173,7 @@ async function load(url) {
 const runs = { app: [], floor: [] };
 for (let i = 0; i < LOADS; i++) {
   // Turn about, so that a slower moment of the machine does not fall on one side only.
-  for (const side of i % 2 ? ['floor', 'app'] : ['app', 'floor']) runs[side].push(await load(servers[side].url));
+  for (const side of i % 2 ? ['floor', 'app'] : ['app', 'floor']) runs[side].push(await load(servers[side].url, side));
 }
 
 // Page push and tab switch: from the call to the new page being in the stack, under the same slowdown.
@@ -297,6 +307,7 @@ row(
   kb(f.initial.gz),
   `(budget ${kb(BUDGET.initialGzip)}) ${check(a.initial.gz <= BUDGET.initialGzip)}`,
 );
+row('跳过 painted (the app ready)', `${Math.round(median(runs.app.map((x) => x.skip)))} ms`, '-');
 console.log(
   `app picture painted per load [${runs.app.map((x) => Math.round(x.picture)).join(', ')}] ms; floor [${runs.floor.map((x) => Math.round(x.picture)).join(', ')}] ms`,
 );

@@ -1,6 +1,7 @@
 // The floor of the bench: the smallest page that starts Angular and sets the toolkit up the way the
-// app does (same host page, global styles and toolkit options) and shows the app's first picture.
-// Whatever the app's first screen costs beyond this page is the app's own.
+// app does (same host page, global styles and toolkit options) and draws the app's first picture in
+// its first render, over the host page's own. Whatever the app's first screen costs beyond this page
+// is the app's own.
 import { Component, CUSTOM_ELEMENTS_SCHEMA, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';

@@ -2,6 +2,7 @@ import { afterNextRender, Component, ElementRef, inject, Injector, signal, viewC
 import { RootNav } from '../../app/nav/root-nav.service';
 import { DIALOGS } from '../../platform/dialogs';
 import { SLIDE_SIZES, SLIDE_WORDS, slidePng, slideSrcset } from './slides';
+import { adoptHostPicture, hasHostPicture } from './host-picture';
 
 /** Runs fn once the frame being made now has been painted. */
 function afterPaint(fn: () => void): void {
@@ -24,11 +25,13 @@ export class WelcomePage {
     png: slidePng(n),
   }));
   readonly current = signal(0);
+  /** The furthest slide whose picture is wanted: the first at once, then each one the user swipes towards. */
+  readonly reached = signal(0);
   /**
-   * The furthest slide whose picture is wanted: none in the first frame, then the first, then each
-   * one the user swipes towards.
+   * The host page has drawn the first slide's picture before the app's code ran: the first slide takes
+   * that element over in the app's first render, so the picture stays on screen throughout.
    */
-  readonly reached = signal(-1);
+  readonly hostPicture = signal(hasHostPicture());
   readonly sizes = SLIDE_SIZES;
   private readonly track = viewChild.required<ElementRef<HTMLElement>>('track');
   private readonly rootNav = inject(RootNav);
@@ -37,22 +40,18 @@ export class WelcomePage {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   constructor() {
-    // The first frame has the slide's colours, "跳过" and the dots; the picture, by far the most to
-    // draw, comes in the frame after it, so the screen does not wait for it. The upgrade check runs
-    // beside the slides (the page neither waits for it nor depends on it) and starts once the picture
-    // is on screen, so that its code and request hold up neither.
-    afterNextRender(() =>
-      afterPaint(() => {
-        this.reached.update((r) => Math.max(r, 0));
-        afterNextRender(
-          () =>
-            this.afterFirstSlide(() => {
-              void import('../../app/nativeService').then((m) => m.startupCheck(this.injector)).catch((e) => console.error(e));
-            }),
-          { injector: this.injector },
-        );
-      }),
-    );
+    // Runs in the same task as the first render, so no frame comes between the host page's picture
+    // and the slides. The upgrade check runs beside the slides (the page neither waits for it nor
+    // depends on it) and starts once the picture is on screen, so that its code and request hold up
+    // neither.
+    afterNextRender(() => {
+      const first = this.host.nativeElement.querySelector('.slide');
+      // (should it be gone by now, the slide draws its own)
+      if (this.hostPicture() && !(first && adoptHostPicture(first))) this.hostPicture.set(false);
+      this.afterFirstSlide(() => {
+        void import('../../app/nativeService').then((m) => m.startupCheck(this.injector)).catch((e) => console.error(e));
+      });
+    });
   }
 
   /** Runs fn once the first slide's picture has been decoded and painted (or has failed to load). */

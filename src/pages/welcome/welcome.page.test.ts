@@ -1,0 +1,119 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { TestBed } from '@angular/core/testing';
+import { WelcomePage } from './welcome.page';
+import { adoptHostPicture, HOST_SLIDE_ID } from './host-picture';
+import { SLIDE_SIZES, SLIDE_WORDS, slidePng, slideSrcset } from './slides';
+import { RootNav } from '../../app/nav/root-nav.service';
+import { DIALOGS } from '../../platform/dialogs';
+
+/** The host page's first slide, as src/index.html has it. */
+function hostPage(): Document {
+  return new DOMParser().parseFromString(readFileSync(resolve('src/index.html'), 'utf8'), 'text/html');
+}
+
+/** Puts the host page's first-slide holder into the test document, as the browser would have it. */
+function withHostPicture(): HTMLElement {
+  const holder = document.importNode(hostPage().getElementById(HOST_SLIDE_ID)!, true);
+  document.body.prepend(holder);
+  return holder;
+}
+
+describe("the host page's first slide", () => {
+  // A picture the host page draws that differs from the welcome page's would be fetched twice (or
+  // shown in another size) once the app takes over.
+  const holder = hostPage().getElementById(HOST_SLIDE_ID);
+  const picture = holder?.querySelector('picture');
+  it.each([
+    ['the AVIF source', () => picture?.querySelector('source[type="image/avif"]')?.getAttribute('srcset'), slideSrcset(1, 'avif')],
+    ['the WebP source', () => picture?.querySelector('source[type="image/webp"]')?.getAttribute('srcset'), slideSrcset(1, 'webp')],
+    ["the AVIF source's sizes", () => picture?.querySelector('source[type="image/avif"]')?.getAttribute('sizes'), SLIDE_SIZES],
+    ["the WebP source's sizes", () => picture?.querySelector('source[type="image/webp"]')?.getAttribute('sizes'), SLIDE_SIZES],
+    ['the plain picture', () => picture?.querySelector('img')?.getAttribute('src'), slidePng(1)],
+    ['the words for a screen reader', () => picture?.querySelector('img')?.getAttribute('alt'), SLIDE_WORDS[0]],
+    ["the bench's mark", () => picture?.querySelector('img')?.getAttribute('elementtiming'), 'welcome-picture'],
+  ])('has the welcome page’s %s', (_, actual, expected) => {
+    expect(actual()).toBe(expected);
+  });
+
+  it('comes before the app in the page, so that the app draws over it', () => {
+    const body = hostPage().body;
+    const order = [...body.children].map((e) => e.id || e.tagName.toLowerCase());
+    expect(order.indexOf(HOST_SLIDE_ID)).toBeGreaterThanOrEqual(0);
+    expect(order.indexOf(HOST_SLIDE_ID)).toBeLessThan(order.indexOf('app-root'));
+  });
+});
+
+describe('adoptHostPicture', () => {
+  afterEach(() => document.getElementById(HOST_SLIDE_ID)?.remove());
+
+  it('moves the very element into the slot, ahead of what the slot holds, and drops the holder', () => {
+    const holder = withHostPicture();
+    const img = holder.querySelector('img');
+    const slot = document.createElement('section');
+    slot.append(document.createElement('button'));
+    document.body.append(slot);
+    expect(adoptHostPicture(slot)).toBe(true);
+    expect(slot.querySelector('img')).toBe(img);
+    expect(slot.firstElementChild?.tagName).toBe('PICTURE');
+    expect(document.getElementById(HOST_SLIDE_ID)).toBeNull();
+    slot.remove();
+  });
+
+  it.each([
+    ['no holder', () => undefined],
+    [
+      'a holder without its picture',
+      () => {
+        const holder = document.createElement('div');
+        holder.id = HOST_SLIDE_ID;
+        document.body.append(holder);
+      },
+    ],
+  ])('with %s takes nothing and leaves no holder behind', (_, arrange) => {
+    arrange();
+    const slot = document.createElement('section');
+    expect(adoptHostPicture(slot, document)).toBe(false);
+    expect(slot.childElementCount).toBe(0);
+    expect(document.getElementById(HOST_SLIDE_ID)).toBeNull();
+  });
+});
+
+describe('WelcomePage', () => {
+  function render() {
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: RootNav, useValue: { startWith: vi.fn(() => Promise.resolve(true)), want: vi.fn() } },
+        { provide: DIALOGS, useValue: {} },
+      ],
+    });
+    const fixture = TestBed.createComponent(WelcomePage);
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    const slides = [...el.querySelectorAll('.slide')];
+    return { fixture, el, slides };
+  }
+  afterEach(() => {
+    TestBed.resetTestingModule();
+    document.getElementById(HOST_SLIDE_ID)?.remove();
+  });
+
+  it("takes the host page's picture into the first slide in its first render and draws no second one", () => {
+    const hostImg = withHostPicture().querySelector('img');
+    const { slides } = render();
+    expect(slides).toHaveLength(4);
+    expect([...slides[0].querySelectorAll('img')]).toEqual([hostImg]);
+    expect(document.getElementById(HOST_SLIDE_ID)).toBeNull();
+    // the other slides' pictures wait until the user swipes towards them
+    expect(slides.slice(1).map((s) => s.querySelectorAll('img').length)).toEqual([0, 0, 0]);
+  });
+
+  it('draws the first picture itself where the host page has none', () => {
+    const { slides } = render();
+    const imgs = slides[0].querySelectorAll('img');
+    expect(imgs).toHaveLength(1);
+    expect(imgs[0].getAttribute('elementtiming')).toBe('welcome-picture');
+    expect(imgs[0].getAttribute('alt')).toBe(SLIDE_WORDS[0]);
+    expect(slides[0].querySelector('source[type="image/avif"]')?.getAttribute('srcset')).toBe(slideSrcset(1, 'avif'));
+  });
+});
