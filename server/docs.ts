@@ -1,8 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from './db';
 import { nowText } from './db';
-import { makeApplicationPdf, makeLicencePdf, type LicenceData, type Signer } from './signing/pdf/documents';
-import { verifyDocument, type SignatureCheck } from './signing/signatures';
+import { documentWork } from './doc-work';
+import { inThisThread, MakerClosed, type DocumentMaker } from './doc-workers';
+import { authorityOf } from './signing/ca';
+import type { LicenceData, Signer } from './signing/pdf/documents';
+import type { SignatureCheck } from './signing/signatures';
 
 interface AppRow {
   openo: string;
@@ -54,34 +57,41 @@ function upgradePaths(db: Db) {
 
 export const sha256Base64 = (b: Uint8Array) => createHash('sha256').update(b).digest('base64');
 
-/** A step a generated application document goes through before it is kept (a certification, say). */
+/** A step a generated application document goes through before it is kept (the tests' marks, say). */
 export type GenerationStep = (openo: string, pdf: Uint8Array) => Promise<Uint8Array> | Uint8Array;
 
-/** Between two documents made ahead: the requests that came meanwhile are answered first. */
-const GENERATION_GAP_MS = 20;
 /** A list page is at most this long. */
 const MAX_PREPARED = 100;
 /** Verdicts of this many revisions are kept; a revision's bytes never change, so a verdict never goes stale. */
 const VERDICTS_KEPT = 256;
 
+/** Bytes from another thread, as a Buffer without a copy. */
+const asBuffer = (b: Uint8Array) => (Buffer.isBuffer(b) ? b : Buffer.from(b.buffer, b.byteOffset, b.byteLength));
+
+type LicenceRow = LicenceData & { pripid: string; pdf: Buffer | null };
+
 /**
  * Documents are made once and kept in the database: when an application is listed, or at the latest
  * on first use. Concurrent first uses share one generation so that every reader (and every digest)
- * sees the same bytes.
+ * sees the same bytes. The making itself (generation, certification, seal, validation data,
+ * verification) is the maker's, normally threads of its own: this thread only reads and writes the
+ * database.
  */
 export class DocumentStore {
-  private pending = new Map<string, Promise<Buffer>>();
+  private readonly pending = new Map<string, Promise<Buffer>>();
   private readonly steps: GenerationStep[] = [];
   private readonly licenceSteps: ((pdf: Uint8Array) => Promise<Uint8Array> | Uint8Array)[] = [];
   private readonly verdicts = new Map<string, Promise<SignatureCheck[]>>();
   private readonly ungenerated = new Map<number, ReturnType<Db['prepare']>>();
-  /** Applications whose document is to be made ahead, in the order asked. */
-  private readonly ahead = new Set<string>();
-  private working = false;
-  private idleWaiters: (() => void)[] = [];
+  /** Generations asked ahead and not finished. */
+  private readonly ahead = new Set<Promise<unknown>>();
   private readonly q;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    /** How documents are made: normally threads of their own. */
+    readonly maker: DocumentMaker = inThisThread(documentWork(() => authorityOf(db), db)),
+  ) {
     upgradePaths(db);
     this.q = {
       app: db.prepare('SELECT openo, entname, pdf_url, current_pdf FROM applications WHERE openo = ?'),
@@ -95,14 +105,24 @@ export class DocumentStore {
     };
   }
 
-  /** Adds a step every newly generated application document goes through, in the order added. */
+  /** Adds a step every newly generated application document goes through after its certification, in the order added. */
   addGenerationStep(step: GenerationStep): void {
     this.steps.push(step);
   }
 
-  /** Adds a step every newly issued licence goes through (its seal). */
+  /** Adds a step every newly issued licence goes through after its seal and validation data. */
   addLicenceStep(step: (pdf: Uint8Array) => Promise<Uint8Array> | Uint8Array): void {
     this.licenceSteps.push(step);
+  }
+
+  /** Starts the document threads now, so that the first document does not wait for them. */
+  warm(): void {
+    this.maker.start();
+  }
+
+  /** Ends the document threads; documents not made yet fail. */
+  close(): Promise<void> {
+    return this.maker.close();
   }
 
   /** Current bytes (signed once someone signed) of an application's generated document, or null when none is generated. */
@@ -110,49 +130,28 @@ export class DocumentStore {
     const row = this.q.app.get(openo) as AppRow | undefined;
     if (!row || !row.pdf_url) return null;
     if (row.current_pdf) return row.current_pdf;
-    return this.generate(row);
+    return this.generate(row, false);
   }
 
   /**
-   * Makes the documents of these applications that are not made yet, one after another after the
-   * current request, so that opening one of them later only reads it. Every request's page joins one
-   * queue: a page listed by many requests at once is still made once.
+   * Makes the documents of these applications that are not made yet, after what someone waits for,
+   * so that opening one of them later only reads it. A page listed by many requests at once is
+   * still made once.
    */
   prepare(openos: Iterable<string>): void {
-    const asked = [...new Set(openos)].filter((o) => !this.ahead.has(o) && !this.pending.has(o)).slice(0, MAX_PREPARED);
+    const asked = [...new Set(openos)].filter((o) => !this.pending.has(o)).slice(0, MAX_PREPARED);
     if (!asked.length) return;
     // one look for the whole page; most pages have every document made already
-    for (const r of this.ungeneratedOf(asked.length).all(...(asked as [string])) as AppRow[]) this.ahead.add(r.openo);
-    if (this.ahead.size && !this.working) {
-      this.working = true;
-      setImmediate(() => this.makeNext());
+    for (const r of this.ungeneratedOf(asked.length).all(...(asked as [string])) as AppRow[]) {
+      const made = this.generate(r, true).catch(() => undefined);
+      this.ahead.add(made);
+      void made.finally(() => this.ahead.delete(made));
     }
   }
 
-  /** Resolves once the documents asked for ahead are all made. */
-  idle(): Promise<void> {
-    return this.working ? new Promise((r) => this.idleWaiters.push(r)) : Promise.resolve();
-  }
-
-  private makeNext(): void {
-    const [openo] = this.ahead;
-    if (openo === undefined || !this.db.open) {
-      this.ahead.clear();
-      this.working = false;
-      for (const r of this.idleWaiters.splice(0)) r();
-      return;
-    }
-    // made meanwhile by a reader, or no longer to be made: nothing to do
-    const row = this.q.app.get(openo) as AppRow | undefined;
-    const made = row?.pdf_url && !row.current_pdf ? this.generate(row) : Promise.resolve();
-    made
-      .catch((e: Error) => {
-        if (this.db.open) console.error('document generation failed:', e.message);
-      })
-      .finally(() => {
-        this.ahead.delete(openo);
-        setTimeout(() => this.makeNext(), GENERATION_GAP_MS);
-      });
+  /** Resolves once the documents asked for ahead are all made (or failed). */
+  async idle(): Promise<void> {
+    while (this.ahead.size) await Promise.allSettled([...this.ahead]);
   }
 
   private ungeneratedOf(n: number) {
@@ -166,25 +165,36 @@ export class DocumentStore {
     return q;
   }
 
-  /** The one way an application document is made: generated, through the added steps, kept. */
-  private generate(row: AppRow): Promise<Buffer> {
+  /** The one way an application document is made: generated and certified by the maker, through the added steps, kept. */
+  private generate(row: AppRow, ahead: boolean): Promise<Buffer> {
     let p = this.pending.get(row.openo);
-    if (!p) {
-      p = (async () => {
-        let bytes: Uint8Array = await makeApplicationPdf({
-          openo: row.openo,
-          entname: row.entname,
-          signers: signersOf(this.db, row.openo),
-          created: new Date(),
-        });
-        for (const step of this.steps) bytes = await step(row.openo, bytes);
-        const b = Buffer.from(bytes);
-        this.q.keep.run(b, b, row.openo);
-        return (this.q.currentPdf.get(row.openo) as { current_pdf: Buffer }).current_pdf;
-      })().finally(() => this.pending.delete(row.openo));
-      this.pending.set(row.openo, p);
+    if (p) {
+      if (!ahead) this.maker.hurry(row.openo);
+      return p;
     }
-    return p;
+    p = (async () => {
+      const data = { openo: row.openo, entname: row.entname, signers: signersOf(this.db, row.openo), created: new Date() };
+      let bytes: Uint8Array = await this.maker.run('application', [data], { ahead, key: row.openo });
+      for (const step of this.steps) bytes = await step(row.openo, bytes);
+      const b = asBuffer(bytes);
+      this.q.keep.run(b, b, row.openo);
+      const kept = (this.q.currentPdf.get(row.openo) as { current_pdf: Buffer }).current_pdf;
+      await this.checkAhead(kept);
+      return kept;
+    })();
+    const done = p.finally(() => this.pending.delete(row.openo));
+    done.catch((e: Error) => this.failed(`document of ${row.openo}`, e));
+    this.pending.set(row.openo, done);
+    return done;
+  }
+
+  /** A document's signatures checked ahead too, so that its first view only reads the verdict. */
+  private async checkAhead(pdf: Buffer) {
+    void this.verified(pdf, (await authorityOf(this.db)).roots, true).catch(() => undefined);
+  }
+
+  private failed(what: string, e: Error) {
+    if (!(e instanceof MakerClosed) && this.db.open) console.error(`${what} not made:`, e.message);
   }
 
   /**
@@ -200,33 +210,68 @@ export class DocumentStore {
     })();
   }
 
+  /**
+   * Gives a finished application document its validation data and a document time-stamp, once (a
+   * document that has a document time-stamp already is left as it is).
+   */
+  async archive(openo: string): Promise<void> {
+    const pdf = await this.current(openo);
+    if (!pdf) return;
+    const done = await this.maker.run('finish', [pdf, new Date()]);
+    if (done) this.replaceIfUnchanged(openo, sha256Base64(pdf), asBuffer(done));
+  }
+
   /** Document at a path of the web server: an application document or a licence. */
   async byPath(path: string): Promise<Buffer | null> {
     const app = this.q.appByPath.get(path) as { openo: string } | undefined;
     if (app) return this.current(app.openo);
-    const lic = this.q.licenceByPath.get(path) as (LicenceData & { pripid: string; pdf: Buffer | null }) | undefined;
+    const lic = this.q.licenceByPath.get(path) as LicenceRow | undefined;
     if (!lic) return null;
     if (lic.pdf) return lic.pdf;
-    let made: Uint8Array = await makeLicencePdf(lic, new Date());
-    for (const step of this.licenceSteps) made = await step(made);
-    const bytes = Buffer.from(made);
-    this.q.keepLicence.run(bytes, lic.pripid);
-    return (this.q.licencePdf.get(lic.pripid) as { pdf: Buffer }).pdf;
+    return this.issue(lic);
+  }
+
+  /** A licence is made when first asked for: sealed, with its validation data; concurrent asks share one. */
+  private issue(lic: LicenceRow): Promise<Buffer> {
+    const key = `licence:${lic.pripid}`;
+    let p = this.pending.get(key);
+    if (p) return p;
+    p = (async () => {
+      const { entname, uniscid, legal_rep, ent_type, reg_cap, address, scope, est_date } = lic;
+      const data: LicenceData = { entname, uniscid, legal_rep, ent_type, reg_cap, address, scope, est_date };
+      let made: Uint8Array = await this.maker.run('licence', [data, new Date()], { key });
+      for (const step of this.licenceSteps) made = await step(made);
+      this.q.keepLicence.run(asBuffer(made), lic.pripid);
+      const kept = (this.q.licencePdf.get(lic.pripid) as { pdf: Buffer }).pdf;
+      await this.checkAhead(kept);
+      return kept;
+    })();
+    const done = p.finally(() => this.pending.delete(key));
+    done.catch((e: Error) => this.failed(`licence ${lic.pripid}`, e));
+    this.pending.set(key, done);
+    return done;
   }
 
   /** The signatures of one revision of a document, verified once per revision (concurrent asks share one). */
   async signatures(pdf: Uint8Array, roots: Uint8Array[]): Promise<SignatureCheck[]> {
+    return (await this.verified(pdf, roots, false)).map((c) => ({ ...c }));
+  }
+
+  private verified(pdf: Uint8Array, roots: Uint8Array[], ahead: boolean): Promise<SignatureCheck[]> {
     const key = `${roots.map((r) => sha256Base64(r)).join(',')}:${sha256Base64(pdf)}`;
     let checks = this.verdicts.get(key);
     if (checks) {
       // most recently used last, so the oldest is the first to go
       this.verdicts.delete(key);
+      if (!ahead) this.maker.hurry(key);
     } else {
-      checks = verifyDocument(pdf, roots);
+      checks = this.maker
+        .run('verify', [pdf, roots], { ahead, key })
+        .then((list) => list.map((c) => (c.signerDer ? { ...c, signerDer: asBuffer(c.signerDer) } : c)));
       checks.catch(() => this.verdicts.delete(key));
       if (this.verdicts.size >= VERDICTS_KEPT) this.verdicts.delete(this.verdicts.keys().next().value!);
     }
     this.verdicts.set(key, checks);
-    return (await checks).map((c) => ({ ...c }));
+    return checks;
   }
 }

@@ -13,7 +13,7 @@ import { businessApi } from './api/business';
 import { signingApi } from './api/signing';
 import { DEFAULT_APPID, type ServerContext } from './context';
 import { openDb, type Db } from './db';
-import { DocumentStore, sha256Base64 } from './docs';
+import { DocumentStore } from './docs';
 import { signingJobs } from './signing/sign-job';
 import { pathOnly } from './http';
 import { DEFAULT_LIMITS, throttlesOf, type Limits } from './limits';
@@ -22,9 +22,9 @@ import { limitConnections, netOptions, type NetLimits } from './net';
 import { hasCjkFont } from './signing/pdf/font';
 import { seedIfEmpty } from './seed';
 import { signetService } from './signing/signet';
-import { certifyDocument } from './signing/certify';
-import { archiveDocument, isArchived } from './signing/ltv';
-import { pkiRoutes } from './signing/pki';
+import { documentWork } from './doc-work';
+import { DocumentThreads, inThisThread } from './doc-workers';
+import { pkiRoutes, revocationCopy } from './signing/pki';
 import { buildWeb, warmViewerFiles } from './web';
 
 export { buildWeb } from './web';
@@ -66,31 +66,48 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** How documents are made: in this many threads of their own (0: on the server's own thread); the tests' faulty thread module. */
+export interface DocumentOptions {
+  threads?: number;
+  timeoutMs?: number;
+  entry?: URL;
+}
+
 /** Database, seed and shared services of one server. */
-export function createContext(opts: { dbPath: string; seedPath?: string; appId?: string; limits?: Partial<Limits> }): ServerContext {
+export function createContext(opts: {
+  dbPath: string;
+  seedPath?: string;
+  appId?: string;
+  limits?: Partial<Limits>;
+  documents?: DocumentOptions;
+}): ServerContext {
   const db = openDb(opts.dbPath);
   const seedPath = opts.seedPath ?? DEFAULT_SEED;
   seedIfEmpty(db, seedPath);
   void authorityOf(db); // the signing service's root is made on first start
-  const docs = new DocumentStore(db);
-  // the bureau certifies what it makes: application documents may then only be signed, licences not changed at all
-  docs.addGenerationStep(async (_openo, pdf) => certifyDocument(await authorityOf(db), pdf, 2));
-  // a licence is finished when issued: sealed, then its validation data and a document time-stamp
-  docs.addLicenceStep(async (pdf) => {
-    const ca = await authorityOf(db);
-    return archiveDocument(db, ca, await certifyDocument(ca, pdf, 1));
-  });
+  // the bureau certifies what it makes (application documents may then only be signed, licences not
+  // changed at all) and gives a licence its validation data and a document time-stamp when issued;
+  // all of it in threads of their own, which get the keys they sign with and ask this thread for the
+  // revocation rows (an in-memory database has no second connection)
+  const authority = () => authorityOf(db);
+  const threads = opts.documents?.threads ?? 2;
+  const docs = new DocumentStore(
+    db,
+    threads > 0
+      ? new DocumentThreads({
+          authority,
+          revocations: (serials, now) => revocationCopy(db, serials, now),
+          size: threads,
+          timeoutMs: opts.documents?.timeoutMs,
+          entry: opts.documents?.entry,
+        })
+      : inThisThread(documentWork(authority, db)),
+  );
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
   throttlesOf(db, limits);
   const signing = signingJobs(db, docs);
   // an application document whose last signer signed gets its validation data and a document time-stamp
-  signing.onFinished(async (openo) => {
-    const pdf = await docs.current(openo);
-    if (!pdf) return;
-    const ca = await authorityOf(db);
-    if (await isArchived(pdf, ca)) return;
-    docs.replaceIfUnchanged(openo, sha256Base64(pdf), await archiveDocument(db, ca, pdf));
-  });
+  signing.onFinished((openo) => docs.archive(openo));
   return {
     db,
     docs,
@@ -207,9 +224,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }
     // a finishing step a killed process did not get to (it needs the service's address above)
     const finishing = ctx.signing.catchUp().catch((e: Error) => console.error('finishing steps failed:', e.message));
-    // load the document font now rather than on the first document request
+    // load the signing font and start the document threads now rather than on the first document request
     setImmediate(() => {
       hasCjkFont();
+      ctx.docs.warm();
       void warmViewerFiles();
     });
     const portOf = (f: FastifyInstance) => (f.server.address() as { port: number }).port;
@@ -237,6 +255,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         clearTimeout(cut);
         await finishing;
         await ctx.signing.settled();
+        await ctx.docs.close();
         ctx.db.close();
       },
     };

@@ -85,6 +85,8 @@ const web = buildWeb(ctx);
 for (const app of [api, web]) app.get('/bench/empty', async () => ({}));
 await api.listen({ port: 0, host: '127.0.0.1' });
 await web.listen({ port: appDir ? (api.server.address() as { port: number }).port + 1 : 0, host: '127.0.0.1' });
+// as the server does when it starts
+ctx.docs.warm();
 const count = (t: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n;
 const licence = db.prepare(`SELECT lcbizlic_url AS p FROM licences WHERE pripid = 'LYPRI5001'`).get() as { p: string };
 console.log(
@@ -105,6 +107,7 @@ console.log(
 );
 const stop = async () => {
   await Promise.allSettled([api.close(), web.close()]);
+  await ctx.docs.close();
   db.close();
   rmSync(dir, { recursive: true, force: true });
   process.exit(0);

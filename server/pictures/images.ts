@@ -1,8 +1,7 @@
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { DecodeAnswer, DecodeRequest } from './image-worker';
 import { TooMany } from '../limits';
+import { tsWorker } from '../ts-worker';
 
 /** Larger images are refused from their header, before any decoding. */
 export const MAX_IMAGE_SIDE = 4096;
@@ -71,13 +70,7 @@ let nextId = 0;
 export const decodesStarted = () => nextId;
 
 function spawn(slot: number): Worker {
-  // the worker is TypeScript like the rest of the server: a small script loads it through tsx's API,
-  // which works the same under tsx and under the tests (a loader flag does not reach a worker on Node 20)
-  const api = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api')).href;
-  const entry = new URL('./image-worker.ts', import.meta.url).href;
-  const w = new Worker(`import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(entry)}); })`, {
-    eval: true,
-  });
+  const w = tsWorker(new URL('./image-worker.ts', import.meta.url));
   const finish = (a: DecodeAnswer | null) => {
     const job = busy.get(w);
     if (!job) return;

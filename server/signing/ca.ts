@@ -222,6 +222,9 @@ export class CertAuthority {
   }
 }
 
+/** The parts of the authority that make documents, time-stamps and revocation answers: what another thread is given (no root key). */
+export type SigningAuthority = Pick<CertAuthority, 'rootDer' | 'roots' | 'chain' | 'issuing' | 'tsa' | 'seal'>;
+
 function defaultDir(db: Db): string | null {
   if (process.env.CA_DIR) return process.env.CA_DIR;
   const file = db.name;

@@ -9,7 +9,7 @@ import { facePng, harness, idOf, seed, type Harness } from '../testing/harness';
 
 const nameOf = (login: string) => seed.accounts.find((a) => a.login === login)!.legalName;
 import { servePki } from '../testing/pki';
-import { timeStampOf } from './pki';
+import { copiedRows, issuingCrl, ocspRequestFor, ocspResponse, revocationCopy, timeStampOf } from './pki';
 import { verifyTimeStamp } from './cms';
 
 /** openssl, not synchronous: the responder it asks is served by this process. */
@@ -141,6 +141,69 @@ describe('revocation at the signing service', () => {
     const leaf = file('foreign.pem', pem(foreign));
     const r = await openssl('ocsp', '-issuer', file('issuing.pem'), '-cert', leaf, '-url', `${pki.url}/ocsp`, '-CAfile', file('root.pem'));
     expect(r.out).toMatch(/unknown/);
+  });
+});
+
+describe('the revocation rows a document thread is given', () => {
+  /** What `openssl ocsp` reads in an answer made here. */
+  async function statusIn(answer: Buffer, cert: Uint8Array): Promise<string> {
+    const leaf = file(`copy-${Math.random().toString(36).slice(2)}.pem`, pem(cert));
+    const r = await openssl(
+      'ocsp',
+      '-respin',
+      file(`copy-${Math.random().toString(36).slice(2)}.der`, answer),
+      '-issuer',
+      file('issuing.pem'),
+      '-cert',
+      leaf,
+      '-CAfile',
+      file('root.pem'),
+    );
+    expect(r.out).toContain('Response verify OK');
+    return r.out
+      .split('\n')
+      .find((l) => l.startsWith(leaf))!
+      .slice(leaf.length + 2)
+      .trim();
+  }
+  const entries = async (crl: Buffer) => {
+    const r = await openssl(
+      'crl',
+      '-inform',
+      'DER',
+      '-in',
+      file(`copy-${Math.random().toString(36).slice(2)}.crl`, crl),
+      '-noout',
+      '-text',
+    );
+    return r.out.split('\n').filter((l) => /Serial Number|Revocation Date|Key Compromise|Superseded|Cessation/.test(l));
+  };
+
+  it('answer as the database does: revoked, good, unknown, and the same CRL', async () => {
+    const u = await enrol('zhangsan');
+    const r = await signet('PUT', `/signet/users/${u.msspID}/key`, {
+      appId: h.ctx.appId,
+      publicKey: await publicJwk(),
+      faceImage: facePng('self'),
+    });
+    const fresh = Buffer.from(r.json.certificate as string, 'base64');
+    const foreign = (await authorityOf((await harness()).ctx.db)).seal.der;
+    const now = new Date();
+    const certs = [u.cert, fresh, foreign];
+    const copy = copiedRows(
+      revocationCopy(
+        h.ctx.db,
+        certs.map((c) => new X509Certificate(c).serialNumber),
+        now,
+      ),
+    );
+    const answers = async (rows: Parameters<typeof ocspResponse>[0]) =>
+      Promise.all(certs.map((c) => statusIn(ocspResponse(rows, ca, ocspRequestFor(ca, c), now), c)));
+    expect(await answers(h.ctx.db)).toEqual(['revoked', 'good', 'unknown']);
+    expect(await answers(copy)).toEqual(['revoked', 'good', 'unknown']);
+    const listed = await entries(await issuingCrl(h.ctx.db, ca, now));
+    expect(listed.join('\n')).toContain(crlSerial(u.cert));
+    expect(await entries(await issuingCrl(copy, ca, now))).toEqual(listed);
   });
 });
 

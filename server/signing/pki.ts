@@ -24,7 +24,7 @@ import {
 import { MessageImprint, PKIFreeText, PKIStatus, PKIStatusInfo, TimeStampReq, TimeStampResp, TSTInfo, Accuracy } from '@peculiar/asn1-tsp';
 import { ContentInfo } from '@peculiar/asn1-cms';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { authorityOf, TSA_POLICY, USER_CERT_DAYS, type CertAuthority, type Signer } from './ca';
+import { authorityOf, TSA_POLICY, USER_CERT_DAYS, type SigningAuthority, type Signer } from './ca';
 import type { ServerContext } from '../context';
 import { assembleCms, signedAttributes } from './cms';
 import type { Db } from '../db';
@@ -69,24 +69,80 @@ export function revokeCertificatesOf(db: Db, msspid: string, reason: number, kee
 }
 
 export function revocationOf(db: Db, serialHex: string): Revocation | null {
-  const r = db.prepare('SELECT revoked_at, reason FROM revocations WHERE serial = ?').get(serialKey(serialHex)) as
-    { revoked_at: string; reason: number } | undefined;
-  return r ? { at: new Date(r.revoked_at), reason: r.reason } : null;
+  return rowsOf(db).revocation(serialHex);
 }
 
-const isIssued = (db: Db, ca: CertAuthority, serialHex: string) =>
-  [ca.tsa, ca.seal].some((s) => serialKey(s.cert.serialNumber) === serialKey(serialHex)) ||
-  !!db.prepare('SELECT 1 FROM certificates WHERE serial = ?').get(serialKey(serialHex));
+interface RevocationRow {
+  serial: string;
+  revoked_at: string;
+  reason: number;
+}
+
+/** What the CRL and the OCSP answers read: the database, or a copy of the rows one answer needs. */
+export interface RevocationRows {
+  /** Revocations at or after an ISO time, oldest first. */
+  since(iso: string): RevocationRow[];
+  revocation(serialHex: string): Revocation | null;
+  /** Whether a user certificate of this serial was issued here. */
+  issued(serialHex: string): boolean;
+}
+
+const dbRows = new WeakMap<Db, RevocationRows>();
+const rowsOf = (source: Db | RevocationRows): RevocationRows => {
+  if (!('prepare' in source)) return source;
+  let rows = dbRows.get(source);
+  if (!rows) {
+    const q = {
+      since: source.prepare('SELECT serial, revoked_at, reason FROM revocations WHERE revoked_at >= ? ORDER BY revoked_at'),
+      one: source.prepare('SELECT revoked_at, reason FROM revocations WHERE serial = ?'),
+      issued: source.prepare('SELECT 1 FROM certificates WHERE serial = ?'),
+    };
+    rows = {
+      since: (iso) => q.since.all(iso) as RevocationRow[],
+      revocation: (serialHex) => {
+        const r = q.one.get(serialKey(serialHex)) as Omit<RevocationRow, 'serial'> | undefined;
+        return r ? { at: new Date(r.revoked_at), reason: r.reason } : null;
+      },
+      issued: (serialHex) => !!q.issued.get(serialKey(serialHex)),
+    };
+    dbRows.set(source, rows);
+  }
+  return rows;
+};
+
+/** Oldest revocation a CRL made at `now` lists: one revoked longer ago than a certificate lives has expired (RFC 5280). */
+const crlSince = (now: Date) => new Date(now.getTime() - USER_CERT_DAYS * 24 * HOUR).toISOString();
+
+/** A copy of the rows that a CRL made at `now` and the OCSP answers for these serials read: for a thread without the database. */
+export interface RevocationCopy {
+  crl: RevocationRow[];
+  revoked: Record<string, Revocation | null>;
+  issued: Record<string, boolean>;
+}
+
+export function revocationCopy(db: Db, serials: string[], now: Date): RevocationCopy {
+  const rows = rowsOf(db);
+  const copy: RevocationCopy = { crl: rows.since(crlSince(now)), revoked: {}, issued: {} };
+  for (const s of serials) {
+    copy.revoked[serialKey(s)] = rows.revocation(s);
+    copy.issued[serialKey(s)] = rows.issued(s);
+  }
+  return copy;
+}
+
+/** The rows of a copy; a serial the copy was not made for is neither issued nor revoked. */
+export const copiedRows = (c: RevocationCopy): RevocationRows => ({
+  since: (iso) => c.crl.filter((r) => r.revoked_at >= iso),
+  revocation: (serialHex) => c.revoked[serialKey(serialHex)] ?? null,
+  issued: (serialHex) => c.issued[serialKey(serialHex)] ?? false,
+});
+
+const isIssued = (rows: RevocationRows, ca: SigningAuthority, serialHex: string) =>
+  [ca.tsa, ca.seal].some((s) => serialKey(s.cert.serialNumber) === serialKey(serialHex)) || rows.issued(serialHex);
 
 /** The issuing CA's CRL (DER): every revoked certificate, good for a day. */
-export async function issuingCrl(db: Db, ca: CertAuthority, now = new Date()): Promise<Buffer> {
-  // a certificate revoked longer ago than a certificate lives has expired, and leaves the list (RFC 5280)
-  const since = new Date(now.getTime() - USER_CERT_DAYS * 24 * HOUR).toISOString();
-  const rows = db.prepare('SELECT serial, revoked_at, reason FROM revocations WHERE revoked_at >= ? ORDER BY revoked_at').all(since) as {
-    serial: string;
-    revoked_at: string;
-    reason: number;
-  }[];
+export async function issuingCrl(db: Db | RevocationRows, ca: SigningAuthority, now = new Date()): Promise<Buffer> {
+  const rows = rowsOf(db).since(crlSince(now));
   const thisUpdate = seconds(now);
   const crl = await x509.X509CrlGenerator.create({
     issuer: ca.issuing.cert.subjectName,
@@ -122,7 +178,8 @@ const ocspError = (status: OCSPResponseStatus) => Buffer.from(AsnConvert.seriali
  * Answers one OCSP request (RFC 6960), signed by the issuing CA itself: "good" for a certificate it
  * issued and did not revoke, "revoked" with the time and reason, "unknown" for anything else.
  */
-export function ocspResponse(db: Db, ca: CertAuthority, requestDer: Uint8Array, now = new Date()): Buffer {
+export function ocspResponse(db: Db | RevocationRows, ca: SigningAuthority, requestDer: Uint8Array, now = new Date()): Buffer {
+  const rows = rowsOf(db);
   let req: OCSPRequest;
   try {
     req = AsnConvert.parse(ab(requestDer), OCSPRequest);
@@ -141,9 +198,9 @@ export function ocspResponse(db: Db, ca: CertAuthority, requestDer: Uint8Array, 
       hashWith(alg, issuerKey)?.equals(Buffer.from(reqCert.issuerKeyHash.buffer));
     const serial = Buffer.from(reqCert.serialNumber).toString('hex');
     let status: CertStatus;
-    if (!ours || !isIssued(db, ca, serial)) status = new CertStatus({ unknown: null });
+    if (!ours || !isIssued(rows, ca, serial)) status = new CertStatus({ unknown: null });
     else {
-      const r = revocationOf(db, serial);
+      const r = rows.revocation(serial);
       status = r
         ? new CertStatus({ revoked: new RevokedInfo({ revocationTime: seconds(r.at), revocationReason: new CRLReason(r.reason) }) })
         : new CertStatus({ good: null });
@@ -180,7 +237,7 @@ export function ocspResponse(db: Db, ca: CertAuthority, requestDer: Uint8Array, 
 }
 
 /** The DER OCSP request for one certificate of the issuing CA (SHA-1 CertID, as most clients send). */
-export function ocspRequestFor(ca: CertAuthority, certDer: Uint8Array): Buffer {
+export function ocspRequestFor(ca: SigningAuthority, certDer: Uint8Array): Buffer {
   const cert = AsnConvert.parse(ab(certDer), Certificate);
   const issuerName = Buffer.from(ca.issuing.cert.subjectName.toArrayBuffer());
   const id = new CertID({
@@ -199,7 +256,7 @@ export function ocspRequestFor(ca: CertAuthority, certDer: Uint8Array): Buffer {
  * certificate and the issuing CA's, so that it can be checked on its own.
  */
 export function timeStampToken(
-  ca: CertAuthority,
+  ca: SigningAuthority,
   imprint: Uint8Array,
   opts: { nonce?: ArrayBuffer; now?: Date; certs?: boolean } = {},
 ): Buffer {
@@ -232,14 +289,14 @@ export function timeStampToken(
 }
 
 /** A time-stamp token over `data` itself (its SHA-256). */
-export const timeStampOf = (ca: CertAuthority, data: Uint8Array, now?: Date) =>
+export const timeStampOf = (ca: SigningAuthority, data: Uint8Array, now?: Date) =>
   timeStampToken(ca, createHash('sha256').update(data).digest(), { now });
 
 /**
  * The CMS of a signature made on the phone, as the document carries it: the chain of the issuing
  * hierarchy and a signature time-stamp of the service's TSA made now (PAdES B-T).
  */
-export const signatureCms = (ca: CertAuthority, a: { signedAttrs: Uint8Array; signature: Uint8Array; certDer: Uint8Array }) =>
+export const signatureCms = (ca: SigningAuthority, a: { signedAttrs: Uint8Array; signature: Uint8Array; certDer: Uint8Array }) =>
   assembleCms({ ...a, chain: ca.chain, stamp: (value) => timeStampOf(ca, value) });
 
 const tsaReply = (status: PKIStatus, token?: Buffer, text?: string) =>
@@ -253,7 +310,7 @@ const tsaReply = (status: PKIStatus, token?: Buffer, text?: string) =>
   );
 
 /** Answers a time-stamp request (application/timestamp-query): SHA-256 imprints only. */
-export function tsaResponse(ca: CertAuthority, requestDer: Uint8Array, now = new Date()): Buffer {
+export function tsaResponse(ca: SigningAuthority, requestDer: Uint8Array, now = new Date()): Buffer {
   let req: TimeStampReq;
   try {
     req = AsnConvert.parse(ab(requestDer), TimeStampReq);

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
-import { buildApi, buildWeb, createContext, DEFAULT_SEED } from '../index';
+import { buildApi, buildWeb, createContext, DEFAULT_SEED, type DocumentOptions } from '../index';
 import type { ServerContext } from '../context';
 import { relaxedLimits, type Limits } from '../limits';
 import type { SeedFile } from '../seed';
@@ -69,8 +69,8 @@ export interface Harness {
 }
 
 /** Limits are relaxed unless a test sets its own: most tests send many requests from one address. */
-export async function harness(opts: { appDir?: string; limits?: Partial<Limits> } = {}): Promise<Harness> {
-  const ctx = createContext({ dbPath: ':memory:', limits: { ...relaxedLimits(), ...opts.limits } });
+export async function harness(opts: { appDir?: string; limits?: Partial<Limits>; documents?: DocumentOptions } = {}): Promise<Harness> {
+  const ctx = createContext({ dbPath: ':memory:', limits: { ...relaxedLimits(), ...opts.limits }, documents: opts.documents });
   const api = buildApi(ctx, { appDir: opts.appDir ?? join(import.meta.dirname, 'no-such-build') });
   const web = buildWeb(ctx);
   await Promise.all([api.ready(), web.ready()]);
@@ -99,6 +99,9 @@ export async function harness(opts: { appDir?: string; limits?: Partial<Limits> 
     },
     async close() {
       await Promise.all([api.close(), web.close()]);
+      // a finishing step under way ends before the threads it uses
+      await ctx.signing.settled();
+      await ctx.docs.close();
       ctx.db.close();
     },
   };

@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { isMainThread } from 'node:worker_threads';
 import { create as readFont } from 'fontkit';
 import {
   StandardFonts,
@@ -68,6 +69,8 @@ function fontFile(): FontFile | null {
     ...CANDIDATES.filter((c) => existsSync(c.path)).map((c) => open(c.path, c.name)),
   ].filter((f): f is FontFile => f !== null);
   loaded = found.find((f) => f.embeddable) ?? found[0] ?? null;
+  // said once, by the server at its start, not again by each document thread
+  if (!isMainThread) return loaded;
   if (!loaded) console.warn('澜屿 server: no CJK font found (install fonts-wqy-microhei or set PDF_FONT); documents show Latin text only');
   else if (!loaded.embeddable)
     console.warn(
