@@ -25,7 +25,14 @@ export async function archiveDocument(source: RevocationSource, ca: SigningAutho
   const issuing = new X509Certificate(ca.issuing.der);
   const issued = [...certs.values()].filter((d) => new X509Certificate(d).checkIssued(issuing) && !d.equals(ca.issuing.der));
   const rows: Db | RevocationRows =
-    typeof source === 'function' ? copiedRows(await source(issued.map((d) => new X509Certificate(d).serialNumber), now)) : source;
+    typeof source === 'function'
+      ? copiedRows(
+          await source(
+            issued.map((d) => new X509Certificate(d).serialNumber),
+            now,
+          ),
+        )
+      : source;
   const ocsps = issued.map((d) => ocspResponse(rows, ca, ocspRequestFor(ca, d), now));
   const crl = await issuingCrl(rows, ca, now);
 
