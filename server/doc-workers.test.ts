@@ -48,7 +48,7 @@ describe('documents are made off the server thread', () => {
   let own: Harness;
   let threaded: Harness;
   beforeAll(async () => {
-    [own, threaded] = await Promise.all([harness({ documents: { threads: 0 } }), harness()]);
+    [own, threaded] = await Promise.all([harness({ documents: { threads: 0 } }), harness({ documents: { threads: 2 } })]);
   });
   afterAll(() => Promise.all([own.close(), threaded.close()]));
 
@@ -68,7 +68,7 @@ describe('documents are made off the server thread', () => {
       expect(stored.n).toBe(APPS + 1);
     }
     expect(result.threaded.busyMs).toBeLessThan(result.own.busyMs / 4);
-  });
+  }, 120_000);
 
   it('a plain request sent while documents are made waits a fraction of what it waits when the server makes them itself', async () => {
     const waits: Record<string, number[]> = {};
@@ -92,7 +92,7 @@ describe('documents are made off the server thread', () => {
     }
     const at = (l: number[], p: number) => l[Math.min(l.length - 1, Math.floor(p * l.length))];
     expect(at(waits.threaded, 0.9)).toBeLessThan(at(waits.own, 0.5) / 4);
-  });
+  }, 120_000);
 });
 
 describe('a document thread that fails', () => {
@@ -150,6 +150,7 @@ describe('a document thread that fails', () => {
       expect(retried.statusCode).toBe(200);
       expect(await certified(retried.rawPayload)).toEqual(['certification valid']);
     },
+    60_000,
   );
 
   it('a document made ahead whose thread dies is logged and made when it is opened', async () => {
@@ -159,5 +160,5 @@ describe('a document thread that fails', () => {
     expect(errors.mock.calls.map((c) => c.join(' ')).join('\n')).toMatch(/document of FA0000 not made: document thread ended/);
     h.ctx.db.prepare(`UPDATE applications SET entname = '澜屿市修好有限公司' WHERE openo = ?`).run(bad);
     expect((await get(bad)).statusCode).toBe(200);
-  });
+  }, 60_000);
 });

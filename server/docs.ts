@@ -83,7 +83,7 @@ export class DocumentStore {
   private readonly licenceSteps: ((pdf: Uint8Array) => Promise<Uint8Array> | Uint8Array)[] = [];
   private readonly verdicts = new Map<string, Promise<SignatureCheck[]>>();
   private readonly ungenerated = new Map<number, ReturnType<Db['prepare']>>();
-  /** Generations asked ahead and not finished. */
+  /** Generations and checks done ahead and not finished. */
   private readonly ahead = new Set<Promise<unknown>>();
   private readonly q;
 
@@ -142,14 +142,10 @@ export class DocumentStore {
     const asked = [...new Set(openos)].filter((o) => !this.pending.has(o)).slice(0, MAX_PREPARED);
     if (!asked.length) return;
     // one look for the whole page; most pages have every document made already
-    for (const r of this.ungeneratedOf(asked.length).all(...(asked as [string])) as AppRow[]) {
-      const made = this.generate(r, true).catch(() => undefined);
-      this.ahead.add(made);
-      void made.finally(() => this.ahead.delete(made));
-    }
+    for (const r of this.ungeneratedOf(asked.length).all(...(asked as [string])) as AppRow[]) this.track(this.generate(r, true));
   }
 
-  /** Resolves once the documents asked for ahead are all made (or failed). */
+  /** Resolves once the documents asked for ahead are all made (or failed), their signatures checked. */
   async idle(): Promise<void> {
     while (this.ahead.size) await Promise.allSettled([...this.ahead]);
   }
@@ -190,7 +186,14 @@ export class DocumentStore {
 
   /** A document's signatures checked ahead too, so that its first view only reads the verdict. */
   private async checkAhead(pdf: Buffer) {
-    void this.verified(pdf, (await authorityOf(this.db)).roots, true).catch(() => undefined);
+    this.track(this.verified(pdf, (await authorityOf(this.db)).roots, true));
+  }
+
+  /** Work done ahead, which `idle` waits for. */
+  private track(work: Promise<unknown>) {
+    const done = work.catch(() => undefined);
+    this.ahead.add(done);
+    void done.finally(() => this.ahead.delete(done));
   }
 
   private failed(what: string, e: Error) {

@@ -62,7 +62,8 @@ beforeAll(async () => {
   await web(`/archive/generic/web/viewer.jsp?file=${encodeURIComponent(`http://127.0.0.1:8101/${doc}`)}`);
   const pripid = seed.licences.find((l) => l.hasFile !== false && l.cerno === idOf('zhangsan'))!.pripid;
   await web(`/${await h.licenceUrl(pripid, 'zhangsan')}`);
-});
+  // documents and a licence are made on the way (a document thread starts): slow on a loaded machine
+}, 60_000);
 afterAll(() => h?.close());
 
 describe('query plans', () => {

@@ -70,7 +70,12 @@ export interface Harness {
 
 /** Limits are relaxed unless a test sets its own: most tests send many requests from one address. */
 export async function harness(opts: { appDir?: string; limits?: Partial<Limits>; documents?: DocumentOptions } = {}): Promise<Harness> {
-  const ctx = createContext({ dbPath: ':memory:', limits: { ...relaxedLimits(), ...opts.limits }, documents: opts.documents });
+  // one document thread unless a test asks for more: many test files run at once, each its own server
+  const ctx = createContext({
+    dbPath: ':memory:',
+    limits: { ...relaxedLimits(), ...opts.limits },
+    documents: { threads: 1, ...opts.documents },
+  });
   const api = buildApi(ctx, { appDir: opts.appDir ?? join(import.meta.dirname, 'no-such-build') });
   const web = buildWeb(ctx);
   await Promise.all([api.ready(), web.ready()]);
