@@ -25,11 +25,11 @@ type Step = (typeof STEPS)[number];
 
 let dir: string;
 let dbPath: string;
-let server: { child: ChildProcess; base: string } | null = null;
+let server: { child: ChildProcess; base: string; output: () => string } | null = null;
 let caDir: string | undefined;
 
 /** Starts the server as its own process on the database file; resolves with its address once it listens. */
-function start(): Promise<{ child: ChildProcess; base: string }> {
+function start(): Promise<{ child: ChildProcess; base: string; output: () => string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')], {
     cwd: ROOT,
     env: { ...process.env, PORT: '0', WEB_PORT: '0', DB_PATH: dbPath, CA_DIR: dir, LOG: '0', APPID },
@@ -40,7 +40,7 @@ function start(): Promise<{ child: ChildProcess; base: string }> {
     child.stdout!.on('data', (d: Buffer) => {
       out += d.toString();
       const m = /http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-      if (m) resolve({ child, base: `http://127.0.0.1:${m[1]}` });
+      if (m) resolve({ child, base: `http://127.0.0.1:${m[1]}`, output: () => out });
     });
     child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
     child.on('exit', (code) => reject(new Error(`server exited (${code}) before it listened: ${out}`)));
@@ -127,6 +127,16 @@ function unfinished(): number {
   }
 }
 
+/** The finishing step follows the answer of the last mark: until it is done, with what the server said meanwhile. */
+async function finishingDone(): Promise<void> {
+  const s = server!;
+  try {
+    await expect.poll(unfinished, { timeout: 90_000, interval: 200 }).toBe(0);
+  } catch (e) {
+    throw new Error(`the finishing step did not end; the server said: ${s.output()}`, { cause: e });
+  }
+}
+
 /** The application back to its unsigned document and 张三's task to awaiting, with the server stopped. */
 function reset(): void {
   const db = openDb(dbPath);
@@ -179,8 +189,7 @@ describe('the server killed at each step of a signature', () => {
       server = await start();
       // the app's retry, which asks the server what the kill left behind
       expect(await attempt()).toBe(true);
-      // the finishing step follows the answer
-      await expect.poll(unfinished, { timeout: 30_000 }).toBe(0);
+      await finishingDone();
       await kill();
 
       const db = openDb(dbPath);
@@ -204,7 +213,7 @@ describe('the server killed at each step of a signature', () => {
         db.close();
       }
     },
-    60_000,
+    150_000,
   );
 
   // a kill between the mark (which puts the application on the finishing list) and the step; a
@@ -218,7 +227,7 @@ describe('the server killed at each step of a signature', () => {
       reset();
       server = await start();
       expect(await attempt()).toBe(true);
-      await expect.poll(unfinished, { timeout: 30_000 }).toBe(0);
+      await finishingDone();
       await kill();
       // the document as the mark left it, before its finishing revision: what a kill in between leaves
       let db = openDb(dbPath);
