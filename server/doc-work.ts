@@ -7,8 +7,9 @@ import type { SigningAuthority } from './signing/ca';
 import { certifyDocument } from './signing/certify';
 import { archiveDocument, isArchived, type RevocationSource } from './signing/ltv';
 import type { RevocationCopy } from './signing/pki';
-import { makeApplicationPdf, makeLicencePdf, type LicenceData, type Signer } from './signing/pdf/documents';
-import { hasCjkFont } from './signing/pdf/font';
+import { makeApplicationPdf, makeLicencePdf, signatureAppearance, type LicenceData, type Signer } from './signing/pdf/documents';
+import { prepareSignature, type PreparedSignature } from './signing/pdf/signature';
+import { fontState, type FontState } from './signing/pdf/font';
 import { verifyDocument, type SignatureCheck } from './signing/signatures';
 
 export interface ApplicationData {
@@ -16,6 +17,15 @@ export interface ApplicationData {
   entname: string;
   signers: Signer[];
   created: Date;
+}
+
+/** A signer's field: the row (0 first) of the document's signature table, the handwritten signature, who and when. */
+export interface SignatureFieldData {
+  index: number;
+  signImagePng: Uint8Array;
+  fieldName: string;
+  signerName: string;
+  time: Date;
 }
 
 export interface DocumentWork {
@@ -27,6 +37,8 @@ export interface DocumentWork {
   finish(pdf: Uint8Array, now: Date): Promise<Uint8Array | null>;
   /** The document's own checks of its signatures (revocations are applied by the caller). */
   verify(pdf: Uint8Array, roots: Uint8Array[]): Promise<SignatureCheck[]>;
+  /** A person's signature field with its appearance and a placeholder for the signature, in a revision of its own. */
+  signatureField(pdf: Uint8Array, f: SignatureFieldData): Promise<PreparedSignature>;
 }
 
 export type WorkKind = keyof DocumentWork;
@@ -45,6 +57,10 @@ export function documentWork(authority: () => Promise<SigningAuthority>, revocat
       return (await isArchived(pdf, ca)) ? null : archiveDocument(revocations, ca, pdf, now);
     },
     verify: (pdf, roots) => verifyDocument(pdf, roots),
+    async signatureField(pdf, f) {
+      const appearance = await signatureAppearance({ index: f.index, signImagePng: f.signImagePng, signed: f.time });
+      return prepareSignature(pdf, { ...appearance, fieldName: f.fieldName, signerName: f.signerName, time: f.time });
+    },
   };
 }
 
@@ -97,7 +113,7 @@ function authorityFrom(p: AuthorityParts): SigningAuthority {
 
 export type ToWorker = { id: number; kind: WorkKind; args: unknown[] } | { answer: number; copy: RevocationCopy };
 export type FromWorker =
-  | { ready: true }
+  | { ready: true; font: FontState }
   | { id: number; ok: true; value: unknown }
   | { id: number; ok: false; error: string }
   | { ask: number; serials: string[]; now: Date };
@@ -138,6 +154,5 @@ export function serveDocumentWork(before?: (kind: WorkKind, args: unknown[]) => 
     })();
   });
   // the font is read before the first document, not with it
-  hasCjkFont();
-  port.postMessage({ ready: true } satisfies FromWorker);
+  port.postMessage({ ready: true, font: fontState() } satisfies FromWorker);
 }

@@ -3,6 +3,7 @@
 import type { Worker } from 'node:worker_threads';
 import { authorityParts, type AuthorityParts, type DocumentWork, type FromWorker, type ToWorker, type WorkKind } from './doc-work';
 import type { SigningAuthority } from './signing/ca';
+import { warnOfFont } from './signing/pdf/font';
 import type { RevocationCopy } from './signing/pki';
 import { tsWorker } from './ts-worker';
 
@@ -148,6 +149,7 @@ export class DocumentThreads implements DocumentMaker {
   private readonly threads = new Set<Thread>();
   private parts: Promise<AuthorityParts> | null = null;
   private closed = false;
+  private fontTold = false;
   private readonly size: number;
   private readonly timeoutMs: number;
   private readonly entry: URL;
@@ -234,6 +236,8 @@ export class DocumentThreads implements DocumentMaker {
   private heard(t: Thread, m: FromWorker) {
     if ('ready' in m) {
       t.ready = true;
+      if (!this.fontTold) warnOfFont(m.font);
+      this.fontTold = true;
       this.pump();
     } else if ('ask' in m) {
       let copy: RevocationCopy;

@@ -1,10 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from './db';
 import { nowText } from './db';
-import { documentWork } from './doc-work';
+import { documentWork, type SignatureFieldData } from './doc-work';
 import { inThisThread, MakerClosed, type DocumentMaker } from './doc-workers';
 import { authorityOf } from './signing/ca';
 import type { LicenceData, Signer } from './signing/pdf/documents';
+import type { PreparedSignature } from './signing/pdf/signature';
 import type { SignatureCheck } from './signing/signatures';
 
 interface AppRow {
@@ -253,6 +254,12 @@ export class DocumentStore {
     done.catch((e: Error) => this.failed(`licence ${lic.pripid}`, e));
     this.pending.set(key, done);
     return done;
+  }
+
+  /** A signer's field on the current document, ready for the signature (a signing job's prepared revision). */
+  async signatureField(pdf: Uint8Array, f: SignatureFieldData): Promise<PreparedSignature> {
+    const p = await this.maker.run('signatureField', [pdf, f]);
+    return { pdf: asBuffer(p.pdf), byteRange: p.byteRange };
   }
 
   /** The signatures of one revision of a document, verified once per revision (concurrent asks share one). */

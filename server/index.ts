@@ -19,7 +19,6 @@ import { pathOnly } from './http';
 import { DEFAULT_LIMITS, throttlesOf, type Limits } from './limits';
 import { openRegister } from './register';
 import { limitConnections, netOptions, type NetLimits } from './net';
-import { hasCjkFont } from './signing/pdf/font';
 import { seedIfEmpty } from './seed';
 import { signetService } from './signing/signet';
 import { documentWork } from './doc-work';
@@ -224,9 +223,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }
     // a finishing step a killed process did not get to (it needs the service's address above)
     const finishing = ctx.signing.catchUp().catch((e: Error) => console.error('finishing steps failed:', e.message));
-    // load the signing font and start the document threads now rather than on the first document request
+    // a document thread (which reads the font) starts now rather than with the first document request
     setImmediate(() => {
-      hasCjkFont();
       ctx.docs.warm();
       void warmViewerFiles();
     });

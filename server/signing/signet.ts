@@ -11,8 +11,7 @@ import { isLowS, signedAttributes } from './cms';
 import { signersOf } from '../docs';
 import { revokeCertificatesOf, RevokeReason } from './pki';
 import { JobRefused, type JobDocument, type Refusal } from './sign-job';
-import { signatureAppearance } from './pdf/documents';
-import { prepareSignature, signedContent } from './pdf/signature';
+import { signedContent } from './pdf/signature';
 
 /** A failure of the signing service, answered as `{errCode, errMsg}`. */
 export class SignetError extends Error {
@@ -154,7 +153,7 @@ type Params<K extends string> = { Params: Record<K, string> };
  * The signing service, registered under /signet: enrolment, recovery, PIN reset, certificates and
  * signing jobs. JSON in and out, its own error shape for everything under it.
  */
-export const signetService: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx: { db, appId, signing, register } }) => {
+export const signetService: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx: { db, docs, appId, signing, register } }) => {
   app.setErrorHandler(signetErrorHandler);
   // an address under the service that names nothing is the service's own 404; the GET route keeps the
   // app's static files (served at the root for any GET) from answering for it
@@ -363,8 +362,10 @@ export const signetService: FastifyPluginAsync<{ ctx: ServerContext }> = async (
       if (!signer || index < 0) throw signetErrors.wrongUser();
       const cert = await currentCert(job.msspid);
       const time = new Date();
-      const prepared = await prepareSignature(pdf, {
-        ...(await signatureAppearance({ index, signImagePng: png, signed: time })),
+      // drawn in a document thread
+      const prepared = await docs.signatureField(pdf, {
+        index,
+        signImagePng: png,
         fieldName: `签名${index + 1} ${job.sign_id}`,
         signerName: signer.legal_name,
         time,

@@ -69,14 +69,26 @@ function fontFile(): FontFile | null {
     ...CANDIDATES.filter((c) => existsSync(c.path)).map((c) => open(c.path, c.name)),
   ].filter((f): f is FontFile => f !== null);
   loaded = found.find((f) => f.embeddable) ?? found[0] ?? null;
-  // said once, by the server at its start, not again by each document thread
-  if (!isMainThread) return loaded;
-  if (!loaded) console.warn('澜屿 server: no CJK font found (install fonts-wqy-microhei or set PDF_FONT); documents show Latin text only');
-  else if (!loaded.embeddable)
+  // a document thread tells the server, which says it once
+  if (isMainThread) warnOfFont(fontState());
+  return loaded;
+}
+
+export type FontState = 'text' | 'outlines' | 'none';
+
+/** What the documents' Chinese is: real text, glyph outlines, or missing. */
+export const fontState = (): FontState => {
+  const f = fontFile();
+  return !f ? 'none' : f.embeddable ? 'text' : 'outlines';
+};
+
+export function warnOfFont(state: FontState) {
+  if (state === 'none')
+    console.warn('澜屿 server: no CJK font found (install fonts-wqy-microhei or set PDF_FONT); documents show Latin text only');
+  else if (state === 'outlines')
     console.warn(
       '澜屿 server: only a CFF-outline CJK font found (install fonts-wqy-microhei); document text is drawn as outlines, not as text',
     );
-  return loaded;
 }
 
 export const hasCjkFont = () => fontFile() !== null;
