@@ -12,6 +12,9 @@ function hostPage(): Document {
   return new DOMParser().parseFromString(readFileSync(resolve('src/index.html'), 'utf8'), 'text/html');
 }
 
+/** A srcset's candidates, each as "address width" (the spaces between them mean nothing). */
+const candidates = (srcset: string | null | undefined) => srcset?.split(',').map((c) => c.trim().split(/\s+/).join(' '));
+
 /** Puts the host page's first-slide holder into the test document, as the browser would have it. */
 function withHostPicture(): HTMLElement {
   const holder = document.importNode(hostPage().getElementById(HOST_SLIDE_ID)!, true);
@@ -25,15 +28,23 @@ describe("the host page's first slide", () => {
   const holder = hostPage().getElementById(HOST_SLIDE_ID);
   const picture = holder?.querySelector('picture');
   it.each([
-    ['the AVIF source', () => picture?.querySelector('source[type="image/avif"]')?.getAttribute('srcset'), slideSrcset(1, 'avif')],
-    ['the WebP source', () => picture?.querySelector('source[type="image/webp"]')?.getAttribute('srcset'), slideSrcset(1, 'webp')],
-    ["the AVIF source's sizes", () => picture?.querySelector('source[type="image/avif"]')?.getAttribute('sizes'), SLIDE_SIZES],
-    ["the WebP source's sizes", () => picture?.querySelector('source[type="image/webp"]')?.getAttribute('sizes'), SLIDE_SIZES],
-    ['the plain picture', () => picture?.querySelector('img')?.getAttribute('src'), slidePng(1)],
-    ['the words for a screen reader', () => picture?.querySelector('img')?.getAttribute('alt'), SLIDE_WORDS[0]],
-    ["the bench's mark", () => picture?.querySelector('img')?.getAttribute('elementtiming'), 'welcome-picture'],
+    [
+      'AVIF source',
+      () => candidates(picture?.querySelector('source[type="image/avif"]')?.getAttribute('srcset')),
+      candidates(slideSrcset(1, 'avif')),
+    ],
+    [
+      'WebP source',
+      () => candidates(picture?.querySelector('source[type="image/webp"]')?.getAttribute('srcset')),
+      candidates(slideSrcset(1, 'webp')),
+    ],
+    ["AVIF source's sizes", () => picture?.querySelector('source[type="image/avif"]')?.getAttribute('sizes'), SLIDE_SIZES],
+    ["WebP source's sizes", () => picture?.querySelector('source[type="image/webp"]')?.getAttribute('sizes'), SLIDE_SIZES],
+    ['plain picture', () => picture?.querySelector('img')?.getAttribute('src'), slidePng(1)],
+    ['words for a screen reader', () => picture?.querySelector('img')?.getAttribute('alt'), SLIDE_WORDS[0]],
+    ['mark for the bench', () => picture?.querySelector('img')?.getAttribute('elementtiming'), 'welcome-picture'],
   ])('has the welcome page’s %s', (_, actual, expected) => {
-    expect(actual()).toBe(expected);
+    expect(actual()).toEqual(expected);
   });
 
   it('comes before the app in the page, so that the app draws over it', () => {

@@ -1,4 +1,4 @@
-import { afterNextRender, Component, ElementRef, inject, Injector, signal, viewChild } from '@angular/core';
+import { afterNextRender, Component, ElementRef, EnvironmentInjector, inject, signal, viewChild } from '@angular/core';
 import { RootNav } from '../../app/nav/root-nav.service';
 import { DIALOGS } from '../../platform/dialogs';
 import { SLIDE_SIZES, SLIDE_WORDS, slidePng, slideSrcset } from './slides';
@@ -35,7 +35,8 @@ export class WelcomePage {
   readonly sizes = SLIDE_SIZES;
   private readonly track = viewChild.required<ElementRef<HTMLElement>>('track');
   private readonly rootNav = inject(RootNav);
-  private readonly injector = inject(Injector);
+  /** The app's, not the page's: the check carries on should the user have left the slides already. */
+  private readonly injector = inject(EnvironmentInjector);
   private readonly dialogs = inject(DIALOGS);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
