@@ -117,8 +117,11 @@ async function load(url, side) {
       () =>
         new Promise((resolve) =>
           new PerformanceObserver((list) => {
-            const e = list.getEntries();
-            resolve(e[e.length - 1].startTime);
+            const e = list.getEntries().at(-1);
+            resolve({
+              time: e.startTime,
+              element: `${e.element?.localName ?? '?'}${e.element?.className ? '.' + e.element.className : ''}`,
+            });
           }).observe({ type: 'largest-contentful-paint', buffered: true }),
         ),
     );
@@ -143,10 +146,10 @@ async function load(url, side) {
   const picture = await painted('welcome-picture');
   // when the app's "跳过" was painted: the first screen is the app's own from then on (the floor has none)
   const skip = side === 'app' ? await painted('welcome-skip') : null;
-  const first = await lastLcp();
+  const first = (await lastLcp()).time;
   // The window the byte budget covers: until 1 s after LCP.
   await page.waitForFunction((t) => performance.now() > t + 1000, first);
-  const lcp = await lastLcp();
+  const { time: lcp, element: lcpElement } = await lastLcp();
   const fetched = await page.evaluate(() =>
     [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map((e) => ({
       name: e.name,
@@ -159,6 +162,7 @@ async function load(url, side) {
   const window = fetched.filter((r) => r.start <= lcp + 1000);
   return {
     lcp,
+    lcpElement,
     picture,
     skip,
     jsRequests: js.length,
@@ -314,6 +318,7 @@ console.log(
 console.log(
   `app LCP per load [${runs.app.map((x) => Math.round(x.lcp)).join(', ')}] ms; floor [${runs.floor.map((x) => Math.round(x.lcp)).join(', ')}] ms`,
 );
+console.log(`LCP element (first load): app ${runs.app[0].lcpElement}, floor ${runs.floor[0].lcpElement}`);
 console.log(`pictures fetched until LCP + 1 s (app, first load): ${runs.app[0].pictures.join(', ') || 'none'}`);
 if (process.argv.includes('--verbose')) {
   for (const side of ['app', 'floor'])
