@@ -149,8 +149,10 @@ export async function attempt(page: Page): Promise<string[]> {
       await enterPin(page);
       continue;
     }
-    const gone = (await viewer(page).count()) === 0;
-    const ended = gone || Number(await card.getAttribute('data-attempts')) > before;
+    // read as it stands, not waited for: a viewer on its way out may have lost its card already
+    const attempts = await card.evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-attempts'))));
+    const gone = (await viewer(page).count()) === 0 || attempts.length === 0;
+    const ended = gone || attempts[0] > before;
     if (ended && (await prompt.count()) === 0 && seen.length > 0) return seen;
     await frames(page, 1);
   }
