@@ -55,7 +55,8 @@ describe('welcome slides', () => {
     const { page } = app;
     await page.goto(app.url);
     const skips = page.locator('page-welcome .skip');
-    expect(await skips.count()).toBe(4);
+    // the slides off the screen follow the first one's render
+    await expect.poll(() => skips.count()).toBe(4);
     const box = await skips.first().boundingBox();
     expect([box?.width, box?.height]).toEqual([80, 40]);
     await swipe(page, 'page-welcome .track', -300);

@@ -101,30 +101,42 @@ describe('WelcomePage', () => {
     const fixture = TestBed.createComponent(WelcomePage);
     fixture.detectChanges();
     const el = fixture.nativeElement as HTMLElement;
-    const slides = [...el.querySelectorAll('.slide')];
-    return { fixture, el, slides };
+    const slides = () => [...el.querySelectorAll('.slide')];
+    /** The slides once the first render is on screen and the others have followed. */
+    const allSlides = async () => {
+      await vi.waitFor(() => {
+        fixture.detectChanges();
+        expect(slides()).toHaveLength(4);
+      });
+      return slides();
+    };
+    return { fixture, el, slides, allSlides };
   }
   afterEach(() => {
     TestBed.resetTestingModule();
     document.getElementById(HOST_SLIDE_ID)?.remove();
   });
 
-  it("takes the host page's picture into the first slide in its first render and draws no second one", () => {
+  it("takes the host page's picture into the first slide in its first render and draws no second one", async () => {
     const hostImg = withHostPicture().querySelector('img');
-    const { slides } = render();
-    expect(slides).toHaveLength(4);
-    expect([...slides[0].querySelectorAll('img')]).toEqual([hostImg]);
+    const { slides, allSlides } = render();
+    // the first render: the first slide alone, holding the host page's own element
+    expect(slides()).toHaveLength(1);
+    expect([...slides()[0].querySelectorAll('img')]).toEqual([hostImg]);
     expect(document.getElementById(HOST_SLIDE_ID)).toBeNull();
+    const all = await allSlides();
+    expect([...all[0].querySelectorAll('img')]).toEqual([hostImg]);
     // the other slides' pictures wait until the user swipes towards them
-    expect(slides.slice(1).map((s) => s.querySelectorAll('img').length)).toEqual([0, 0, 0]);
+    expect(all.slice(1).map((s) => s.querySelectorAll('img').length)).toEqual([0, 0, 0]);
+    expect(all.map((s) => s.querySelectorAll('.skip').length)).toEqual([1, 1, 1, 1]);
   });
 
   it('draws the first picture itself where the host page has none', () => {
-    const { slides } = render();
-    const imgs = slides[0].querySelectorAll('img');
+    const first = render().slides()[0];
+    const imgs = first.querySelectorAll('img');
     expect(imgs).toHaveLength(1);
     expect(imgs[0].getAttribute('elementtiming')).toBe('welcome-picture');
     expect(imgs[0].getAttribute('alt')).toBe(SLIDE_WORDS[0]);
-    expect(slides[0].querySelector('source[type="image/avif"]')?.getAttribute('srcset')).toBe(slideSrcset(1, 'avif'));
+    expect(first.querySelector('source[type="image/avif"]')?.getAttribute('srcset')).toBe(slideSrcset(1, 'avif'));
   });
 });

@@ -1,4 +1,4 @@
-import { afterNextRender, Component, ElementRef, EnvironmentInjector, inject, signal, viewChild } from '@angular/core';
+import { afterNextRender, Component, computed, ElementRef, EnvironmentInjector, inject, signal, viewChild } from '@angular/core';
 import { RootNav } from '../../app/nav/root-nav.service';
 import { DIALOGS } from '../../platform/dialogs';
 import { SLIDE_SIZES, SLIDE_WORDS, slidePng, slideSrcset } from './slides';
@@ -24,6 +24,12 @@ export class WelcomePage {
     webp: slideSrcset(n, 'webp'),
     png: slidePng(n),
   }));
+  /**
+   * The slides drawn so far: the first in the app's first render, the others (off the screen until the
+   * user swipes) once that render is on screen, so that the first one does not wait for them.
+   */
+  private readonly drawn = signal(1);
+  readonly drawnSlides = computed(() => this.slides.slice(0, this.drawn()));
   readonly current = signal(0);
   /** The furthest slide whose picture is wanted: the first at once, then each one the user swipes towards. */
   readonly reached = signal(0);
@@ -49,6 +55,7 @@ export class WelcomePage {
       const first = this.host.nativeElement.querySelector('.slide');
       // (should it be gone by now, the slide draws its own)
       if (this.hostPicture() && !(first && adoptHostPicture(first))) this.hostPicture.set(false);
+      afterPaint(() => this.drawn.set(this.slides.length));
       this.afterFirstSlide(() => {
         void import('../../app/nativeService').then((m) => m.startupCheck(this.injector)).catch((e) => console.error(e));
       });
