@@ -162,3 +162,23 @@ describe('a document thread that fails', () => {
     expect((await get(bad)).statusCode).toBe(200);
   }, 60_000);
 });
+
+describe('a document thread that cannot start', () => {
+  it('fails the documents that wait for it with a 500 and a logged error, and is tried again with the next', async () => {
+    const errors = vi.spyOn(console, 'error');
+    const h = await harness({ documents: { entry: new URL('./testing/no-such-doc-worker.ts', import.meta.url) } });
+    try {
+      const [a, b] = addApplications(h, 'NS', 2);
+      const url = (o: string) =>
+        `/${(h.ctx.db.prepare('SELECT pdf_url FROM applications WHERE openo = ?').get(o) as { pdf_url: string }).pdf_url}`;
+      for (const openo of [a, b]) {
+        const r = await h.web.inject({ method: 'GET', url: url(openo), headers: { host: '127.0.0.1:8101' } });
+        expect(r.statusCode).toBe(500);
+      }
+      expect(errors.mock.calls.filter((c) => String(c[0]).startsWith('document thread replaced')).length).toBeGreaterThanOrEqual(2);
+    } finally {
+      errors.mockRestore();
+      await h.close();
+    }
+  }, 60_000);
+});

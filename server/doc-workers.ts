@@ -284,6 +284,9 @@ export class DocumentThreads implements DocumentMaker {
     console.error(`document thread replaced: ${e.message}`);
     void t.w?.terminate();
     job?.reject(e);
+    // a thread that cannot even start would be started again and again: what waits fails instead,
+    // and the next document tries a new one
+    if (!t.ready && ![...this.threads].some((x) => x.ready)) for (const j of this.queue.clear()) j.reject(e);
     this.pump();
   }
 }
