@@ -341,4 +341,8 @@ describe('home page, business progress and electronic licences', () => {
       expect(sent.at(-1)).toMatchObject({ page: '0', entname: '海' });
     });
   });
+
+  it('draws every icon its pages name (the pull-to-refresh arrow of each list among them)', () => {
+    expect(app.logs.filter((l) => l.includes('Could not load icon'))).toEqual([]);
+  });
 });

@@ -171,5 +171,7 @@ describe.each(MODES)('$name at 320 CSS px', (mode) => {
       expect.soft(f.axe, `${f.screen}: axe`).toEqual([]);
     }
     expect(found.map((f) => f.screen)).toContain('签章库-手写签名');
+    // every icon the screens name is drawn
+    expect(app.logs.filter((l) => l.includes('Could not load icon'))).toEqual([]);
   }, 240_000);
 });

@@ -22,11 +22,9 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonRefresherContent } from '../../app/lists/refresher-content';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
-import { addIcons } from 'ionicons';
-import { arrowDownOutline } from 'ionicons/icons';
 import { UserService } from '../../app/app.user.services';
 import { TaskBadge } from '../../app/signing/task-badge';
 import { OneAtATime } from '../../app/forms/one-at-a-time';
@@ -61,7 +59,6 @@ export const NO_DOCUMENT = '请在PC端点击生成文档！';
 export const ARCHIVE_HINT = '如需查询电子档案，请到“澜屿市企业开办及注销一体化平台”系统中的“企业信息及档案查询打印”功能进行查询！';
 
 // The refresher with its own pulling icon shows the refreshing text; the platform's native one would not.
-addIcons({ arrowDownOutline });
 
 /** Horizontal travel that counts as a swipe, and how much it must dominate the vertical one. */
 const SWIPE_DISTANCE = 60;
