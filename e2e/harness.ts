@@ -8,7 +8,7 @@ import { relaxedLimits, type Limits } from '../server/limits';
 import type { SeedFile } from '../server/seed';
 import type { ComponentRef } from '@ionic/core';
 // @ts-expect-error plain JS helper shared with the scripts
-import { findChromium } from '../scripts/chromium.mjs';
+import { launchOptions } from '../scripts/chromium.mjs';
 
 export const root = join(import.meta.dirname, '..');
 export const demoSeedPath = join(root, 'server', 'seed', 'demo.json');
@@ -57,17 +57,7 @@ export async function startApp(opts: { seed?: Record<string, unknown>; limits?: 
   // the tests log in and look up far more often than a person; a test of the throttles sets its own limits
   const limits = { ...relaxedLimits(), ...opts.limits };
   const server = await startServer({ port: 0, dbPath: ':memory:', seedPath, appDir: join(root, 'www'), log: false, limits });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await chromium.launch(launchOptions());
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,

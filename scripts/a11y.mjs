@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import puppeteer from 'puppeteer-core';
 import { snapshot } from 'lighthouse';
-import { findChromium } from './chromium.mjs';
+import { launchOptions } from './chromium.mjs';
 import { startServer } from '../server/index.ts';
 
 const root = join(import.meta.dirname, '..');
@@ -31,17 +31,7 @@ const freePort = () =>
 
 const server = await startServer({ port: 0, dbPath: ':memory:', appDir: join(root, 'www'), log: false });
 const debugPort = await freePort();
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  args: [
-    `--remote-debugging-port=${debugPort}`,
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ],
-});
+const browser = await chromium.launch(launchOptions([`--remote-debugging-port=${debugPort}`]));
 // The app's viewport keeps the page from zooming, as a phone app's does; Lighthouse marks that down.
 const PRESCRIBED = new Set(['meta-viewport']);
 const scores = [];

@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { findChromium } from './chromium.mjs';
+import { findChromium, launchOptions } from './chromium.mjs';
 
 const root = join(import.meta.dirname, '..');
 const dirs = { app: join(root, 'www'), floor: join(root, 'tmp', 'bench-floor') };
@@ -86,17 +86,7 @@ function serve(dir) {
 }
 
 const servers = { app: await serve(dirs.app), floor: await serve(dirs.floor) };
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  args: [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ],
-});
+const browser = await chromium.launch(launchOptions());
 const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
 
 /** One cold load: LCP and what was fetched before it (and until 1 s after it). */

@@ -12,3 +12,22 @@ export function findChromium() {
   }
   throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM');
 }
+
+/**
+ * How the tests, the benches and the a11y run start Chromium: Debian's build, quiet (no GPU, no
+ * background fetches or updates that would land in a measure), with any further switches given.
+ */
+export function launchOptions(moreArgs = []) {
+  return {
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...moreArgs,
+    ],
+  };
+}
