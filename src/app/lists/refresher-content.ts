@@ -1,9 +1,16 @@
-import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { Directive } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { arrowDownOutline } from 'ionicons/icons';
 
-// The lists' pull-to-refresh draws "arrow-down-outline" while pulled: every list page takes the
-// refresher's content from here, so the icon is there wherever a list can be pulled.
+export { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+
+// The pull-to-refresh draws "arrow-down-outline" while pulled: registered with the look every list
+// page takes from here, so the icon is there wherever a list can be pulled.
 addIcons({ 'arrow-down-outline': arrowDownOutline });
 
-export { IonRefresherContent };
+/** The lists' pull-to-refresh look: the arrow while pulled, the spinner and the text while updating. */
+@Directive({
+  selector: 'ion-refresher-content[listRefresher]',
+  host: { 'pulling-icon': 'arrow-down-outline', 'refreshing-spinner': 'circles', 'refreshing-text': '正在更新......' },
+})
+export class ListRefresher {}

@@ -22,7 +22,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent } from '../../app/lists/refresher-content';
+import { IonRefresherContent, ListRefresher } from '../../app/lists/refresher-content';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { UserService } from '../../app/app.user.services';
@@ -106,6 +106,7 @@ function rowsOf(reply: unknown): TaskRow[] {
     IonThumbnail,
     IonRefresher,
     IonRefresherContent,
+    ListRefresher,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     ListState,

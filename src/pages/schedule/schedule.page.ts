@@ -4,7 +4,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent } from '../../app/lists/refresher-content';
+import { IonRefresherContent, ListRefresher } from '../../app/lists/refresher-content';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonList } from '@ionic/angular/ion-list';
@@ -34,6 +34,7 @@ import { DIALOGS } from '../../platform/dialogs';
     IonContent,
     IonRefresher,
     IonRefresherContent,
+    ListRefresher,
     IonButtons,
     BackButton,
     IonSearchbar,
