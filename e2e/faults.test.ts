@@ -2,9 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Page, Route } from 'playwright-core';
 import { alertMessage, frames, openAndSkip, startApp, tapAlert, typeLogin, ZHANGSAN, type AppUnderTest } from './harness';
 import {
-  acceptPlainAlerts,
   back,
-  enrolThroughApp,
   isEnabled,
   LISI,
   login,
@@ -14,7 +12,7 @@ import {
   passFace,
   row,
   screen,
-  setHandwritingThroughApp,
+  startSigner,
   signButton,
   takePrompt,
   viewer,
@@ -162,12 +160,7 @@ describe('signing x fault', () => {
   const TASK = '澜屿市潮汐物流有限公司';
 
   beforeAll(async () => {
-    app = await startApp();
-    await acceptPlainAlerts(app.page);
-    await login(app);
-    await enrolThroughApp(app.page);
-    await setHandwritingThroughApp(app.page);
-    await openTaskList(app.page);
+    app = await startSigner();
   });
   afterAll(() => app.close());
 

@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
 import type { Frame, Locator, Page } from 'playwright-core';
-import { alertMessage, frames, LISI, loginAs, signetScreen, tapAlert, type AppUnderTest } from './harness';
+import { alertMessage, frames, LISI, loginAs, signetScreen, startApp, tapAlert, type AppUnderTest } from './harness';
 import { answerHandwritingOffer } from './cert-helpers';
 
 export { LISI } from './harness';
@@ -255,4 +255,18 @@ export async function pullDown(page: Page, distance = 360): Promise<void> {
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+}
+
+/**
+ * The app with 李四 ready to sign: logged in, a certificate and a handwritten signature made through
+ * the app, the task list shown; the plain message boxes taken as they come.
+ */
+export async function startSigner(): Promise<AppUnderTest> {
+  const app = await startApp();
+  await acceptPlainAlerts(app.page);
+  await login(app);
+  await enrolThroughApp(app.page);
+  await setHandwritingThroughApp(app.page);
+  await openTaskList(app.page);
+  return app;
 }

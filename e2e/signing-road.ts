@@ -4,21 +4,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { authorityOf } from '../server/signing/ca';
 import { pdfsig, pdfsigField } from '../server/testing/pdfsig';
-import { frames, startApp, tapAlert, type AppUnderTest } from './harness';
+import { frames, tapAlert, type AppUnderTest } from './harness';
 import {
-  acceptPlainAlerts,
   back,
-  enrolThroughApp,
+  startSigner,
   enterPin,
   esign,
   isEnabled,
   LISI,
-  login,
   openTask,
-  openTaskList,
   passFace,
   screen,
-  setHandwritingThroughApp,
   showList,
   signButton,
   viewer,
@@ -193,12 +189,7 @@ export function roadTable(steps: Step[]): void {
   describe(`the signing road x faults: ${steps.join(', ')}`, () => {
     let app: AppUnderTest;
     beforeAll(async () => {
-      app = await startApp();
-      await acceptPlainAlerts(app.page);
-      await login(app);
-      await enrolThroughApp(app.page);
-      await setHandwritingThroughApp(app.page);
-      await openTaskList(app.page);
+      app = await startSigner();
     });
     afterAll(() => app?.close());
 
@@ -266,12 +257,7 @@ export function leavingTable(): void {
   describe('the signing road: a reply that comes after leaving', () => {
     let app: AppUnderTest;
     beforeAll(async () => {
-      app = await startApp();
-      await acceptPlainAlerts(app.page);
-      await login(app);
-      await enrolThroughApp(app.page);
-      await setHandwritingThroughApp(app.page);
-      await openTaskList(app.page);
+      app = await startSigner();
     });
     afterAll(() => app?.close());
 
