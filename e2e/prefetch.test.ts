@@ -1,7 +1,31 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import { startApp, type AppUnderTest } from './harness';
-import { esign, login, openTab, openTask, row } from './sign-helpers';
+import type { Page } from 'playwright-core';
+import { back, esign, login, openTab, openTask, row, viewer } from './sign-helpers';
+
+const TIDE = '澜屿市潮汐物流有限公司';
+const GULL = '澜屿鸥鹭贸易有限公司';
+
+const viewerPage = (url: URL) => url.pathname === '/archive/generic/web/viewer.jsp';
+
+/** Waits until the viewer made ahead has pdf.js running. */
+async function standbyReady(page: Page): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const frame = page.frames().find((f) => f.url().endsWith('/archive/generic/web/standby.html'));
+        return frame
+          ? await frame
+              .locator('html[data-standby="ready"]')
+              .count()
+              .catch(() => 0)
+          : 0;
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(1);
+}
 
 /** Start times (the page's clock) of the page's requests whose address holds `part`. */
 const startsOf = (frame: { evaluate: Frame['evaluate'] }, part: string) =>
@@ -16,10 +40,12 @@ const startsOf = (frame: { evaluate: Frame['evaluate'] }, part: string) =>
 
 describe('what people wait for is asked for ahead', () => {
   let app: AppUnderTest;
-  const requested: string[] = [];
+  const traffic: { type: string; url: string }[] = [];
   beforeAll(async () => {
     app = await startApp();
-    app.context.on('request', (r) => requested.push(r.url()));
+    app.context.on('request', (r) => {
+      traffic.push({ type: r.resourceType(), url: r.url() });
+    });
     // when the tabs page was made, on the page's clock
     await app.context.addInitScript(() => {
       new MutationObserver((_, o) => {
@@ -65,20 +91,60 @@ describe('what people wait for is asked for ahead', () => {
     await expect.poll(() => esign(app.page).locator('ion-list.rows ion-item').count()).toBe(15);
   });
 
-  it("while the list is shown the viewer's files are fetched, so that opening a document fetches only the document", async () => {
-    await expect
-      .poll(() => ['/viewer-', '/pdf.min.mjs', '/pdf.worker.min.mjs'].every((f) => requested.some((u) => u.includes(f))))
-      .toBe(true);
-    await row(app.page, '澜屿市潮汐物流有限公司').waitFor();
-    const frame = await openTask(app.page, '澜屿市潮汐物流有限公司');
-    const fetched = await frame.evaluate(() =>
-      performance
-        .getEntriesByType('resource')
-        .map((e) => e as PerformanceResourceTiming)
-        .filter((e) => /viewer-|pdf\.(worker\.)?min\.mjs/.test(e.name))
-        .map((e) => ({ name: e.name.replace(/^.*\//, ''), fromNetwork: e.transferSize > 0 })),
+  /** The requests to the origin of `frame` from `from` on, as type and path. */
+  const since = (from: number, frame: Frame) =>
+    traffic
+      .slice(from)
+      .map(({ type, url }) => ({ type, url: new URL(url) }))
+      .filter(({ url }) => url.origin === new URL(frame.url()).origin)
+      .map(({ type, url }) => `${type} ${url.pathname}${url.search ? '?' : ''}`);
+
+  it('while the list is shown the viewer is made ahead: a tap hands it the document, and only the document and its page are asked for', async () => {
+    await row(app.page, TIDE).waitFor();
+    await standbyReady(app.page);
+    const from = traffic.length;
+    const frame = await openTask(app.page, TIDE);
+    expect(frame.url()).toContain('/archive/generic/web/viewer.jsp?file=');
+    // no page load: the viewer's page comes as a fetch for its lines, its scripts are not asked again
+    const asked = since(from, frame);
+    expect(asked).toHaveLength(2);
+    expect(asked).toContain('fetch /archive/generic/web/viewer.jsp?');
+    expect(asked.filter((r) => r.startsWith('fetch /archive/docs/'))).toHaveLength(1);
+    expect(await frame.locator('#signatures li').count()).toBe(1);
+    expect(await frame.locator('.textLayer').first().textContent()).toContain('LY2025SQ0110');
+  });
+
+  it('back on the list, the same frame is cleared and shows the next document alone', async () => {
+    await back(app.page);
+    await standbyReady(app.page);
+    const frame = await openTask(app.page, GULL);
+    expect(await frame.locator('.page').count()).toBe(1);
+    const text = await frame.locator('.textLayer').first().textContent();
+    expect(text).toContain(GULL);
+    expect(text).not.toContain(TIDE);
+    expect(await frame.locator('#signatures').count()).toBeLessThanOrEqual(1);
+    expect(await frame.locator('html').getAttribute('data-rendered')).toBe('1');
+    await back(app.page);
+  });
+
+  it("an address the server refuses is loaded as a page, so that the frame shows the server's own answer", async () => {
+    await standbyReady(app.page);
+    await app.context.route(viewerPage, (route) =>
+      route.fulfill({ status: 404, contentType: 'text/html; charset=utf-8', body: '<!doctype html><p id="gone">您访问的页面不存在。</p>' }),
     );
-    expect(fetched.map((f) => f.name).sort()).toEqual(expect.arrayContaining([expect.stringMatching(/^viewer-/), 'pdf.min.mjs']));
-    expect(fetched.filter((f) => f.fromNetwork)).toEqual([]);
+    try {
+      await row(app.page, TIDE).click();
+      const handle = await viewer(app.page).locator('iframe.frame').elementHandle();
+      await expect.poll(async () => (await (await handle?.contentFrame())?.locator('#gone').count()) ?? 0).toBe(1);
+      // the page took the load as the frame's: the strip is gone
+      await viewer(app.page).locator('app-web-frame .strip').waitFor({ state: 'detached' });
+    } finally {
+      await app.context.unroute(viewerPage);
+    }
+    await back(app.page);
+    // a frame that loaded another page is not handed the next document: a new one is made
+    await standbyReady(app.page);
+    const frame = await openTask(app.page, TIDE);
+    expect(await frame.locator('.textLayer').first().textContent()).toContain('LY2025SQ0110');
   });
 });

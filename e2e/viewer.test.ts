@@ -30,6 +30,15 @@ async function pinch(page: Page, gap0: number, gap1: number): Promise<void> {
 
 const DECLARATION = '本申请人及全体签署人承诺';
 
+/** How the frame's page asked for documents of this server. */
+const downloadsIn = (frame: Frame) =>
+  frame.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((e) => new URL(e.name).pathname.startsWith('/archive/docs/'))
+      .map((e) => (e as PerformanceResourceTiming).initiatorType),
+  );
+
 describe('the bureau document viewer', () => {
   let app: AppUnderTest;
   let frame: Frame;
@@ -63,11 +72,8 @@ describe('the bureau document viewer', () => {
       statusHidden: true,
     });
     expect(await frame.locator('#indicator').textContent()).toBe('第 1 / 1 页');
-    // asked for by the page's head while its scripts load, and that answer is the one drawn: one download
-    const downloads = await frame.evaluate(() =>
-      performance.getEntriesByType('resource').filter((e) => new URL(e.name).pathname.startsWith('/archive/docs/')),
-    );
-    expect(downloads.map((e) => (e as PerformanceResourceTiming).initiatorType)).toEqual(['link']);
+    // the document is downloaded once, and that answer is the one drawn
+    expect(await downloadsIn(frame)).toHaveLength(1);
     const text = await frame.locator('.textLayer').first().textContent();
     expect(text).toContain('企业设立登记申请书');
     expect(text).toContain(DECLARATION);
@@ -99,5 +105,16 @@ describe('the bureau document viewer', () => {
     await expect.poll(async () => Number(await frame.locator('html:not([data-busy])').getAttribute('data-zoom'))).toBeGreaterThan(2);
     expect(await lineHeight(frame, DECLARATION)).toBeGreaterThanOrEqual(12);
     await app.page.screenshot({ path: 'test-results/viewer-zoomed.png' });
+  });
+
+  it("opened on its own, the viewer's page asks for its document from its head, while its scripts load, and only there", async () => {
+    const page = await app.page.context().newPage();
+    try {
+      await page.goto(frame.url());
+      await page.locator('html[data-rendered][data-zoom]').waitFor({ state: 'attached' });
+      expect(await downloadsIn(page.mainFrame())).toEqual(['link']);
+    } finally {
+      await page.close();
+    }
   });
 });

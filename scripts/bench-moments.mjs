@@ -33,6 +33,22 @@ const probe = () => {
       const tick = (t) => (document.querySelector(sel) ? resolve(performance.timeOrigin + t) : requestAnimationFrame(tick));
       requestAnimationFrame(tick);
     });
+  // A document is seen from the first frame in which it is drawn and its frame is on the viewer page.
+  // A viewer frame says when it has drawn one (it may be drawn ahead, unseen, and is drawn again for
+  // each document it is handed); the app's page notes the first frame with a viewer frame on it.
+  // Neither polls the page while the time runs.
+  new MutationObserver(() => {
+    if (document.documentElement.hasAttribute('data-rendered'))
+      requestAnimationFrame((t) => console.debug('lanyu-drawn ' + (performance.timeOrigin + t)));
+  }).observe(document, { attributes: true, subtree: true, attributeFilter: ['data-rendered'] });
+  w.__framed = [];
+  let framed = null;
+  new MutationObserver(() => {
+    const frame = document.querySelector('page-pdfviewer iframe.frame');
+    if (frame === framed) return;
+    framed = frame;
+    if (frame) requestAnimationFrame((t) => w.__framed.push(performance.timeOrigin + t));
+  }).observe(document, { childList: true, subtree: true });
   // the app's message boxes: the first frame each shows in; one with a single button is then tapped, as a person would
   w.__alerts = [];
   document.addEventListener('ionAlertWillPresent', (e) => {
@@ -60,16 +76,31 @@ const SIGNABLE = [
   '澜屿灯塔教育咨询有限公司',
 ];
 
-/** Taps `target` and returns the time until `sel` is drawn in `frameOf()` (the page when not given). */
-async function moment(page, target, sel, frameOf) {
-  const wait = frameOf ? null : page.evaluate((s) => window.__when(s), sel);
+/**
+ * Taps `target` and returns the time until `sel` is drawn in the page, or, with `inViewer`, until a
+ * viewer frame shows a drawn document (it tells the console; nothing polls the page meanwhile).
+ */
+async function moment(page, target, sel, inViewer = false) {
+  const wait = inViewer ? null : page.evaluate((s) => window.__when(s), sel);
+  let on;
+  const drawn = inViewer
+    ? new Promise((resolve) => {
+        on = (m) => {
+          const [what, at] = m.text().split(' ');
+          if (what === 'lanyu-drawn') resolve(Number(at));
+        };
+        page.on('console', on);
+      })
+    : null;
   await target.click();
-  let shown;
-  if (frameOf) {
-    const frame = await frameOf();
-    shown = await frame.evaluate((s) => window.__when(s), sel);
-  } else shown = await wait;
-  return shown - (await page.evaluate(() => window.__down));
+  let shown = await (drawn ?? wait);
+  if (on) page.off('console', on);
+  const down = await page.evaluate(() => window.__down);
+  if (inViewer) {
+    const framed = await page.waitForFunction((d) => window.__framed.find((t) => t > d), down);
+    shown = Math.max(shown, await framed.jsonValue());
+  }
+  return shown - down;
 }
 
 async function viewerFrame(page) {
@@ -204,11 +235,11 @@ for (let i = 0; i < RUNS; i++) {
   await page.waitForTimeout(1500);
   const rowOf = () =>
     page.locator('page-esign ion-list.rows ion-item', { has: page.getByRole('heading', { name: TASK, exact: true }) }).first();
-  times.task.push(await moment(page, rowOf(), 'html[data-rendered]', () => viewerFrame(page)));
+  times.task.push(await moment(page, rowOf(), 'html[data-rendered]', true));
   await page.locator('page-pdfviewer ion-back-button').last().click();
   await page.locator('page-pdfviewer').waitFor({ state: 'detached' });
   await page.waitForTimeout(500);
-  times.reopen.push(await moment(page, rowOf(), 'html[data-rendered]', () => viewerFrame(page)));
+  times.reopen.push(await moment(page, rowOf(), 'html[data-rendered]', true));
   await page.locator('page-pdfviewer ion-back-button').last().click();
   await page.locator('page-pdfviewer').waitFor({ state: 'detached' });
   try {

@@ -93,6 +93,22 @@ describe('bureau web server', () => {
     expect((await get('/archive/generic/web/pdfjs/pdf.worker.min.mjs')).statusCode).toBe(200);
   });
 
+  it('the viewer made ahead is the viewer with no document, under the same policy, its files those of the viewer', async () => {
+    const file = `http://127.0.0.1:8101/${await h.pdfUrl('LY2025SQ0110', 'lisi')}`;
+    const [standby, viewer] = await Promise.all([
+      get('/archive/generic/web/standby.html'),
+      get(`/archive/generic/web/viewer.jsp?file=${file}`),
+    ]);
+    expect(standby.statusCode).toBe(200);
+    expect(standby.headers['content-security-policy']).toBe(viewer.headers['content-security-policy']);
+    expect(standby.headers['cache-control']).toBe('no-cache');
+    expect(standby.body).toContain('data-file=""');
+    expect(standby.body).not.toMatch(/rel="preload"|id="signatures"/);
+    const assets = (html: string) => [...html.matchAll(/(?:src|href)="([^"]+\.mjs)"/g)].map((m) => m[1]).sort();
+    expect(assets(standby.body)).toEqual(assets(viewer.body));
+    expect(assets(standby.body).length).toBeGreaterThan(1);
+  });
+
   it.each([
     ['another origin', 'http://evil.example/x.pdf'],
     ['another port of this host', 'http://127.0.0.1:8100/archive/docs/LY2025SQ0110.pdf'],

@@ -14,6 +14,7 @@ import { ARTICLES, articleList, articlePage, downloadPage, page, signatureLines,
 const NETWORK = '/psout/jsp/mirel/pubservice/network';
 const VIEWER = '/archive/generic/web';
 const PDFJS_FILES = new Set(['pdf.min.mjs', 'pdf.worker.min.mjs']);
+const VIEWER_POLICY = "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; worker-src 'self' blob:";
 
 const pdfjsPackage = () => createRequire(import.meta.url).resolve('pdfjs-dist/package.json');
 const pdfjsDir = () => join(dirname(pdfjsPackage()), 'build');
@@ -128,28 +129,19 @@ const bureauWeb: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx 
     return reply
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-store')
-      .header(
-        'Content-Security-Policy',
-        "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; worker-src 'self' blob:",
-      )
+      .header('Content-Security-Policy', VIEWER_POLICY)
       .send(viewerPage(url.href, VIEWER, await signaturesOf(url.pathname), VIEWER_ASSETS));
   });
 
-  // asked for by the app in a hidden frame while a list of documents is shown: the viewer's files come
-  // into the cache of this server's frames before the first document is opened
-  const prefetchPage = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>预载</title>${[
-    VIEWER_ASSETS.script,
-    `${VIEWER_ASSETS.pdfjs}/pdf.min.mjs`,
-    `${VIEWER_ASSETS.pdfjs}/pdf.worker.min.mjs`,
-  ]
-    .map((href) => `<link rel="prefetch" href="${href}" crossorigin>`)
-    .join('')}</head><body></body></html>`;
-  app.get(`${VIEWER}/prefetch.html`, async (_req, reply) =>
+  // the viewer with no document, made ahead by the app in a hidden frame while a list of documents is
+  // shown: pdf.js is loaded and running before the first document is opened, which is then handed to it
+  const standbyPage = Buffer.from(viewerPage('', VIEWER, '', VIEWER_ASSETS), 'utf8');
+  app.get(`${VIEWER}/standby.html`, async (_req, reply) =>
     reply
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-cache')
-      .header('Content-Security-Policy', "default-src 'self'")
-      .send(prefetchPage),
+      .header('Content-Security-Policy', VIEWER_POLICY)
+      .send(standbyPage),
   );
 
   // the viewer's script under its content's hash (cached for good), and under its old name for pages cached before

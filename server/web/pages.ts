@@ -191,8 +191,7 @@ export function viewerPage(
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>文档预览</title>
-<link rel="preload" href="${esc(fileUrl)}" as="fetch" crossorigin>
-<link rel="modulepreload" href="${esc(assets.script)}">
+${fileUrl ? `<link rel="preload" href="${esc(fileUrl)}" as="fetch" crossorigin>\n` : ''}<link rel="modulepreload" href="${esc(assets.script)}">
 <link rel="modulepreload" href="${esc(assets.pdfjs)}/pdf.min.mjs">
 <style>
   html, body { margin: 0; background: #525659; }
@@ -253,13 +252,21 @@ const body = document.body;
 const root = document.documentElement;
 const base = body.dataset.base;
 const pdfjsBase = body.dataset.pdfjs || base + '/pdfjs';
+const bytesOf = (url) =>
+  fetch(url, { credentials: 'same-origin' }).then((r) => {
+    if (!r.ok) throw new Error('HTTP ' + r.status);
+    return r.arrayBuffer();
+  });
 // the document, pdf.js and its worker load side by side, not one after another
-const fileBytes = fetch(body.dataset.file, { credentials: 'same-origin' }).then((r) => {
-  if (!r.ok) throw new Error('HTTP ' + r.status);
-  return r.arrayBuffer();
-});
-fileBytes.catch(() => {});
+const firstFile = body.dataset.file ? bytesOf(body.dataset.file) : null;
+firstFile?.catch(() => {});
 const worker = new Worker(pdfjsBase + '/pdf.worker.min.mjs', { type: 'module' });
+let pdfjs;
+const pdfjsReady = import(pdfjsBase + '/pdf.min.mjs').then((m) => {
+  m.GlobalWorkerOptions.workerPort = worker;
+  return (pdfjs = m);
+});
+pdfjsReady.catch(() => {});
 const status = document.getElementById('status');
 const pagesEl = document.getElementById('pages');
 const busy = document.getElementById('busy');
@@ -271,6 +278,8 @@ const MIN = 1, MAX = 4;
 const MAX_PIXELS = 16e6;
 // the zoom the pages are laid out at; the drawing may still be catching up with it
 let zoom = 1;
+// the frame's width the pages were laid out for
+let drawnWidth = 0;
 let generation = 0;
 const pages = [];
 
@@ -300,6 +309,7 @@ async function draw(z, anchor, shown) {
     return { css, w, h };
   });
   zoom = z;
+  drawnWidth = frameWidth();
   anchor?.();
   showIndicator();
   // what a person sees first: every page's picture, the first page first; the invisible text layers
@@ -392,25 +402,134 @@ document.addEventListener('touchend', (e) => {
   void zoomTo(zoom * p.factor, p.cx, p.cy);
 });
 
-let pdfjs;
-try {
-  pdfjs = await import(pdfjsBase + '/pdf.min.mjs');
-  pdfjs.GlobalWorkerOptions.workerPort = worker;
-  const doc = await pdfjs.getDocument({ data: new Uint8Array(await fileBytes), isEvalSupported: false }).promise;
-  for (let n = 1; n <= doc.numPages; n++) {
-    const page = await doc.getPage(n);
-    const vp = page.getViewport({ scale: 1 });
-    const div = document.createElement('div');
-    div.className = 'page';
-    div.setAttribute('aria-label', '第 ' + n + ' 页');
-    pagesEl.appendChild(div);
-    pages.push({ page, div, width1: vp.width, height1: vp.height });
+// the loading task of the document shown, and a count of documents: work for an earlier one stops
+let loading = null;
+let shown = 0;
+
+function drawn() {
+  status.hidden = true;
+  root.dataset.rendered = String(pages.length);
+}
+
+// draws the document as the mine-th shown; with ahead, only once that has put the page's lines on it
+async function show(mine, bytes, ahead) {
+  try {
+    await pdfjsReady;
+    const task = pdfjs.getDocument({ data: new Uint8Array(await bytes), isEvalSupported: false });
+    if (mine !== shown) return void task.destroy();
+    loading = task;
+    const doc = await task.promise;
+    const sheets = [];
+    for (let n = 1; n <= doc.numPages; n++) sheets.push(await doc.getPage(n));
+    if ((ahead && !(await ahead)) || mine !== shown) return;
+    for (const [i, page] of sheets.entries()) {
+      const vp = page.getViewport({ scale: 1 });
+      const div = document.createElement('div');
+      div.className = 'page';
+      div.setAttribute('aria-label', '第 ' + (i + 1) + ' 页');
+      pagesEl.appendChild(div);
+      pages.push({ page, div, width1: vp.width, height1: vp.height });
+    }
+    if (mine !== shown) return;
+    await draw(1, undefined, drawn);
+  } catch (e) {
+    if (mine === shown) fail(e);
   }
-  await draw(1, undefined, () => {
-    status.hidden = true;
-    root.dataset.rendered = String(doc.numPages);
+}
+
+if (firstFile) show(++shown, firstFile);
+else if (parent !== window) standBy();
+
+/**
+ * Made ahead by the app, hidden, while a list of documents is shown: pdf.js is loaded and its worker
+ * running when a document is opened. The app hands it a viewer address; it shows what that address
+ * would (the same page's signature lines, the same document), and afterwards it is handed the next.
+ * Only the frame's parent may hand it addresses, and only those of this server's own viewer.
+ */
+function standBy() {
+  const home = location.href;
+  const viewerPath = new URL(base + '/viewer.jsp', location.href).pathname;
+  const say = (what, extra) => parent.postMessage({ lanyuViewer: what, ...extra }, '*');
+  let turn = Promise.resolve();
+  addEventListener('message', (e) => {
+    const m = e.source === parent && e.data && typeof e.data === 'object' ? e.data : null;
+    if (m?.lanyuViewer === 'open') turn = turn.then(() => open(String(m.url)));
+    else if (m?.lanyuViewer === 'show') turn = turn.then(fit);
+    else if (m?.lanyuViewer === 'close') turn = turn.then(clear);
   });
-} catch (e) {
-  fail(e);
+
+  async function open(address) {
+    let url = null;
+    let file = null;
+    try {
+      url = new URL(address);
+      file = new URL(url.searchParams.get('file') ?? '');
+    } catch {}
+    if (!url || url.origin !== location.origin || url.pathname !== viewerPath) return;
+    // not a document of this server: the viewer's own page says so
+    if (file?.origin !== location.origin) return location.replace(url.href);
+    await clear();
+    const mine = ++shown;
+    const bytes = bytesOf(file.href);
+    bytes.catch(() => {});
+    // the page of that address, for its signature lines; the document is read meanwhile
+    const lines = fetch(url.href, { credentials: 'same-origin', cache: 'no-store' })
+      .then((r) => {
+        if (!r.ok) throw new Error('HTTP ' + r.status);
+        return r.text();
+      })
+      .then(
+        (html) => {
+          if (mine !== shown) return false;
+          history.replaceState(null, '', url.href);
+          const list = new DOMParser().parseFromString(html, 'text/html').getElementById('signatures');
+          if (list) document.getElementById('scroller').prepend(document.adoptNode(list));
+          say('loaded', { url: url.href });
+          return true;
+        },
+        () => {
+          // what the server says of that address, as a load of it would show it
+          if (mine === shown) location.replace(url.href);
+          return false;
+        },
+      );
+    void show(mine, bytes, lines);
+  }
+
+  // drawn ahead, unseen, in the screen's width: drawn again only if the page's frame is narrower or wider
+  function fit() {
+    if (pages.length && frameWidth() !== drawnWidth) return draw(zoom, undefined, drawn).catch(fail);
+  }
+
+  async function clear() {
+    shown++;
+    generation++;
+    for (const p of pages) p.task?.cancel();
+    pages.length = 0;
+    pagesEl.replaceChildren();
+    pagesEl.style.transform = '';
+    document.getElementById('signatures')?.remove();
+    status.hidden = false;
+    status.textContent = '正在加载文档……';
+    busy.hidden = true;
+    indicator.textContent = '';
+    for (const b of [zoomOut, zoomFit, zoomIn]) b.disabled = true;
+    for (const k of ['rendered', 'zoom', 'busy']) delete root.dataset[k];
+    zoom = 1;
+    pinch = null;
+    scrollTo(0, 0);
+    if (location.href !== home) history.replaceState(null, '', home);
+    const task = loading;
+    loading = null;
+    await task?.destroy().catch(() => {});
+  }
+
+  pdfjsReady.then(
+    () => {
+      root.dataset.standby = 'ready';
+      say('ready');
+    },
+    () => say('failed'),
+  );
 }
 `;

@@ -36,7 +36,7 @@ import { ReplyError } from '../../app/reply';
 import { PageNav } from '../../app/nav/nav-delegate';
 import { PAGE_LOADER, resolvePage } from '../../app/nav/page-loader';
 import { FIRST, FirstReplies, firstReply } from '../../app/lists/first-replies';
-import { prefetchViewerFiles } from '../../app/signing/viewer-prefetch';
+import { ViewerStandby } from '../../app/signing/viewer-standby';
 import { Constants, viewerUrl } from '../../providers/constants';
 import { DIALOGS } from '../../platform/dialogs';
 import { errorText, failureMessage } from '../../providers/errors';
@@ -124,6 +124,7 @@ export class EsignPage implements AfterViewInit {
   private readonly pages = inject(PAGE_LOADER, { optional: true });
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private readonly destroyRef = inject(DestroyRef);
+  private readonly standby = inject(ViewerStandby);
 
   readonly qzFlag = signal<QzFlag>('beforeQz');
   /** The two lists, each paged by the one paging of the app: a reply to a superseded request is dropped. */
@@ -265,9 +266,12 @@ export class EsignPage implements AfterViewInit {
       void this.dialogs.prompt(NO_DOCUMENT);
       return;
     }
+    const url = viewerUrl(String(pdfUrl));
+    // the viewer made ahead starts on the document while the page is made
+    this.standby.load(url);
     const browser: BrowserParam = {
       title: '未签章文档',
-      url: viewerUrl(String(pdfUrl)),
+      url,
       openo,
       recid,
       showFlag: '1',
@@ -302,13 +306,13 @@ export class EsignPage implements AfterViewInit {
     }
   }
 
-  /** While the awaiting list is shown: the viewer's code and files, so that a tap only loads the document. */
+  /** While the awaiting list is shown: the viewer's code, and the viewer made ahead, so that a tap only loads the document. */
   private prepareViewer(): void {
     const idle = (run: () => void) =>
       typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2000 }) : setTimeout(run, 300);
     idle(() => {
       resolvePage(this.pages, 'PdfviewerPage').catch(() => undefined);
-      prefetchViewerFiles();
+      this.standby.prepare();
     });
   }
 

@@ -26,6 +26,8 @@ import type { BrowserParam } from '../browser/frame-progress';
 import { Constants, viewerUrl } from '../../providers/constants';
 import { errorText, failureMessage } from '../../providers/errors';
 import { DIALOGS } from '../../platform/dialogs';
+import { ViewerStandby } from '../../app/signing/viewer-standby';
+import { whenIdle } from '../../app/nav/idle';
 
 export const NO_LICENCE = '没有查到相关电子执照！';
 
@@ -61,6 +63,7 @@ export class LegalPage implements OnInit {
   private readonly nav = inject(PageNav);
   private readonly dialogs = inject(DIALOGS);
   private readonly content = viewChild(IonContent);
+  private readonly standby = inject(ViewerStandby);
 
   /** The stored record, read once when the page is first loaded; nothing is sent without it. */
   private credentials: Promise<string> | null = null;
@@ -84,8 +87,10 @@ export class LegalPage implements OnInit {
     void this.init();
   }
 
-  init(): Promise<void> {
-    return this.list.load(null);
+  async init(): Promise<void> {
+    await this.list.load(null);
+    // a licence is opened from here: the viewer is made ahead while the list is read
+    if (this.legalShows().length) void whenIdle().then(() => this.standby.prepare());
   }
 
   searchLegal(text: string | null | undefined): Promise<void> {
@@ -117,6 +122,7 @@ export class LegalPage implements OnInit {
     }
     // a path with "&", "#" or a space stays one file address inside the viewer's query
     const browser: BrowserParam = { title: '电子执照', url: viewerUrl(path) };
+    this.standby.load(browser.url);
     await this.nav.push('LicensePage', { browser });
   });
 }
