@@ -33,22 +33,20 @@ const probe = () => {
       const tick = (t) => (document.querySelector(sel) ? resolve(performance.timeOrigin + t) : requestAnimationFrame(tick));
       requestAnimationFrame(tick);
     });
-  // A document is seen from the first frame in which it is drawn and its frame is on the viewer page.
-  // A viewer frame says when it has drawn one (it may be drawn ahead, unseen, and is drawn again for
-  // each document it is handed); the app's page notes the first frame with a viewer frame on it.
-  // Neither polls the page while the time runs.
+  // A document is seen from the first frame in which it is drawn and the viewer page holding it has
+  // arrived (its push animation over). A viewer frame says when it has drawn one (it may be drawn
+  // ahead, unseen, and is drawn again for each document it is handed); the app's page notes the first
+  // frame after each viewer page's arrival. Neither polls the page while the time runs.
   new MutationObserver(() => {
     if (document.documentElement.hasAttribute('data-rendered'))
       requestAnimationFrame((t) => console.debug('lanyu-drawn ' + (performance.timeOrigin + t)));
   }).observe(document, { attributes: true, subtree: true, attributeFilter: ['data-rendered'] });
-  w.__framed = [];
-  let framed = null;
-  new MutationObserver(() => {
-    const frame = document.querySelector('page-pdfviewer iframe.frame');
-    if (frame === framed) return;
-    framed = frame;
-    if (frame) requestAnimationFrame((t) => w.__framed.push(performance.timeOrigin + t));
-  }).observe(document, { childList: true, subtree: true });
+  w.__arrived = [];
+  document.addEventListener(
+    'ionViewDidEnter',
+    (e) => e.target.matches?.('page-pdfviewer') && requestAnimationFrame((t) => w.__arrived.push(performance.timeOrigin + t)),
+    true,
+  );
   // the app's message boxes: the first frame each shows in; one with a single button is then tapped, as a person would
   w.__alerts = [];
   document.addEventListener('ionAlertWillPresent', (e) => {
@@ -97,8 +95,8 @@ async function moment(page, target, sel, inViewer = false) {
   if (on) page.off('console', on);
   const down = await page.evaluate(() => window.__down);
   if (inViewer) {
-    const framed = await page.waitForFunction((d) => window.__framed.find((t) => t > d), down);
-    shown = Math.max(shown, await framed.jsonValue());
+    const arrived = await page.waitForFunction((d) => window.__arrived.find((t) => t > d), down);
+    shown = Math.max(shown, await arrived.jsonValue());
   }
   return shown - down;
 }
