@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
-import { startApp, type AppUnderTest } from './harness';
+import { openAndSkip, startApp, typeLogin, ZHANGSAN, type AppUnderTest } from './harness';
 import type { Page } from 'playwright-core';
 import { back, esign, login, openTab, openTask, row, viewer } from './sign-helpers';
 
@@ -146,5 +146,41 @@ describe('what people wait for is asked for ahead', () => {
     await standbyReady(app.page);
     const frame = await openTask(app.page, TIDE);
     expect(await frame.locator('.textLayer').first().textContent()).toContain('LY2025SQ0110');
+  });
+});
+
+describe('the pictures a login opens', () => {
+  let app: AppUnderTest;
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(async () => app?.close());
+
+  it('are fetched while the login page is shown, and the home page draws exactly those without asking again', async () => {
+    let tapped = false;
+    const asked: { path: string; afterTap: boolean }[] = [];
+    app.context.on('request', (r) => {
+      if (r.resourceType() === 'image') asked.push({ path: new URL(r.url()).pathname, afterTap: tapped });
+    });
+    await openAndSkip(app);
+    const declared = await app.page.evaluate(() =>
+      window.lanyu.loadPage('HomePage').then((p) => ((p as unknown as { pictures?: string[] }).pictures ?? []).map((u) => '/' + u)),
+    );
+    expect(declared.length).toBeGreaterThan(0);
+    await expect.poll(() => declared.every((d) => asked.some((a) => a.path === d))).toBe(true);
+    tapped = true;
+    await typeLogin(app.page, ZHANGSAN.login, ZHANGSAN.password);
+    await app.page.locator('page-home ion-list.rows ion-item').first().waitFor();
+    // every picture the page draws: its images and the elements' background pictures
+    const drawn = await app.page.locator('page-home').evaluate((home) => {
+      const urls = new Set<string>();
+      for (const el of [home, ...Array.from(home.querySelectorAll('*'))]) {
+        if (el instanceof HTMLImageElement) urls.add(new URL(el.currentSrc || el.src).pathname);
+        for (const m of getComputedStyle(el).backgroundImage.matchAll(/url\("?([^")]+)"?\)/g)) urls.add(new URL(m[1]).pathname);
+      }
+      return [...urls].sort();
+    });
+    expect(drawn).toEqual([...declared].sort());
+    expect(asked.filter((a) => a.afterTap && drawn.includes(a.path))).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@
 // moment signs a task: real-name verification and a handwritten signature first (not timed), then
 // from "确定" on the PIN screen to the first frame of "签名成功".
 //   node scripts/bench-moments.mjs        (needs www: npm run build)
+//   node scripts/bench-moments.mjs --only=login   (only the login moment, from a fresh profile each run)
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -12,6 +13,7 @@ import { launchOptions } from './chromium.mjs';
 
 const root = join(import.meta.dirname, '..');
 const RUNS = Number(process.env.BENCH_MOMENTS ?? 5);
+const ONLY = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
 const BUDGET = { task: 600, reopen: 400, esign: 300, login: 500 };
 const PIN = '135790';
 const LISI = { name: '李四', idCardNo: '370211198805122049', phone: '13905320002' };
@@ -24,13 +26,23 @@ const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'scripts/be
 const info = JSON.parse(await new Promise((resolve) => createInterface({ input: child.stdout }).once('line', resolve)));
 const url = `http://127.0.0.1:${info.port}/`;
 
-// in every frame: the tap's time, and the first frame in which a selector is on the page, both on one clock
+// in every frame: the tap's time, and the first frame in which a selector is on the page, both on one clock;
+// `seen`: on the page is not enough, it must be drawn where a person sees it (not in a page still
+// invisible while its entry waits, nor before the toolkit has drawn the element itself)
 const probe = () => {
   const w = window;
   addEventListener('pointerdown', (e) => (w.__down = performance.timeOrigin + e.timeStamp), true);
-  w.__when = (sel) =>
+  const shows = (el) =>
+    el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
+    el.classList.contains('hydrated') &&
+    el.getBoundingClientRect().height > 0;
+  w.__when = (sel, seen = false) =>
     new Promise((resolve) => {
-      const tick = (t) => (document.querySelector(sel) ? resolve(performance.timeOrigin + t) : requestAnimationFrame(tick));
+      const found = () => {
+        const el = document.querySelector(sel);
+        return el && (!seen || shows(el));
+      };
+      const tick = (t) => (found() ? resolve(performance.timeOrigin + t) : requestAnimationFrame(tick));
       requestAnimationFrame(tick);
     });
   // A document is seen from the first frame in which it is drawn and the viewer page holding it has
@@ -76,10 +88,11 @@ const SIGNABLE = [
 
 /**
  * Taps `target` and returns the time until `sel` is drawn in the page, or, with `inViewer`, until a
- * viewer frame shows a drawn document (it tells the console; nothing polls the page meanwhile).
+ * viewer frame shows a drawn document (it tells the console; nothing polls the page meanwhile); with
+ * `seen`, until it is drawn where a person sees it.
  */
-async function moment(page, target, sel, inViewer = false) {
-  const wait = inViewer ? null : page.evaluate((s) => window.__when(s), sel);
+async function moment(page, target, sel, inViewer = false, seen = false) {
+  const wait = inViewer ? null : page.evaluate(([s, v]) => window.__when(s, v), [sel, seen]);
   let on;
   const drawn = inViewer
     ? new Promise((resolve) => {
@@ -223,8 +236,13 @@ for (let i = 0; i < RUNS; i++) {
   await page.locator('page-login ion-input[placeholder="请输入用户名"] input').fill('lisi');
   await page.locator('page-login ion-input[placeholder="请输入密码"] input').fill('Ls123456');
   times.login.push(
-    await moment(page, page.locator('page-login ion-button', { hasText: '登录' }), 'page-home ion-list.rows ion-item[button]'),
+    await moment(page, page.locator('page-login ion-button', { hasText: '登录' }), 'page-home ion-list.rows ion-item[button]', false, true),
   );
+  if (ONLY === 'login') {
+    await context.close();
+    process.stderr.write('.');
+    continue;
+  }
   // a person reads the home page a moment before the next tap
   await page.waitForTimeout(1500);
   times.esign.push(
@@ -257,6 +275,7 @@ child.stdin.end();
 
 const median = (l) => [...l].sort((a, b) => a - b)[Math.floor(l.length / 2)];
 const line = (label, list, budget) =>
+  list.length &&
   console.log(
     `${label.padEnd(44)}median ${String(Math.round(median(list))).padStart(5)} ms [${list.map(Math.round).join(', ')}]  ${budget === undefined ? '(no budget)' : `(budget ${budget}) ${median(list) <= budget ? 'ok' : 'OVER BUDGET'}`}`,
   );
@@ -266,5 +285,5 @@ line('task tap → document drawn, reopen', times.reopen, BUDGET.reopen);
 line('first tap on 电子签章 → list drawn', times.esign, BUDGET.esign);
 line('login tap → home list drawn', times.login, BUDGET.login);
 line('PIN "确定" → "签名成功" shown', times.sign);
-const over = Object.entries(BUDGET).filter(([k, b]) => median(times[k]) > b).length;
+const over = Object.entries(BUDGET).filter(([k, b]) => times[k].length && median(times[k]) > b).length;
 process.exitCode = over ? 1 : 0;

@@ -20,8 +20,19 @@ describe('FirstReplies', () => {
     const first = new FirstReplies();
     const now = vi.spyOn(Date, 'now').mockReturnValue(1_000);
     first.send('k', async () => 'old');
+    expect(first.isWaiting('k')).toBe(true);
     now.mockReturnValue(1_000 + 60_000);
+    expect(first.isWaiting('k')).toBe(false);
     expect(await first.take('k', async () => 'new')).toBe('new');
+  });
+
+  it('says a reply is waiting only between its sending and its taking, for its own key', async () => {
+    const first = new FirstReplies();
+    expect(first.isWaiting('k')).toBe(false);
+    first.send('k', async () => 'ahead');
+    expect([first.isWaiting('k'), first.isWaiting('other')]).toEqual([true, false]);
+    await first.take('k', async () => 'own');
+    expect(first.isWaiting('k')).toBe(false);
   });
 
   it('a failure sent ahead reaches the page that takes it, and no one before', async () => {

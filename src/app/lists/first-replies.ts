@@ -42,6 +42,12 @@ export class FirstReplies {
     return new Promise((r) => this.waiting.set(key, [...(this.waiting.get(key) ?? []), r]));
   }
 
+  /** A reply sent ahead for `key` is waiting to be taken, still fresh. */
+  isWaiting(key: string): boolean {
+    const sent = this.ahead.get(key);
+    return !!sent && Date.now() - sent.at < FRESH_MS;
+  }
+
   take<T>(key: string, request: () => Promise<T>): Promise<T> {
     const sent = this.ahead.get(key);
     this.ahead.delete(key);

@@ -1,4 +1,4 @@
-import type { PageLoader, PageName } from './page-loader';
+import { resolvePage, type PageLoader, type PageName } from './page-loader';
 
 /** Settles in a task of its own once the phone is idle, and after `timeout` ms at the latest. */
 export function whenIdle(timeout = 2000): Promise<void> {
@@ -8,13 +8,42 @@ export function whenIdle(timeout = 2000): Promise<void> {
   });
 }
 
+/**
+ * What a page class may declare besides its code: the pictures it draws at once (addresses as its
+ * template writes them), fetched with its code so that the page finds them loaded and parsed.
+ */
+export interface DrawsAhead {
+  readonly pictures?: readonly string[];
+}
+
+/** The pictures fetched ahead, held so that the document keeps them as loaded images. */
+const held = new Map<string, HTMLImageElement>();
+
+/** Fetches pictures now, each once; one that fails is left for its page to ask again. */
+export function preloadPictures(addresses: readonly string[]): void {
+  if (typeof Image !== 'function') return;
+  for (const src of addresses) {
+    if (held.has(src)) continue;
+    const img = new Image();
+    img.onerror = () => held.delete(src);
+    img.src = src;
+    held.set(src, img);
+  }
+}
+
+/** A page's code and the pictures it declares, fetched now. */
+export async function preparePage(load: PageLoader | null, name: PageName): Promise<void> {
+  const page = (await resolvePage(load, name)) as DrawsAhead;
+  if (page.pictures?.length) preloadPictures(page.pictures);
+}
+
 /** The pages each loader has been asked to fetch ahead: each is fetched once. */
 const asked = new WeakMap<PageLoader, Set<PageName>>();
 
 /**
  * Fetches the pages a person is likely to open next, one at a time and each while the phone is idle,
- * so that a tap finds their code loaded and the toolkit's elements they use defined. A page that
- * fails to load is left for the tap to ask again; nothing here ever fails.
+ * so that a tap finds their code loaded, the toolkit's elements they use defined and the pictures they
+ * declare loaded. A page that fails to load is left for the tap to ask again; nothing here ever fails.
  */
 export async function preloadPages(load: PageLoader | null, names: readonly PageName[]): Promise<void> {
   if (!load) return;
@@ -25,7 +54,7 @@ export async function preloadPages(load: PageLoader | null, names: readonly Page
     seen.add(name);
     await whenIdle();
     try {
-      await load(name);
+      await preparePage(load, name);
     } catch {
       seen.delete(name);
     }

@@ -1,7 +1,5 @@
-import type { Type } from '@angular/core';
 import type { PageName } from '../pages';
+import { loadingOnce } from './page-loader';
 
 /** Loads a page by name; the page table itself is loaded with the first page asked for. */
-export function loadPage(name: PageName): Promise<Type<unknown>> {
-  return import('../pages').then((m) => m.loadPage(name));
-}
+export const loadPage = loadingOnce((name: PageName) => import('../pages').then((m) => m.loadPage(name)));

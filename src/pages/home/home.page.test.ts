@@ -5,6 +5,7 @@ import { TabContainer } from '../../app/nav/tab-container';
 import { BusinessRow, NO_APPROVAL_INFO } from '../../app/lists/business';
 import { Constants } from '../../providers/constants';
 import { DIALOGS } from '../../platform/dialogs';
+import { FIRST, FirstReplies } from '../../app/lists/first-replies';
 import { HomePage } from './home.page';
 
 const flush = () => new Promise((r) => setTimeout(r));
@@ -17,7 +18,7 @@ const row = (openo: string, bizState: unknown, bizStateExt: unknown = '') => ({
   bizStateExt,
 });
 
-function setup(reply: unknown = [row('1', '20'), row('2', '10', '12')]) {
+function setup(reply: unknown = [row('1', '20'), row('2', '10', '12')], first?: FirstReplies) {
   const user = { init: vi.fn(async () => '370202199003071233'), getYwbl: vi.fn(async (..._a: unknown[]) => reply) };
   const nav = { push: vi.fn(async (..._a: unknown[]) => true), pop: vi.fn(), setRoot: vi.fn(), canGoBack: vi.fn() };
   const tabs = { select: vi.fn(async (_i: number) => undefined) };
@@ -34,6 +35,7 @@ function setup(reply: unknown = [row('1', '20'), row('2', '10', '12')]) {
       { provide: PageNav, useValue: nav },
       { provide: TabContainer, useValue: tabs },
       { provide: DIALOGS, useValue: dialogs },
+      ...(first ? [{ provide: FirstReplies, useValue: first }] : []),
     ],
   });
   TestBed.overrideComponent(HomePage, { set: { template: '', imports: [], providers: [{ provide: UserService, useValue: user }] } });
@@ -59,6 +61,34 @@ describe('HomePage', () => {
     page.ionViewWillEnter();
     await flush();
     expect(user.getYwbl).toHaveBeenCalledTimes(2);
+  });
+
+  it('made with the list sent ahead, it shows that list at once; the entry that follows asks nothing, later ones ask afresh', async () => {
+    const first = new FirstReplies();
+    first.send(FIRST.businesses, async () => [row('ahead', '20')]);
+    const { page, user } = setup([row('own', '20')], first);
+    await flush();
+    expect(page.indexShows().map((r) => r.openo)).toEqual(['ahead']);
+    page.ionViewWillEnter();
+    await flush();
+    expect(user.getYwbl).not.toHaveBeenCalled();
+    page.ionViewWillEnter();
+    await flush();
+    expect(user.getYwbl).toHaveBeenCalledTimes(1);
+    expect(page.indexShows().map((r) => r.openo)).toEqual(['own']);
+  });
+
+  it('made when nothing was sent ahead (or it was taken), it loads when it is about to show, not before', async () => {
+    const first = new FirstReplies();
+    first.send(FIRST.businesses, async () => [row('ahead', '20')]);
+    await first.take(FIRST.businesses, async () => []);
+    const { page, user } = setup([row('own', '20')], first);
+    await flush();
+    expect(page.indexShows()).toEqual([]);
+    expect(user.getYwbl).not.toHaveBeenCalled();
+    page.ionViewWillEnter();
+    await flush();
+    expect(page.indexShows().map((r) => r.openo)).toEqual(['own']);
   });
 
   it('sends nothing without a stored record, and keeps its rows when a request fails', async () => {

@@ -16,6 +16,15 @@ import { ListState } from '../../app/lists/list-state';
 import { DIALOGS } from '../../platform/dialogs';
 import { DisplaySettings } from '../../app/display/display-settings';
 
+/** The banner's picture, as its template draws it. */
+const BANNER = 'assets/img/index/bg.svg';
+const ICONS = {
+  mccc: 'assets/img/index/mccc.svg',
+  dzqz: 'assets/img/index/dzqz.svg',
+  dzzz: 'assets/img/index/dzzz.svg',
+  grzx: 'assets/img/index/grzx.svg',
+};
+
 interface Entry {
   caption: string;
   icon: string;
@@ -40,11 +49,14 @@ export class HomePage {
   readonly display = inject(DisplaySettings);
   private readonly first = inject(FirstReplies, { optional: true });
 
+  /** The pictures the page draws at once (the banner's and the entries'), fetched with its code. */
+  static readonly pictures = [BANNER, ...Object.values(ICONS)];
+
   readonly entries: readonly Entry[] = [
-    { caption: '名称查重', icon: 'assets/img/index/mccc.svg', run: () => this.goToMccc() },
-    { caption: '电子签章', icon: 'assets/img/index/dzqz.svg', run: () => this.goToDzqz() },
-    { caption: '电子执照', icon: 'assets/img/index/dzzz.svg', run: () => this.goToDzzz() },
-    { caption: '用户中心', icon: 'assets/img/index/grzx.svg', run: () => this.goToYhzx() },
+    { caption: '名称查重', icon: ICONS.mccc, run: () => this.goToMccc() },
+    { caption: '电子签章', icon: ICONS.dzqz, run: () => this.goToDzqz() },
+    { caption: '电子执照', icon: ICONS.dzzz, run: () => this.goToDzzz() },
+    { caption: '用户中心', icon: ICONS.grzx, run: () => this.goToYhzx() },
   ];
 
   readonly list = new PagedList<BusinessRow>(
@@ -59,8 +71,25 @@ export class HomePage {
   readonly indexShows = this.list.rows.asReadonly();
   readonly hasSteps = hasApprovalSteps;
 
+  /**
+   * Made with the list already on its way (sent with the login's answer): the page loads it at once,
+   * so that its rows are made with the page and show with it; the entry that follows shows that list.
+   */
+  private loadedWithPage = false;
+
+  constructor() {
+    if (this.first?.isWaiting(FIRST.businesses)) {
+      this.loadedWithPage = true;
+      void this.init();
+    }
+  }
+
   /** Every time the page is about to show, so coming back always shows a fresh list. */
   ionViewWillEnter(): void {
+    if (this.loadedWithPage) {
+      this.loadedWithPage = false;
+      return;
+    }
     void this.init();
   }
 

@@ -22,7 +22,7 @@ import { sent } from '../../app/forms/typed-text';
 import { OneAtATime } from '../../app/forms/one-at-a-time';
 import { PAGE_LOADER } from '../../app/nav/page-loader';
 import { FIRST, FIRST_REQUEST } from '../../app/lists/first-replies';
-import { preloadPages } from '../../app/nav/idle';
+import { preloadPages, preparePage } from '../../app/nav/idle';
 
 /** Asked for in one batch when the page loads; the answer is not waited for. */
 /**
@@ -158,7 +158,7 @@ export class LoginPage implements OnInit {
     if (this.flag()) return;
     this.flag.set(true);
     // what a login opens loads beside the login request, if the idle time before did not suffice
-    for (const page of ['TabsPage', 'HomePage'] as const) this.pages?.(page).catch(() => undefined);
+    for (const page of ['TabsPage', 'HomePage'] as const) preparePage(this.pages, page).catch(() => undefined);
     const digest = automatic || this.storedDigest !== null ? (this.storedDigest ?? '') : md5(this.password());
     // the name without the spaces an input method slips in; the password as typed
     const userid = sent(this.userid());

@@ -21,7 +21,7 @@ import { defineCustomElement as defineBadge } from '@ionic/core/components/ion-b
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { addIcons } from 'ionicons';
 import { home, person, ribbon, search } from 'ionicons/icons';
-import { PAGE_LOADER, resolvePage, type PageName } from '../../app/nav/page-loader';
+import { loadedPage, PAGE_LOADER, resolvePage, type PageName } from '../../app/nav/page-loader';
 import { TabContainer } from '../../app/nav/tab-container';
 import { NavHost } from '../../app/nav/nav-host';
 import { UserService } from '../../app/app.user.services';
@@ -90,8 +90,11 @@ export class TabsPage extends TabContainer implements TabsHost, OnInit, OnDestro
   readonly badge = inject(TaskBadge);
   private readonly first = inject(FirstReplies);
   private preloaded = false;
-  /** Root page of each tab, loaded when the tab is first selected. */
-  readonly roots = signal<(Type<unknown> | null)[]>(TABS.map(() => null));
+  /**
+   * Root page of each tab, loaded when the tab is first selected; "首页"'s, when the login loaded it
+   * already, is made with the tabs page itself.
+   */
+  readonly roots = signal<(Type<unknown> | null)[]>(TABS.map((t, i) => (i === 0 ? (loadedPage(this.pages, t.root) ?? null) : null)));
   readonly selected = signal(0);
   /** Per tab: a page other than its root is shown. */
   private readonly deep = signal<boolean[]>(TABS.map(() => false));
