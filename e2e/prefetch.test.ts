@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Frame } from 'playwright-core';
+import type { Frame, Response } from 'playwright-core';
 import { openAndSkip, startApp, typeLogin, ZHANGSAN, type AppUnderTest } from './harness';
 import type { Page } from 'playwright-core';
 import { back, esign, login, openTab, openTask, row, viewer } from './sign-helpers';
@@ -41,10 +41,14 @@ const startsOf = (frame: { evaluate: Frame['evaluate'] }, part: string) =>
 describe('what people wait for is asked for ahead', () => {
   let app: AppUnderTest;
   const traffic: { type: string; url: string }[] = [];
+  const scripts: Response[] = [];
   beforeAll(async () => {
     app = await startApp();
     app.context.on('request', (r) => {
       traffic.push({ type: r.resourceType(), url: r.url() });
+    });
+    app.context.on('response', (r) => {
+      if (r.request().resourceType() === 'script') scripts.push(r);
     });
     // when the tabs page was made, on the page's clock
     await app.context.addInitScript(() => {
@@ -99,12 +103,16 @@ describe('what people wait for is asked for ahead', () => {
       .filter(({ url }) => url.origin === new URL(frame.url()).origin)
       .map(({ type, url }) => `${type} ${url.pathname}${url.search ? '?' : ''}`);
 
-  it('while the list is shown the viewer is made ahead: a tap hands it the document, and only the document and its page are asked for', async () => {
+  it('while the list is shown the viewer is made ahead: a tap hands it the document, and only the document and its page are asked for (no code of the push)', async () => {
     await row(app.page, TIDE).waitFor();
     await standbyReady(app.page);
     const from = traffic.length;
+    const scriptsFrom = scripts.length;
     const frame = await openTask(app.page, TIDE);
     expect(frame.url()).toContain('/archive/generic/web/viewer.jsp?file=');
+    // the first push of the session: the toolkit's page transition was fetched while idle
+    const pushed = await Promise.all(scripts.slice(scriptsFrom).map(async (r) => ({ url: r.url(), text: await r.text() })));
+    expect(pushed.filter((r) => r.text.includes('TransitionAnimation')).map((r) => r.url)).toEqual([]);
     // no page load: the viewer's page comes as a fetch for its lines, its scripts are not asked again
     const asked = since(from, frame);
     expect(asked).toHaveLength(2);

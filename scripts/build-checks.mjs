@@ -76,6 +76,11 @@ export function toolkitImports(source) {
       out.push({ name, local, file: m[2] });
     }
   }
+  // import('@ionic/core/components/p-….js').then((m) => m.name)
+  for (const m of source.matchAll(
+    /import\(\s*['"`]@ionic\/core\/components\/(p-[^'"`/]+\.js)['"`]\s*\)\s*\.then\(\s*\(?\s*(\w+)\s*\)?\s*=>\s*\2\.(\w+)/g,
+  ))
+    out.push({ name: m[3], local: m[3], file: m[1] });
   return out;
 }
 

@@ -70,6 +70,14 @@ describe('toolkit imports from its internal files', () => {
         'x.ts: "alertController" is now "a" of @ionic/core/components/p-CVNoHMcR.js (imported as "x" of p-CVNoHMcR.js); change the import to: import { a as alertController } from \'@ionic/core/components/p-CVNoHMcR.js\'',
       ],
     ],
+    ['a matching dynamic import', "import('@ionic/core/components/p-D0YpjgON.js').then((m) => m.createGesture)", []],
+    [
+      'a dynamic import of a file that moved',
+      "import('@ionic/core/components/p-OLD.js').then((m) => m.createGesture)",
+      [
+        'x.ts: "createGesture" is now "createGesture" of @ionic/core/components/p-D0YpjgON.js (imported as "createGesture" of p-OLD.js); change the import to: import { createGesture as createGesture } from \'@ionic/core/components/p-D0YpjgON.js\'',
+      ],
+    ],
     [
       'a name the barrel lost',
       "import { q as toastController } from '@ionic/core/components/p-CVNoHMcR.js';",

@@ -3,4 +3,6 @@
 declare module '@ionic/core/components/p-*.js' {
   export const i: typeof import('@ionic/core/components').initialize;
   export const a: typeof import('@ionic/core/components').alertController;
+  export const mdTransitionAnimation: typeof import('@ionic/core/components').mdTransitionAnimation;
+  export const iosTransitionAnimation: typeof import('@ionic/core/components').iosTransitionAnimation;
 }

@@ -37,6 +37,25 @@ export async function preparePage(load: PageLoader | null, name: PageName): Prom
   if (page.pictures?.length) preloadPictures(page.pictures);
 }
 
+/**
+ * The toolkit's page transitions, imported by its nav element at the first animated change of page:
+ * the same files (its barrel's; build-checks.mjs compares them at every build), so that the chunks the
+ * nav element asks for are then loaded.
+ */
+const TRANSITIONS = {
+  md: () => import('@ionic/core/components/p-ls85vUWB.js').then((m) => m.mdTransitionAnimation),
+  ios: () => import('@ionic/core/components/p-DiqHxuia.js').then((m) => m.iosTransitionAnimation),
+};
+
+/** The transition of the toolkit's mode, which the first push would otherwise wait for. Never fails. */
+export function preloadTransitions(): Promise<void> {
+  const mode = document.documentElement.getAttribute('mode') === 'ios' ? 'ios' : 'md';
+  return TRANSITIONS[mode]().then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
 /** The pages each loader has been asked to fetch ahead: each is fetched once. */
 const asked = new WeakMap<PageLoader, Set<PageName>>();
 

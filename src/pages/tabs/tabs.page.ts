@@ -30,7 +30,7 @@ import { TaskBadge } from '../../app/signing/task-badge';
 import { FIRST, FIRST_REQUEST, FirstReplies, type SentAhead } from '../../app/lists/first-replies';
 import { RootNav } from '../../app/nav/root-nav.service';
 import { OpenTabs, type TabsHost } from '../../app/nav/open-tabs';
-import { preloadPages, whenIdle } from '../../app/nav/idle';
+import { preloadPages, preloadTransitions, whenIdle } from '../../app/nav/idle';
 import { Constants } from '../../providers/constants';
 import { errorText } from '../../providers/errors';
 
@@ -170,6 +170,9 @@ export class TabsPage extends TabContainer implements TabsHost, OnInit, OnDestro
       .then(frame)
       .then(frame)
       .then(async () => {
+        // the first push would fetch them otherwise
+        await whenIdle();
+        await preloadTransitions();
         for (const index of MADE_AHEAD) {
           await whenIdle();
           await this.makeAhead(index).catch(() => undefined);
