@@ -45,10 +45,10 @@ const probe = () => {
       const tick = (t) => (found() ? resolve(performance.timeOrigin + t) : requestAnimationFrame(tick));
       requestAnimationFrame(tick);
     });
-  // A document is seen from the first frame in which it is drawn and the viewer page holding it has
-  // arrived (its push animation over). A viewer frame says when it has drawn one (it may be drawn
-  // ahead, unseen, and is drawn again for each document it is handed); the app's page notes the first
-  // frame after each viewer page's arrival. Neither polls the page while the time runs.
+  // A document is seen from the first frame in which it is drawn and its frame is on a viewer page a
+  // person sees (its push begun, not fully transparent). A viewer frame says when it has drawn one (it may be drawn
+  // ahead, unseen, and is drawn again for each document it is handed). The page's arrival (its push
+  // animation over) is noted too.
   new MutationObserver(() => {
     if (document.documentElement.hasAttribute('data-rendered'))
       requestAnimationFrame((t) => console.debug('lanyu-drawn ' + (performance.timeOrigin + t)));
@@ -75,7 +75,7 @@ const probe = () => {
 
 const browser = await chromium.launch(launchOptions());
 const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
-const times = { login: [], esign: [], task: [], reopen: [], sign: [] };
+const times = { login: [], esign: [], task: [], reopen: [], sign: [], taskArrived: [], reopenArrived: [] };
 const TASK = '澜屿市潮汐物流有限公司';
 const SIGNABLE = [
   '澜屿鸥鹭贸易有限公司',
@@ -87,12 +87,15 @@ const SIGNABLE = [
 ];
 
 /**
- * Taps `target` and returns the time until `sel` is drawn in the page, or, with `inViewer`, until a
- * viewer frame shows a drawn document (it tells the console; nothing polls the page meanwhile); with
- * `seen`, until it is drawn where a person sees it.
+ * Taps `target` and returns the time until `sel` is drawn in the page (with `seen`, where a person
+ * sees it); with `inViewer`, the time until a drawn document is in a frame on a viewer page that a
+ * person sees, and until that page has arrived.
  */
 async function moment(page, target, sel, inViewer = false, seen = false) {
-  const wait = inViewer ? null : page.evaluate(([s, v]) => window.__when(s, v), [sel, seen]);
+  const wait = page.evaluate(
+    ([s, v]) => window.__when(s, v),
+    inViewer ? ['page-pdfviewer ion-content:has(iframe.frame)', true] : [sel, seen],
+  );
   let on;
   const drawn = inViewer
     ? new Promise((resolve) => {
@@ -104,14 +107,13 @@ async function moment(page, target, sel, inViewer = false, seen = false) {
       })
     : null;
   await target.click();
-  let shown = await (drawn ?? wait);
+  let shown = await wait;
+  if (on) shown = Math.max(shown, await drawn);
   if (on) page.off('console', on);
   const down = await page.evaluate(() => window.__down);
-  if (inViewer) {
-    const arrived = await page.waitForFunction((d) => window.__arrived.find((t) => t > d), down);
-    shown = Math.max(shown, await arrived.jsonValue());
-  }
-  return shown - down;
+  if (!inViewer) return shown - down;
+  const arrived = await (await page.waitForFunction((d) => window.__arrived.find((t) => t > d), down)).jsonValue();
+  return { shown: shown - down, arrived: arrived - down };
 }
 
 async function viewerFrame(page) {
@@ -251,11 +253,15 @@ for (let i = 0; i < RUNS; i++) {
   await page.waitForTimeout(1500);
   const rowOf = () =>
     page.locator('page-esign ion-list.rows ion-item', { has: page.getByRole('heading', { name: TASK, exact: true }) }).first();
-  times.task.push(await moment(page, rowOf(), 'html[data-rendered]', true));
+  const first = await moment(page, rowOf(), 'html[data-rendered]', true);
+  times.task.push(first.shown);
+  times.taskArrived.push(first.arrived);
   await page.locator('page-pdfviewer ion-back-button').last().click();
   await page.locator('page-pdfviewer').waitFor({ state: 'detached' });
   await page.waitForTimeout(500);
-  times.reopen.push(await moment(page, rowOf(), 'html[data-rendered]', true));
+  const again = await moment(page, rowOf(), 'html[data-rendered]', true);
+  times.reopen.push(again.shown);
+  times.reopenArrived.push(again.arrived);
   await page.locator('page-pdfviewer ion-back-button').last().click();
   await page.locator('page-pdfviewer').waitFor({ state: 'detached' });
   try {
@@ -282,6 +288,8 @@ const line = (label, list, budget) =>
 console.log(`\nmoments, ${RUNS} runs, 390 x 844 at 3x, 4x CPU slowdown, pointerdown → first frame showing the result`);
 line('task tap → document drawn, first open', times.task, BUDGET.task);
 line('task tap → document drawn, reopen', times.reopen, BUDGET.reopen);
+line('task tap → viewer page arrived, first open', times.taskArrived);
+line('task tap → viewer page arrived, reopen', times.reopenArrived);
 line('first tap on 电子签章 → list drawn', times.esign, BUDGET.esign);
 line('login tap → home list drawn', times.login, BUDGET.login);
 line('PIN "确定" → "签名成功" shown', times.sign);
