@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Locator, Page, Request } from 'playwright-core';
 import { demoSeed, loginAs, startApp, ZHANGSAN, type AppUnderTest, MIN_TARGET } from './harness';
-import { acceptPlainAlerts, takePrompt } from './sign-helpers';
+import { acceptPlainAlerts, standbyReady, takePrompt } from './sign-helpers';
 
 const NO_APPROVAL_INFO = '暂无审批信息，请稍后点击查看！';
 const seed = demoSeed();
@@ -315,6 +315,17 @@ describe('home page, business progress and electronic licences', () => {
       }
       await back(licence(page));
       expect(await rowsOf(legal(page)).count()).toBe(15);
+    });
+
+    it('opened again, a licence is handed to the viewer made ahead while the list was shown', async () => {
+      const page = app.page;
+      await standbyReady(page);
+      await rowNamed(legal(page), '澜屿市海风科技有限公司').click();
+      const frame = await licenceFrame(page);
+      expect(await frame.evaluate(() => performance.getEntriesByType('navigation')[0].name)).toMatch(/\/standby\.html$/);
+      expect(frame.url()).toContain('/viewer.jsp?file=');
+      expect(await frame.locator('.page canvas').count()).toBe(1);
+      await back(licence(page));
     });
 
     it('a licence without a file gives the plain alert and opens nothing', async () => {

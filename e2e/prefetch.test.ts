@@ -1,31 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Response } from 'playwright-core';
 import { openAndSkip, startApp, typeLogin, ZHANGSAN, type AppUnderTest } from './harness';
-import type { Page } from 'playwright-core';
-import { back, esign, login, openTab, openTask, row, viewer } from './sign-helpers';
+import { back, esign, login, openTab, openTask, row, standbyReady, viewer } from './sign-helpers';
 
 const TIDE = '澜屿市潮汐物流有限公司';
 const GULL = '澜屿鸥鹭贸易有限公司';
 
 const viewerPage = (url: URL) => url.pathname === '/archive/generic/web/viewer.jsp';
-
-/** Waits until the viewer made ahead has pdf.js running. */
-async function standbyReady(page: Page): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        const frame = page.frames().find((f) => f.url().endsWith('/archive/generic/web/standby.html'));
-        return frame
-          ? await frame
-              .locator('html[data-standby="ready"]')
-              .count()
-              .catch(() => 0)
-          : 0;
-      },
-      { timeout: 30_000 },
-    )
-    .toBe(1);
-}
 
 /** Start times (the page's clock) of the page's requests whose address holds `part`. */
 const startsOf = (frame: { evaluate: Frame['evaluate'] }, part: string) =>

@@ -56,6 +56,24 @@ export async function documentFrame(page: Page): Promise<Frame> {
   return frame;
 }
 
+/** Waits until the viewer made ahead has pdf.js running. */
+export async function standbyReady(page: Page): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const frame = page.frames().find((f) => f.url().endsWith('/archive/generic/web/standby.html'));
+        return frame
+          ? await frame
+              .locator('html[data-standby="ready"]')
+              .count()
+              .catch(() => 0)
+          : 0;
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(1);
+}
+
 export async function isEnabled(button: Locator): Promise<boolean> {
   return await button.evaluate((b: HTMLIonButtonElement) => !b.disabled);
 }
