@@ -314,18 +314,27 @@ function upgradeJobStates(db: Db): boolean {
 
 export const nowText = () => new Date().toISOString();
 
+// made once: building a formatter costs far more than formatting with it
+const BUREAU_CLOCK = new Intl.DateTimeFormat('en-CA', {
+  timeZone: 'Asia/Shanghai',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
+});
+/** From here on the bureau's clock is UTC+8 all year (China's last summer time ended in September 1991). */
+const FIXED_OFFSET_FROM = Date.UTC(1992, 0, 1);
+const FIXED_OFFSET_UNTIL = Date.UTC(9999, 11, 31);
+const OFFSET_MS = 8 * 3_600_000;
+
 /** Local wall-clock time of the bureau, "YYYY-MM-DD HH:mm:ss". */
 export function bureauTime(d: Date = new Date()): string {
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone: 'Asia/Shanghai',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(d);
-  const p = Object.fromEntries(parts.map((x) => [x.type, x.value]));
+  const t = d.getTime();
+  // the viewer writes the time of every signature on every view: plain arithmetic where the offset is fixed
+  if (t >= FIXED_OFFSET_FROM && t < FIXED_OFFSET_UNTIL) return new Date(t + OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
+  const p = Object.fromEntries(BUREAU_CLOCK.formatToParts(d).map((x) => [x.type, x.value]));
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
 }

@@ -65,6 +65,9 @@ export type GenerationStep = (openo: string, pdf: Uint8Array) => Promise<Uint8Ar
 const MAX_PREPARED = 100;
 /** Verdicts of this many revisions are kept; a revision's bytes never change, so a verdict never goes stale. */
 const VERDICTS_KEPT = 256;
+/** Digests of the documents checked last are kept for this many, each up to this size. */
+const DIGESTS_KEPT = 64;
+const DIGESTED_BYTES_KEPT = 4 * 1024 * 1024;
 
 /** Bytes from another thread, as a Buffer without a copy. */
 const asBuffer = (b: Uint8Array) => (Buffer.isBuffer(b) ? b : Buffer.from(b.buffer, b.byteOffset, b.byteLength));
@@ -86,6 +89,8 @@ export class DocumentStore {
   private readonly ungenerated = new Map<number, ReturnType<Db['prepare']>>();
   /** Generations and checks done ahead and not finished. */
   private readonly ahead = new Set<Promise<unknown>>();
+  /** Digests of the documents checked last, by their length and last bytes, with a copy to confirm them by. */
+  private readonly digests = new Map<string, { bytes: Buffer; digest: string }>();
   private readonly q;
 
   constructor(
@@ -267,8 +272,27 @@ export class DocumentStore {
     return (await this.verified(pdf, roots, false)).map((c) => ({ ...c }));
   }
 
+  /**
+   * A document's digest. Every view of a document asks for it, read afresh from the database; the same
+   * bytes found again (compared byte for byte, which costs a small part of hashing them) reuse theirs.
+   */
+  private digestOf(pdf: Uint8Array): string {
+    const bytes = asBuffer(pdf);
+    const k = `${bytes.length}:${bytes.subarray(Math.max(0, bytes.length - 32)).toString('base64')}`;
+    const known = this.digests.get(k);
+    if (known?.bytes.equals(bytes)) return known.digest;
+    const digest = sha256Base64(bytes);
+    if (bytes.length <= DIGESTED_BYTES_KEPT) {
+      this.digests.delete(k);
+      // a copy: the caller's bytes stay the caller's to change
+      this.digests.set(k, { bytes: Buffer.from(bytes), digest });
+      if (this.digests.size > DIGESTS_KEPT) this.digests.delete(this.digests.keys().next().value!);
+    }
+    return digest;
+  }
+
   private verified(pdf: Uint8Array, roots: Uint8Array[], ahead: boolean): Promise<SignatureCheck[]> {
-    const key = `${roots.map((r) => sha256Base64(r)).join(',')}:${sha256Base64(pdf)}`;
+    const key = `${roots.map((r) => sha256Base64(r)).join(',')}:${this.digestOf(pdf)}`;
     let checks = this.verdicts.get(key);
     if (checks) {
       // most recently used last, so the oldest is the first to go

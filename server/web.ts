@@ -24,6 +24,9 @@ const VIEWER_SCRIPT_FILE = new Precompressed(Buffer.from(VIEWER_SCRIPT, 'utf8'))
 const VIEWER_SCRIPT_HASH = createHash('sha256').update(VIEWER_SCRIPT).digest('hex').slice(0, 16);
 const VIEWER_ASSETS = { script: `${VIEWER}/viewer-${VIEWER_SCRIPT_HASH}.mjs`, pdfjs: `${VIEWER}/pdfjs/${PDFJS_VERSION}` };
 
+/** Compressed forms of this many viewer pages are kept. */
+const VIEWER_PAGES_KEPT = 256;
+
 const pdfjsCache = new Map<string, Precompressed>();
 const pdfjsFile = (name: string) => {
   let file = pdfjsCache.get(name);
@@ -126,22 +129,33 @@ const bureauWeb: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx 
     if (!url || url.origin !== `${req.protocol}://${req.host}`) {
       return reply.code(400).type('text/html; charset=utf-8').send(page('文档预览', '<article><p>文档地址无效。</p></article>'));
     }
-    return reply
-      .type('text/html; charset=utf-8')
-      .header('Cache-Control', 'no-store')
-      .header('Content-Security-Policy', VIEWER_POLICY)
-      .send(viewerPage(url.href, VIEWER, await signaturesOf(url.pathname), VIEWER_ASSETS));
+    return viewerPageFile(url.href, await signaturesOf(url.pathname)).send(
+      req,
+      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').header('Content-Security-Policy', VIEWER_POLICY),
+    );
   });
+
+  // a page's verdicts are worked out afresh for every view (they may change); the same page again, as a
+  // document is opened again, reuses its compressed forms
+  const viewerPages = new Map<string, Precompressed>();
+  const viewerPageFile = (fileUrl: string, signatures: string) => {
+    const key = `${fileUrl}\u0000${signatures}`;
+    let file = viewerPages.get(key);
+    if (file) viewerPages.delete(key);
+    else file = new Precompressed(Buffer.from(viewerPage(fileUrl, VIEWER, signatures, VIEWER_ASSETS), 'utf8'));
+    viewerPages.set(key, file);
+    if (viewerPages.size > VIEWER_PAGES_KEPT) viewerPages.delete(viewerPages.keys().next().value!);
+    return file;
+  };
 
   // the viewer with no document, made ahead by the app in a hidden frame while a list of documents is
   // shown: pdf.js is loaded and running before the first document is opened, which is then handed to it
-  const standbyPage = Buffer.from(viewerPage('', VIEWER, '', VIEWER_ASSETS), 'utf8');
-  app.get(`${VIEWER}/standby.html`, async (_req, reply) =>
-    reply
-      .type('text/html; charset=utf-8')
-      .header('Cache-Control', 'no-cache')
-      .header('Content-Security-Policy', VIEWER_POLICY)
-      .send(standbyPage),
+  const standbyPage = new Precompressed(Buffer.from(viewerPage('', VIEWER, '', VIEWER_ASSETS), 'utf8'));
+  app.get(`${VIEWER}/standby.html`, async (req, reply) =>
+    standbyPage.send(
+      req,
+      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').header('Content-Security-Policy', VIEWER_POLICY),
+    ),
   );
 
   // the viewer's script under its content's hash (cached for good), and under its old name for pages cached before

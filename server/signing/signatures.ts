@@ -274,6 +274,14 @@ export async function verifyDocument(
   return opts.revocation ? applyRevocations(checks, opts.revocation) : checks;
 }
 
+const serials = new WeakMap<Uint8Array, string>();
+/** A certificate's serial number as node writes it; parsed once per kept certificate, as the viewer asks on every view. */
+export function serialOf(der: Uint8Array): string {
+  let serial = serials.get(der);
+  if (serial === undefined) serials.set(der, (serial = new X509Certificate(der).serialNumber));
+  return serial;
+}
+
 /**
  * Holds each valid signature's certificate against the revocations of this service: revoked at or
  * before the time-stamp's time, or revoked at all where there is no trusted time (the signature may
@@ -282,7 +290,7 @@ export async function verifyDocument(
 export function applyRevocations(checks: SignatureCheck[], revocation: (serialHex: string) => Revocation | null): SignatureCheck[] {
   return checks.map((c) => {
     if (!c.valid || c.kind === 'timestamp' || !c.signerDer) return c;
-    const revoked = revocation(new X509Certificate(c.signerDer).serialNumber);
+    const revoked = revocation(serialOf(c.signerDer));
     // the time-stamp's time is whole seconds, good to a second: a revocation within that is taken as before it
     if (!revoked || (c.timeStamped && c.time && revoked.at.getTime() > c.time.getTime() + TSA_ACCURACY_MS)) return c;
     return { ...c, valid: false, reason: 'revoked', problem: REASONS.revoked };

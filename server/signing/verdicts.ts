@@ -1,10 +1,9 @@
 // What the bureau's viewer says about each signature of a stored document.
-import { X509Certificate } from 'node:crypto';
 import { authorityOf } from './ca';
 import { bureauTime, type Db } from '../db';
 import { signersOf } from '../docs';
 import { revocationOf } from './pki';
-import { applyRevocations, verifyDocument, type SignatureCheck } from './signatures';
+import { applyRevocations, serialOf, verifyDocument, type SignatureCheck } from './signatures';
 
 export const STATES = {
   valid: '签名有效',
@@ -26,12 +25,23 @@ export interface Verdict {
 
 const lower = (hex: string) => hex.toLowerCase().replace(/^(00)+(?=.)/, '');
 
+type Statement = ReturnType<Db['prepare']>;
+const statements = new WeakMap<Db, { holder: Statement; app: Statement }>();
+const statementsOf = (db: Db) => {
+  let s = statements.get(db);
+  if (!s) {
+    s = {
+      holder: db.prepare('SELECT u.idcard_no AS id FROM certificates c JOIN signing_users u ON u.msspid = c.msspid WHERE c.serial = ?'),
+      app: db.prepare(`SELECT openo FROM applications WHERE pdf_url = ? AND pdf_url <> ''`),
+    };
+    statements.set(db, s);
+  }
+  return s;
+};
+
 /** The ID-card number of the certificate user a certificate of this service was issued to. */
 function holderIdOf(db: Db, certDer: Buffer): string | null {
-  const serial = lower(new X509Certificate(certDer).serialNumber);
-  const r = db
-    .prepare('SELECT u.idcard_no AS id FROM certificates c JOIN signing_users u ON u.msspid = c.msspid WHERE c.serial = ?')
-    .get(serial) as { id: string } | undefined;
+  const r = statementsOf(db).holder.get(lower(serialOf(certDer))) as { id: string } | undefined;
   return r?.id.toUpperCase() ?? null;
 }
 
@@ -48,7 +58,7 @@ export async function documentVerdicts(
 ): Promise<Verdict[]> {
   const ca = await authorityOf(db);
   const checks = applyRevocations(await verify(bytes, ca.roots), (serial) => revocationOf(db, serial));
-  const app = db.prepare(`SELECT openo FROM applications WHERE pdf_url = ? AND pdf_url <> ''`).get(path) as { openo: string } | undefined;
+  const app = statementsOf(db).app.get(path) as { openo: string } | undefined;
   const signers = app ? signersOf(db, app.openo).map((s) => s.cerno.toUpperCase()) : [];
   let approval = 0;
   return checks.map((c): Verdict => {
