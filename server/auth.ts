@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash, hash, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from './db';
 import { nameKey, throttlesOf } from './limits';
@@ -14,11 +14,12 @@ export interface Account {
   msspid: string | null;
 }
 
-/** Equal-length digests of both sides, so the comparison takes the same time whatever was sent. */
+/**
+ * Equal-length digests of both sides, so the comparison takes the same time whatever was sent. One-shot
+ * hashes: a Hash object per request is a native handle that every young-generation collection must tend.
+ */
 export function sameSecret(a: string, b: string): boolean {
-  const ha = createHash('sha256').update(a, 'utf8').digest();
-  const hb = createHash('sha256').update(b, 'utf8').digest();
-  return timingSafeEqual(ha, hb);
+  return timingSafeEqual(hash('sha256', a, 'buffer'), hash('sha256', b, 'buffer'));
 }
 
 /** Login name and digest of a "Basic" header; the name was percent-encoded by the client. */

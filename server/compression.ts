@@ -3,6 +3,9 @@ import { brotliCompress, constants, gzip } from 'node:zlib';
 import compress from '@fastify/compress';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+/** Replies under this many bytes are not compressed. */
+export const SMALL_REPLY = 4096;
+
 /** Text, JSON and scripts; pictures, packages and PDF files (their streams are deflated) are compressed already. */
 const COMPRESSIBLE = /^(text\/|application\/(json|javascript|xml)|image\/svg\+xml)/;
 
@@ -15,7 +18,10 @@ export function compressReplies(app: FastifyInstance): void {
   app.register(compress, {
     global: true,
     globalDecompression: false,
-    threshold: 1024,
+    // a reply of a few kB (a page of a list) goes out as it is: compressed or not it arrives in the first
+    // round trip, and compressing it costs the server more than it saves a phone (a zlib handle per reply,
+    // which every young-generation collection has to free, holds up the requests waiting meanwhile)
+    threshold: SMALL_REPLY,
     // in one call up to here: a zlib stream per reply costs more than compressing a page or a list
     syncThreshold: 65536,
     encodings: ['br', 'gzip'],

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Db } from './db';
 import { nowText } from './db';
 import { documentWork, type SignatureFieldData } from './doc-work';
@@ -56,13 +56,15 @@ function upgradePaths(db: Db) {
   })();
 }
 
-export const sha256Base64 = (b: Uint8Array) => createHash('sha256').update(b).digest('base64');
+export const sha256Base64 = (b: Uint8Array) => hash('sha256', b, 'base64');
 
 /** A step a generated application document goes through before it is kept (the tests' marks, say). */
 export type GenerationStep = (openo: string, pdf: Uint8Array) => Promise<Uint8Array> | Uint8Array;
 
 /** A list page is at most this long. */
 const MAX_PREPARED = 100;
+/** Applications known to need nothing made, at most this many. */
+const SETTLED_KEPT = 100_000;
 /** Verdicts of this many revisions are kept; a revision's bytes never change, so a verdict never goes stale. */
 const VERDICTS_KEPT = 256;
 /** Digests of the documents checked last are kept for this many, each up to this size. */
@@ -89,6 +91,11 @@ export class DocumentStore {
   private readonly ungenerated = new Map<number, ReturnType<Db['prepare']>>();
   /** Generations and checks done ahead and not finished. */
   private readonly ahead = new Set<Promise<unknown>>();
+  /**
+   * Applications found with their document made or with none to make. Neither changes back (a document is
+   * replaced, never removed); should it, the document is made when opened, as without this.
+   */
+  private readonly settled = new Set<string>();
   /** Digests of the documents checked last, by their length and last bytes, with a copy to confirm them by. */
   private readonly digests = new Map<string, { bytes: Buffer; digest: string }>();
   private readonly q;
@@ -145,10 +152,14 @@ export class DocumentStore {
    * still made once.
    */
   prepare(openos: Iterable<string>): void {
-    const asked = [...new Set(openos)].filter((o) => !this.pending.has(o)).slice(0, MAX_PREPARED);
+    const asked = [...new Set(openos)].filter((o) => !this.pending.has(o) && !this.settled.has(o)).slice(0, MAX_PREPARED);
     if (!asked.length) return;
     // one look for the whole page; most pages have every document made already
-    for (const r of this.ungeneratedOf(asked.length).all(...(asked as [string])) as AppRow[]) this.track(this.generate(r, true));
+    const ungenerated = this.ungeneratedOf(asked.length).all(...(asked as [string])) as AppRow[];
+    for (const r of ungenerated) this.track(this.generate(r, true));
+    // the others have their document, or none to make: a list shown again need not ask
+    if (this.settled.size + asked.length > SETTLED_KEPT) this.settled.clear();
+    for (const o of asked) if (!ungenerated.some((r) => r.openo === o)) this.settled.add(o);
   }
 
   /** Resolves once the documents asked for ahead are all made (or failed), their signatures checked. */
