@@ -3,6 +3,7 @@
 // p99 under 10 connections, beside an empty route of the same server in the same run.
 //   npm run bench:server                      1x, 100x, 1000x, 3 s per endpoint (late pages reached page by page, as the app scrolls)
 //   BENCH_SCALES=1,1000 BENCH_SECONDS=5 npm run bench:server
+//   BENCH_ONLY=dzqz,viewer npm run bench:server    only the endpoints whose names hold one of these (and the empty routes)
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { Agent, request } from 'node:http';
@@ -13,6 +14,7 @@ import { createInterface } from 'node:readline';
 const root = join(import.meta.dirname, '..');
 const SCALES = (process.env.BENCH_SCALES ?? '1,100,1000').split(',').map(Number);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const ONLY = process.env.BENCH_ONLY ? process.env.BENCH_ONLY.split(',') : null;
 const CONNECTIONS = 10;
 const BUDGET = { ofEmpty: 5, flat: 2 };
 
@@ -176,7 +178,7 @@ for (const k of SCALES) {
     const docPath = JSON.parse(
       (await send(s.port, { method: 'POST', path: '/auth/pdf/sign/pdfurl', body: 'openo=LY2025SQ0110', auth: LS })).body.toString('utf8'),
     )[0].pdfUrl;
-    for (const ep of endpoints(s, docPath)) {
+    for (const ep of endpoints(s, docPath).filter((e) => e.empty || !ONLY || ONLY.some((w) => e.name.includes(w)))) {
       const r = await measure(ep.web ? s.webPort : s.port, ep);
       if (!results.has(ep.name)) results.set(ep.name, { ep, at: {} });
       results.get(ep.name).at[k] = r;
@@ -208,7 +210,9 @@ for (const [name, { ep, at }] of results) {
   console.log(`${name.padEnd(40)}${SCALES.map((k) => col(at[k])).join('  ')}   ${verdict}`);
 }
 console.log(
-  `\np99 in ms; budget: within ${BUDGET.ofEmpty}x of the empty route's p99 and at most ${BUDGET.flat}x from ${SCALES[0]}x to ${SCALES.at(-1)}x. ${failures ? `${failures} over` : 'all within'}.`,
+  `\np99 in ms; budget: within ${BUDGET.ofEmpty}x of the empty route's p99 and at most ${BUDGET.flat}x from ${SCALES[0]}x to ${SCALES.at(-1)}x. ${failures ? `${failures} over` : 'all within'}. Load average at the end ${loadavg()
+    .map((x) => x.toFixed(1))
+    .join(' ')}.`,
 );
 agent.destroy();
 process.exitCode = failures ? 1 : 0;
