@@ -98,6 +98,7 @@ function endpoints(s, docPath) {
     { name: 'web: licence path, unknown token', web: true, path: `/archive/licences/${'0'.repeat(32)}/LYPRI5001.pdf`, status: 404 },
     { name: 'web: document path', web: true, path: `/${docPath}` },
     { name: 'web: viewer.jsp', web: true, path: viewer },
+    { name: 'web: viewer made ahead', web: true, path: '/archive/generic/web/standby.html' },
     { name: 'web: notices list', web: true, path: '/psout/jsp/mirel/pubservice/network/app_article_list.jsp' },
     { name: 'api: empty route', path: '/bench/empty', empty: true },
     { name: 'api: login name check (repeat)', method: 'POST', path: '/auth/pub/user/repeat', body: form({ username: 'nobody' }) },
