@@ -95,13 +95,28 @@ async function load(url, side) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.goto(url, { waitUntil: 'load' });
   // The picture is there and the page's code has started: a picture inside the app (taken over from
-  // the host page, or the page's own), not a host page left alone by a page that never started.
-  await page.waitForFunction(() => {
-    const img = document.querySelector('ion-app img');
-    return img?.complete && img.naturalWidth > 0;
+  // the host page, or the page's own), not a host page left alone by a page that never started. The
+  // page says so itself, a frame after: the first evaluation from here puts Playwright's own script
+  // (~30 ms at 4x) on the page's main thread, and during the load it would land between the page's
+  // own tasks and delay whichever side it happens to fall into.
+  const started = page.waitForEvent('console', { predicate: (m) => m.text() === 'bench: first screen', timeout: 60_000 });
+  await page.addInitScript(() => {
+    let done = false;
+    const check = () => {
+      const img = document.querySelector('ion-app img');
+      if (done || !img?.complete || !img.naturalWidth) return;
+      done = true;
+      watch.disconnect();
+      requestAnimationFrame(() => setTimeout(() => console.debug('bench: first screen')));
+    };
+    const watch = new MutationObserver(check);
+    watch.observe(document, { childList: true, subtree: true });
+    // (a picture taken into the app before it has loaded is seen once it has)
+    addEventListener('load', check, true);
   });
+  await page.goto(url, { waitUntil: 'load' });
+  await started;
   const lastLcp = () =>
     page.evaluate(
       () =>
