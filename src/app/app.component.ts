@@ -26,7 +26,7 @@ defineApp();
     @if (welcome()) {
       <page-welcome (pointerdown)="rootNav.want()" (keydown)="rootNav.want()" />
     }
-    @defer (when rootNav.wanted(); on timer(2000ms)) {
+    @defer (when rootNav.wanted()) {
       <app-styles />
       <app-offline-banner />
       <ion-nav appNav rootStack (ionNavDidChange)="welcome.set(false)"></ion-nav>
@@ -52,6 +52,7 @@ export class MyApp {
     }
     // A link to a page (`#/<segment>`, also a reload on one) needs the stack at once.
     if (typeof location !== 'undefined' && location.hash.startsWith('#/')) this.rootNav.want();
+    else setTimeout(() => this.rootNav.want(), 2000);
     // Nothing waits for this: the welcome page may already be showing.
     void device
       .ready()

@@ -1,4 +1,4 @@
-import { afterNextRender, Component, computed, ElementRef, EnvironmentInjector, inject, signal, viewChild } from '@angular/core';
+import { AfterViewInit, Component, computed, ElementRef, EnvironmentInjector, inject, signal } from '@angular/core';
 import { RootNav } from '../../app/nav/root-nav.service';
 import { DIALOGS } from '../../platform/dialogs';
 import { SLIDE_SIZES, SLIDE_WORDS, slidePng, slideSrcset } from './slides';
@@ -14,16 +14,11 @@ function afterPaint(fn: () => void): void {
   templateUrl: 'welcome.page.html',
   styleUrl: 'welcome.page.scss',
 })
-export class WelcomePage {
-  /** The four slides, with their pictures' addresses worked out once. */
-  readonly slides = [1, 2, 3, 4].map((n) => ({
-    n,
-    label: `第${n}页`,
-    words: SLIDE_WORDS[n - 1],
-    avif: slideSrcset(n, 'avif'),
-    webp: slideSrcset(n, 'webp'),
-    png: slidePng(n),
-  }));
+export class WelcomePage implements AfterViewInit {
+  /** The four slides; a picture's addresses are worked out when it is drawn (the first is the host page's). */
+  readonly slides = SLIDE_WORDS.map((words, i) => ({ n: i + 1, label: `第${i + 1}页`, words }));
+  readonly srcset = slideSrcset;
+  readonly png = slidePng;
   /**
    * The slides drawn so far: the first in the app's first render, the others (off the screen until the
    * user swipes) once that render is on screen, so that the first one does not wait for them.
@@ -39,23 +34,23 @@ export class WelcomePage {
    */
   readonly hostPicture = signal(hasHostPicture());
   readonly sizes = SLIDE_SIZES;
-  private readonly track = viewChild.required<ElementRef<HTMLElement>>('track');
   private readonly rootNav = inject(RootNav);
   /** The app's, not the page's: the check carries on should the user have left the slides already. */
   private readonly injector = inject(EnvironmentInjector);
   private readonly dialogs = inject(DIALOGS);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
-  constructor() {
-    // Runs in the same task as the first render, so no frame comes between the host page's picture
-    // and the slides. The upgrade check runs beside the slides (the page neither waits for it nor
-    // depends on it) and starts once the picture is on screen, so that its code and request hold up
-    // neither.
-    afterNextRender(() => {
-      const first = this.host.nativeElement.querySelector('.slide');
-      // (should it be gone by now, the slide draws its own)
-      if (this.hostPicture() && !(first && adoptHostPicture(first))) this.hostPicture.set(false);
-      afterPaint(() => this.drawn.set(this.slides.length));
+  /**
+   * In the same task as the first render, so no frame comes between the host page's picture and the
+   * slides. The upgrade check runs beside the slides (the page neither waits for it nor depends on it)
+   * and starts once the picture is on screen, so that its code and request hold up neither.
+   */
+  ngAfterViewInit(): void {
+    const first = this.host.nativeElement.querySelector('.slide');
+    // (should it be gone by now, the slide draws its own)
+    if (this.hostPicture() && !(first && adoptHostPicture(first))) this.hostPicture.set(false);
+    afterPaint(() => {
+      this.drawn.set(this.slides.length);
       this.afterFirstSlide(() => {
         void import('../../app/nativeService').then((m) => m.startupCheck(this.injector)).catch((e) => console.error(e));
       });
@@ -69,8 +64,8 @@ export class WelcomePage {
     void (img?.decode ? img.decode() : Promise.resolve()).then(painted, painted);
   }
 
-  onScroll(): void {
-    const el = this.track().nativeElement;
+  onScroll(e: Event): void {
+    const el = e.target as HTMLElement;
     const at = el.scrollLeft / Math.max(1, el.clientWidth);
     const last = this.slides.length - 1;
     this.current.set(Math.min(last, Math.max(0, Math.round(at))));
