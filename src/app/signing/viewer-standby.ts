@@ -177,6 +177,8 @@ function isViewerAddress(url: string, webOrigin: string): boolean {
 
 function holderIn(doc: Document): HTMLElement {
   const holder = doc.createElement('div');
+  // out of reach of taps, keys and screen readers until a page takes the frame
+  holder.inert = true;
   holder.setAttribute('aria-hidden', 'true');
   holder.style.cssText = 'position:fixed;inset:0;z-index:-1;opacity:0;pointer-events:none;overflow:hidden';
   doc.body.appendChild(holder);
