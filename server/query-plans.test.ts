@@ -28,6 +28,9 @@ function bindings(sql: string): unknown[] {
   return new Array((code.match(/\?/g) ?? []).length).fill(null);
 }
 
+/** A page of a list: its length bound, or written in with the offset bound, or read on from where the last page ended. */
+const PAGE = /LIMIT \?|LIMIT \d+ OFFSET \?|<= \? AND \(\w+ < \? OR \w+ > \?\) ORDER BY .* LIMIT \d+/;
+
 /** What is wrong with a statement's plan: reading a growing table whole, or sorting a whole list to page it. */
 export function planFaults(db: Database.Database, sql: string): string[] {
   const plan = realPrepare.call(db, `EXPLAIN QUERY PLAN ${sql}`).all(...(bindings(sql) as [Record<string, unknown>])) as {
@@ -37,8 +40,7 @@ export function planFaults(db: Database.Database, sql: string): string[] {
   for (const { detail } of plan) {
     const scan = /^SCAN (\w+)/.exec(detail);
     if (scan && !FIXED.has(scan[1]) && !/VIRTUAL TABLE INDEX \d+:M/.test(detail) && scan[1] !== 'CONSTANT') faults.push(detail);
-    if (/ORDER BY/.test(sql) && /LIMIT \?/.test(sql) && /USE TEMP B-TREE/.test(detail))
-      faults.push(`${detail} (a page sorts the whole list)`);
+    if (/ORDER BY/.test(sql) && PAGE.test(sql) && /USE TEMP B-TREE/.test(detail)) faults.push(`${detail} (a page sorts the whole list)`);
   }
   return faults;
 }
@@ -79,6 +81,11 @@ describe('query plans', () => {
     ['a scan', 'SELECT * FROM sign_tasks WHERE entname = ?'],
     ['a text searched anywhere with LIKE', `SELECT entname FROM enterprise_names WHERE entname LIKE ? ESCAPE '\\'`],
     ['a page of a list sorted as a whole', 'SELECT openo FROM businesses WHERE owner_login = ? ORDER BY entname LIMIT ? OFFSET ?'],
+    ['a page of a set length sorted as a whole', 'SELECT openo FROM businesses WHERE owner_login = ? ORDER BY entname LIMIT 15 OFFSET ?'],
+    [
+      'a page read on from the last one, sorted as a whole',
+      'SELECT openo FROM businesses WHERE owner_login = ? AND recent_savetime <= ? AND (recent_savetime < ? OR openo > ?) ORDER BY entname LIMIT 15',
+    ],
   ])('the check finds %s', (_l, sql) => {
     expect(planFaults(h.ctx.db, sql)).not.toEqual([]);
   });

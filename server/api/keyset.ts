@@ -1,5 +1,10 @@
+import type Database from 'better-sqlite3';
 import type { Db } from '../db';
 
+type Statement = Database.Statement<unknown[]>;
+
+/** The longest page a list is asked for. */
+const MAX_LIMIT = 100;
 /** Page ends kept per list; the oldest go first. */
 const ENDS_KEPT = 10_000;
 
@@ -24,17 +29,31 @@ export interface KeysetList {
 export function keysetList(db: Db, l: KeysetList) {
   const filter = `(? IS NULL OR entname LIKE ? ESCAPE '\\')`;
   const order = `ORDER BY ${l.time} DESC, ${l.key}`;
-  const fromTop = db.prepare(`${l.from} WHERE ${l.where} AND ${filter} ${order} LIMIT ? OFFSET ?`);
-  const after = db.prepare(
-    `${l.from} WHERE ${l.where} AND ${filter} AND ${l.time} <= ? AND (${l.time} < ? OR ${l.key} > ?) ${order} LIMIT ?`,
-  );
+  // a page's length written into the statement (one per length asked, paging() allows 1 to 100): SQLite
+  // reads a page a fifth faster with a LIMIT it knows than with a bound one
+  const statements = new Map<number, { fromTop: Statement; after: Statement }>();
+  const of = (limit: number) => {
+    let st = statements.get(limit);
+    if (!st) {
+      if (!Number.isInteger(limit) || limit < 1 || limit > MAX_LIMIT) throw new RangeError(`page length ${limit}`);
+      st = {
+        fromTop: db.prepare(`${l.from} WHERE ${l.where} AND ${filter} ${order} LIMIT ${limit} OFFSET ?`),
+        after: db.prepare(
+          `${l.from} WHERE ${l.where} AND ${filter} AND ${l.time} <= ? AND (${l.time} < ? OR ${l.key} > ?) ${order} LIMIT ${limit}`,
+        ),
+      };
+      statements.set(limit, st);
+    }
+    return st;
+  };
   const ends = new Map<string, [unknown, unknown]>();
   return (params: unknown[], name: string | null, limit: number, offset: number): Record<string, unknown>[] => {
     const page = Math.floor(offset / limit);
     const keyOf = (p: number) => JSON.stringify([params, name, limit, p]);
     const prev = page > 0 && offset % limit === 0 ? ends.get(keyOf(page - 1)) : undefined;
+    const { fromTop, after } = of(limit);
     const rows = (
-      prev ? after.all(...params, name, name, prev[0], prev[0], prev[1], limit) : fromTop.all(...params, name, name, limit, offset)
+      prev ? after.all(...params, name, name, prev[0], prev[0], prev[1]) : fromTop.all(...params, name, name, offset)
     ) as Record<string, unknown>[];
     const last = rows.at(-1);
     if (last && rows.length === limit) {
