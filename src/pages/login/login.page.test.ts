@@ -205,6 +205,23 @@ describe('LoginPage', () => {
   });
 
   it.each([
+    ['comes', () => Promise.resolve([{ openo: 'LY1' }])],
+    ['fails', () => Promise.reject(new Error('Http failure response: 502'))],
+  ])('sends the login log once the home list sent with the answer %s, not while it is on its way', async (_how, answer) => {
+    const { page, user } = await loaded();
+    let settle!: () => void;
+    user.getYwbl.mockImplementationOnce(() => new Promise((resolve, reject) => (settle = () => answer().then(resolve, reject))));
+    page.userid.set('zhangsan');
+    page.onPasswordInput('Zs123456');
+    await page.login();
+    await flush();
+    expect(user.saveLog).not.toHaveBeenCalled();
+    settle();
+    await flush();
+    expect(user.saveLog).toHaveBeenCalledExactlyOnceWith('zhangsan', 'lumoApp', '1.2.3', 'Android');
+  });
+
+  it.each([
     ['the same person', { m1: '张三' }, false],
     ['another person', { m1: '王五' }, true],
     ['two people, the last one the account holder', { m1: '王五', m2: '张三' }, false],

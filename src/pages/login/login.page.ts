@@ -256,14 +256,18 @@ export class LoginPage implements OnInit {
 
   private async complete(userid: string, digest: string, reply: LoginReply): Promise<void> {
     this.user.saveUserInfo(userid, digest, reply.idcardNo, reply.userName, reply.mobileNo);
-    this.user.saveLog(userid, Constants.APPNAME, this.appversion(), this.apptype).then(
-      () => console.log('登录日志成功！'),
-      (e) => console.log('请求出错了：', e),
-    );
     // the home list goes out with the login's answer, beside the tabs page being made; a failure is
     // the home page's to show when it takes the reply
     const businesses = FIRST_REQUEST.businesses(this.user);
-    businesses.catch(() => undefined);
+    // the log once the list has come: its answer would otherwise be taken in before the list's,
+    // in the few gaps the phone has while the tabs are drawn
+    void businesses
+      .catch(() => undefined)
+      .then(() => this.user.saveLog(userid, Constants.APPNAME, this.appversion(), this.apptype))
+      .then(
+        () => console.log('登录日志成功！'),
+        (e) => console.log('请求出错了：', e),
+      );
     await this.rootNav.setRoot('TabsPage', { sentAhead: { [FIRST.businesses]: businesses } });
   }
 
