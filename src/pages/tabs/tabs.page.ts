@@ -109,6 +109,9 @@ export class TabsPage extends TabContainer implements TabsHost, OnInit, OnDestro
   private readonly ahead = new Set<number>();
   /** Tabs whose stack has set its root page (its first did-change came). */
   private readonly rooted = new Set<number>();
+  private showHome: () => void = () => undefined;
+  /** Settles once "首页"'s stack has shown its root page: its entry is over and the page is seen. */
+  private readonly homeShown = new Promise<void>((r) => (this.showHome = r));
   /** Per tab, asked by its stack before each view lifecycle event. */
   readonly quiet = TABS.map((_, i) => () => this.ahead.has(i));
   /** The tabs page entered while "首页" was already selected. */
@@ -163,10 +166,10 @@ export class TabsPage extends TabContainer implements TabsHost, OnInit, OnDestro
   private preloadTabs(): void {
     if (this.preloaded) return;
     this.preloaded = true;
-    // not while the first list is on its way: the phone is idle then, but the list is what is waited for
+    // not while the first list is on its way or the home page is still entering: the phone is idle
+    // then, but the list is what is waited for
     const frame = () => new Promise((r) => requestAnimationFrame(r));
-    void this.first
-      .settled(FIRST.businesses)
+    void Promise.all([this.first.settled(FIRST.businesses), this.homeShown])
       .then(frame)
       .then(frame)
       .then(async () => {
@@ -286,6 +289,7 @@ export class TabsPage extends TabContainer implements TabsHost, OnInit, OnDestro
     // Only the tab's own stack counts, not a stack nested in one of its pages.
     if (nav !== ev.currentTarget) return;
     this.rooted.add(index);
+    if (index === 0) this.showHome();
     const deep = await nav.canGoBack();
     this.deep.update((d) => d.map((v, i) => (i === index ? deep : v)));
   }
