@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DestroyRef, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent, ListRefresher } from '../../app/lists/refresher-content';
@@ -80,7 +80,12 @@ export class HomePage {
   constructor() {
     if (this.first?.isWaiting(FIRST.businesses)) {
       this.loadedWithPage = true;
-      void this.init();
+      // drawn as soon as it comes, in the task it comes in: a check left to the next frame would leave
+      // the toolkit's rows to be drawn in the frame after it
+      const view = inject(ChangeDetectorRef);
+      let gone = false;
+      inject(DestroyRef).onDestroy(() => (gone = true));
+      void this.init().then(() => gone || view.detectChanges());
     }
   }
 

@@ -194,7 +194,7 @@ describe('LoginPage', () => {
     page.onPasswordInput('Zs123456');
     await page.login();
     expect(user.saveUserInfo).toHaveBeenCalledWith('zhangsan', md5('Zs123456'), ACCOUNT.idcardNo, '张三', ACCOUNT.mobileNo);
-    expect(user.saveLog).toHaveBeenCalledWith('zhangsan', 'lumoApp', '1.2.3', 'Android');
+    await vi.waitFor(() => expect(user.saveLog).toHaveBeenCalledWith('zhangsan', 'lumoApp', '1.2.3', 'Android'));
     expect(rootNav.setRoot).toHaveBeenCalledTimes(1);
     // the home list is asked for with the record just stored, and handed to the tabs page on its way
     expect(user.getYwbl).toHaveBeenCalledExactlyOnceWith(0, 5, null);
@@ -207,19 +207,26 @@ describe('LoginPage', () => {
   it.each([
     ['comes', () => Promise.resolve([{ openo: 'LY1' }])],
     ['fails', () => Promise.reject(new Error('Http failure response: 502'))],
-  ])('sends the login log once the home list sent with the answer %s, not while it is on its way', async (_how, answer) => {
-    const { page, user } = await loaded();
-    let settle!: () => void;
-    user.getYwbl.mockImplementationOnce(() => new Promise((resolve, reject) => (settle = () => answer().then(resolve, reject))));
-    page.userid.set('zhangsan');
-    page.onPasswordInput('Zs123456');
-    await page.login();
-    await flush();
-    expect(user.saveLog).not.toHaveBeenCalled();
-    settle();
-    await flush();
-    expect(user.saveLog).toHaveBeenCalledExactlyOnceWith('zhangsan', 'lumoApp', '1.2.3', 'Android');
-  });
+  ])(
+    'sends the login log once the home list sent with the answer %s (and the phone is idle), not while it is on its way',
+    async (_how, answer) => {
+      const { page, user } = await loaded();
+      let settle!: () => void;
+      user.getYwbl.mockImplementationOnce(
+        () =>
+          new Promise((resolve, reject) => {
+            settle = () => void answer().then(resolve, reject);
+          }),
+      );
+      page.userid.set('zhangsan');
+      page.onPasswordInput('Zs123456');
+      await page.login();
+      await flush();
+      expect(user.saveLog).not.toHaveBeenCalled();
+      settle();
+      await vi.waitFor(() => expect(user.saveLog).toHaveBeenCalledExactlyOnceWith('zhangsan', 'lumoApp', '1.2.3', 'Android'));
+    },
+  );
 
   it.each([
     ['the same person', { m1: '张三' }, false],

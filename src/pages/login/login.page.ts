@@ -22,7 +22,7 @@ import { sent } from '../../app/forms/typed-text';
 import { OneAtATime } from '../../app/forms/one-at-a-time';
 import { PAGE_LOADER } from '../../app/nav/page-loader';
 import { FIRST, FIRST_REQUEST } from '../../app/lists/first-replies';
-import { preloadPages, preparePage } from '../../app/nav/idle';
+import { preloadPages, preparePage, whenIdle } from '../../app/nav/idle';
 
 /** Asked for in one batch when the page loads; the answer is not waited for. */
 /**
@@ -259,10 +259,11 @@ export class LoginPage implements OnInit {
     // the home list goes out with the login's answer, beside the tabs page being made; a failure is
     // the home page's to show when it takes the reply
     const businesses = FIRST_REQUEST.businesses(this.user);
-    // the log once the list has come: its answer would otherwise be taken in before the list's,
-    // in the few gaps the phone has while the tabs are drawn
+    // the log once the list has come and the phone is idle: its answer would otherwise be taken in
+    // before the list's, or before the list is drawn, in the few gaps the phone has meanwhile
     void businesses
       .catch(() => undefined)
+      .then(() => whenIdle())
       .then(() => this.user.saveLog(userid, Constants.APPNAME, this.appversion(), this.apptype))
       .then(
         () => console.log('登录日志成功！'),
