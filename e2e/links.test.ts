@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { alertMessage, LISI, loginAs, startApp, tapAlert, typeLogin, ZHANGSAN, type AppUnderTest } from './harness';
-import { documentFrame, viewer } from './sign-helpers';
+import { documentFrame, standbyReady, viewer } from './sign-helpers';
 
 const detail = (page: Page) => page.locator('page-detail');
 const selectedTab = (page: Page) => page.locator('page-tabs ion-tab-button.tab-selected ion-label').textContent();
@@ -91,6 +91,8 @@ describe('a link to a signing task, opened cold', () => {
     await openAt(app, 'esign/LY2025SQ0101');
     await page.locator('ion-app > ion-nav > page-login').waitFor();
     expect(await viewer(page).count()).toBe(0);
+    // the viewer is made ahead while the login page is shown: the document is drawn in it
+    await standbyReady(page);
     await typeLogin(page, LISI.login, LISI.password);
     await viewer(page).waitFor();
     expect(await selectedTab(page)).toBe('电子签章');
@@ -98,6 +100,7 @@ describe('a link to a signing task, opened cold', () => {
     expect(await page.locator('ion-tab[tab="esign"] page-esign').count()).toBe(1);
     const frame = await documentFrame(page);
     expect(frame.url()).toContain('/viewer.jsp');
+    expect(await frame.evaluate(() => performance.getEntriesByType('navigation')[0].name)).toMatch(/\/standby\.html$/);
     await expect.poll(() => hash(page)).toBe('#/esign/LY2025SQ0101');
   });
 

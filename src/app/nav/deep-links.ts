@@ -1,4 +1,5 @@
 import { EnvironmentInjector, inject, Injectable, Injector } from '@angular/core';
+import type { ViewerStandby } from '../signing/viewer-standby';
 import { DEVICE } from '../../platform/device';
 import { DIALOGS } from '../../platform/dialogs';
 import { Constants, viewerUrl } from '../../providers/constants';
@@ -169,6 +170,8 @@ export class DeepLinks {
   }
 
   async open(link: Link): Promise<void> {
+    // a task's document is opened next: the viewer is made ahead while the rest (the login too) is done
+    if (link.kind === 'task') void this.standby().then((s) => s.prepare());
     if (link.kind === 'public') {
       this.pending = null;
       await this.rootNav.setRoot(link.page);
@@ -181,6 +184,11 @@ export class DeepLinks {
     const shown = await this.rootPage();
     if (shown === undefined) await this.rootNav.startWith('LoginPage');
     else if (shown !== 'LoginPage') await this.rootNav.setRoot('LoginPage');
+  }
+
+  /** The viewer made ahead, whose code comes with the viewer's pages, not with the app's start. */
+  private standby(): Promise<ViewerStandby> {
+    return import('../signing/viewer-standby').then((m) => this.injector.get(m.ViewerStandby));
   }
 
   private async rootPage(): Promise<PageName | undefined> {
@@ -267,6 +275,7 @@ export class DeepLinks {
       return;
     }
     const browser: BrowserParam = { title: '未签章文档', url: viewerUrl(pdfUrl), openo, recid: text(awaiting['recid']), showFlag: '1' };
+    (await this.standby()).load(browser.url);
     await tabs.open(2, 'PdfviewerPage', { browser });
   }
 
