@@ -91,6 +91,10 @@ describe('what people wait for is asked for ahead', () => {
     const scriptsFrom = scripts.length;
     const frame = await openTask(app.page, TIDE);
     expect(frame.url()).toContain('/archive/generic/web/viewer.jsp?file=');
+    // allowed what the viewer page's own frame is allowed, no more
+    expect(await viewer(app.page).locator('iframe.frame').getAttribute('sandbox')).toBe(
+      'allow-scripts allow-forms allow-popups allow-same-origin allow-pointer-lock allow-top-navigation',
+    );
     // the first push of the session: the toolkit's page transition was fetched while idle
     const pushed = await Promise.all(scripts.slice(scriptsFrom).map(async (r) => ({ url: r.url(), text: await r.text() })));
     expect(pushed.filter((r) => r.text.includes('TransitionAnimation')).map((r) => r.url)).toEqual([]);
