@@ -111,6 +111,15 @@ describe('first screen', () => {
     expect(log.indexOf(`ask ${VERSION}`)).toBeGreaterThan(done);
   });
 
+  it('loads the root stack on its own once the slides are up, with nobody touching them, and shows nothing in it yet', async () => {
+    await app.page.goto(app.url);
+    await app.page.locator('page-welcome .skip').first().waitFor();
+    await app.page.locator('ion-app > ion-nav').waitFor({ state: 'attached' });
+    // (its own children, not its shadow root's)
+    expect(await app.page.locator('ion-app > ion-nav').evaluate((nav) => nav.childElementCount)).toBe(0);
+    expect(await app.page.locator('page-welcome').count()).toBe(1);
+  });
+
   it('is drawn from the first bundle alone; a tap on 跳过 before the rest has loaded is carried out once it has', async () => {
     // Every lazily loaded file is held until the tap has been made.
     const held: Route[] = [];
