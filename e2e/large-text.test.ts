@@ -50,7 +50,27 @@ interface Finding {
   screen: string;
   layout: Layout;
   axe: string[];
+  /** Numbers, dates and times drawn over two lines (broken inside, not before them). */
+  split?: string[];
 }
+
+/** The numbers on the page that a line break cuts in two: a date or a time must wrap whole. */
+const splitNumbers = (page: Page) =>
+  page.evaluate(() => {
+    const cut: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const el = n.parentElement;
+      if (!el?.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      for (const m of (n.textContent ?? '').matchAll(/\d[\d:.\-]*\d/g)) {
+        const range = document.createRange();
+        range.setStart(n, m.index);
+        range.setEnd(n, m.index + m[0].length);
+        if (new Set([...range.getClientRects()].map((r) => Math.round(r.bottom))).size > 1) cut.push(m[0]);
+      }
+    }
+    return cut;
+  });
 
 /**
  * One journey a mode, at 320 CSS px wide: every screen it passes is measured (reflow, smallest text,
@@ -73,7 +93,7 @@ describe.each(MODES)('$name at 320 CSS px', (mode) => {
     await settled(page);
     const layout = await measureLayout(page);
     const axe = await axeWcagViolations(page);
-    found.push({ screen, layout, axe });
+    found.push({ screen, layout, axe, split: await splitNumbers(page) });
     if (frame) {
       await frame.locator('body').waitFor();
       found.push({ screen: screen + '（网页）', layout: await measureLayout(frame), axe: await axeWcagViolations(frame) });
@@ -96,6 +116,12 @@ describe.each(MODES)('$name at 320 CSS px', (mode) => {
     await typeLogin(page, LISI.login, LISI.password);
     await page.locator('page-home ion-list.rows ion-item').first().waitFor();
     await check('首页');
+
+    await page.locator('page-home ion-list.rows ion-item', { hasText: '澜屿市暖流健康管理有限公司' }).click();
+    await page.locator('page-detail [data-id="summary"] p').first().waitFor();
+    await check('审批详情');
+    await page.locator('page-detail ion-back-button').click();
+    await page.locator('page-detail').waitFor({ state: 'detached' });
 
     await openTab(page, '名称查重');
     await page.locator('page-namequery:not(.ion-page-hidden)').waitFor();
@@ -169,6 +195,7 @@ describe.each(MODES)('$name at 320 CSS px', (mode) => {
           expect.soft(f.layout.minInline.size, `${f.screen}: ${f.layout.minInline.at}`).toBeGreaterThanOrEqual(mode.minInline);
       }
       expect.soft(f.axe, `${f.screen}: axe`).toEqual([]);
+      if (f.split) expect.soft(f.split, `${f.screen}: numbers cut by a line break`).toEqual([]);
     }
     expect(found.map((f) => f.screen)).toContain('签章库-手写签名');
     // every icon the screens name is drawn
