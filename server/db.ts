@@ -222,6 +222,9 @@ export function openDb(path: string): Db {
   const db = new Database(path);
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
+  // another connection's write (an operator's shell, a test) is waited for; a transaction that reads
+  // before it writes gets no such wait once it holds a read lock, so every write transaction here
+  // begins IMMEDIATE (`.immediate()`), taking the write lock at once
   db.pragma('busy_timeout = 5000');
   const hadFinishing = !!db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'finishing'`).get();
   db.exec(SCHEMA);
@@ -270,7 +273,7 @@ function fillNameIndex(db: Db) {
   db.transaction(() => {
     db.exec(`INSERT INTO enterprise_names_fts (enterprise_names_fts) VALUES ('rebuild')`);
     db.prepare(`INSERT INTO meta (key, value) VALUES ('names_indexed', ?)`).run(nowText());
-  })();
+  }).immediate();
 }
 
 /** A database from before the finishing list: every application signed here whose tasks are all signed goes on it once. */
@@ -305,7 +308,7 @@ function upgradeJobStates(db: Db): boolean {
         FROM sign_jobs j`);
       db.exec('DROP TABLE sign_jobs');
       db.exec('ALTER TABLE sign_jobs_new RENAME TO sign_jobs');
-    })();
+    }).immediate();
   } finally {
     db.pragma('foreign_keys = ON');
   }

@@ -53,7 +53,7 @@ function upgradePaths(db: Db) {
       if (UNTOKENED.test(r.lcbizlic_url))
         db.prepare('UPDATE licences SET lcbizlic_url = ? WHERE pripid = ?').run(licencePath(r.pripid), r.pripid);
     db.prepare(`INSERT INTO meta (key, value) VALUES ('paths_tokened', ?)`).run(nowText());
-  })();
+  }).immediate();
 }
 
 export const sha256Base64 = (b: Uint8Array) => hash('sha256', b, 'base64');
@@ -222,12 +222,14 @@ export class DocumentStore {
    * it gets a path of its own, so a path handed out for the unsigned version does not show it.
    */
   replaceIfUnchanged(openo: string, expectedDigest: string, bytes: Uint8Array): boolean {
-    return this.db.transaction(() => {
-      const row = this.q.currentPdf.get(openo) as { current_pdf: Buffer | null } | undefined;
-      if (!row?.current_pdf || sha256Base64(row.current_pdf) !== expectedDigest) return false;
-      this.q.replace.run(Buffer.from(bytes), docPath(openo), openo);
-      return true;
-    })();
+    return this.db
+      .transaction(() => {
+        const row = this.q.currentPdf.get(openo) as { current_pdf: Buffer | null } | undefined;
+        if (!row?.current_pdf || sha256Base64(row.current_pdf) !== expectedDigest) return false;
+        this.q.replace.run(Buffer.from(bytes), docPath(openo), openo);
+        return true;
+      })
+      .immediate();
   }
 
   /**

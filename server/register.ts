@@ -61,7 +61,7 @@ export function openRegister(
       const n = normalizeIdCard(no);
       add.run(n, name, face ?? faceOf.get(n) ?? standInFace());
     }
-  })();
+  }).immediate();
   const byNumber = db.prepare('SELECT * FROM identity_register WHERE idcard_no = ?');
   return {
     entry: (idNo: string) => byNumber.get(idNo) as RegisterEntry | undefined,

@@ -149,5 +149,5 @@ export function applySeed(db: Db, seed: SeedFile): void {
         );
     }
     ins.meta.run(now);
-  })();
+  }).immediate();
 }

@@ -271,7 +271,7 @@ export const accountApi: FastifyPluginAsync<{ ctx: ServerContext }> = async (app
         revokeCertificatesOf(db, acc.msspid, RevokeReason.cessationOfOperation);
       }
       bind.run(msspid, acc.login);
-    })();
+    }).immediate();
   }
 
   app.post<Body<'msspid'>>('/auth/user/base/del', { ...authed, schema: schema('msspid', BOOLEAN) }, async (req) => {
@@ -283,7 +283,7 @@ export const accountApi: FastifyPluginAsync<{ ctx: ServerContext }> = async (app
     db.transaction(() => {
       revokeCertificatesOf(db, msspid, RevokeReason.cessationOfOperation);
       dropSigningUser.run(msspid);
-    })();
+    }).immediate();
     return true;
   });
 

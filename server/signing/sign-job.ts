@@ -211,14 +211,16 @@ export function signingJobs(db: Db, docs: DocumentStore) {
 
   /** Marks the task with a stored job; a task marked already stays as it is. */
   async function markTask(task: Task, job: Job, idcardNo: string): Promise<void> {
-    const marked = db.transaction(() => {
-      const changed = taskSigned.run(job.sign_id, nowText(), task.recid).changes === 1;
-      orderSigned.run(task.openo, idcardNo);
-      take('mark', job.sign_id);
-      // with the mark, so that a process dying before the hooks leaves it for the next start
-      if (changed && !awaitingOf.get(task.openo)) toFinish.run(task.openo);
-      return changed;
-    })();
+    const marked = db
+      .transaction(() => {
+        const changed = taskSigned.run(job.sign_id, nowText(), task.recid).changes === 1;
+        orderSigned.run(task.openo, idcardNo);
+        take('mark', job.sign_id);
+        // with the mark, so that a process dying before the hooks leaves it for the next start
+        if (changed && !awaitingOf.get(task.openo)) toFinish.run(task.openo);
+        return changed;
+      })
+      .immediate();
     if (marked) void finishLater(task.openo);
   }
 
@@ -248,16 +250,18 @@ export function signingJobs(db: Db, docs: DocumentStore) {
       console.error('signed document does not verify:', checks.map((c) => c.reason ?? 'ok').join(', '));
       throw new Error('signed document does not verify');
     }
-    const outcome = db.transaction(() => {
-      if (!docs.replaceIfUnchanged(job.openo, job.digest, stamped)) {
-        take('fail', job.sign_id);
-        return 'document_changed' as const;
-      }
-      // another request stored it meanwhile: the document is rolled back with this transaction
-      if (!take('store', job.sign_id, { downloaded_at: nowText() }))
-        throw new JobRefused(jobOf(job.sign_id).status === 'failed' ? 'document_changed' : 'not_signed');
-      return 'stored' as const;
-    })();
+    const outcome = db
+      .transaction(() => {
+        if (!docs.replaceIfUnchanged(job.openo, job.digest, stamped)) {
+          take('fail', job.sign_id);
+          return 'document_changed' as const;
+        }
+        // another request stored it meanwhile: the document is rolled back with this transaction
+        if (!take('store', job.sign_id, { downloaded_at: nowText() }))
+          throw new JobRefused(jobOf(job.sign_id).status === 'failed' ? 'document_changed' : 'not_signed');
+        return 'stored' as const;
+      })
+      .immediate();
     if (outcome !== 'stored') refuse(outcome);
   }
 
@@ -319,7 +323,7 @@ export function signingJobs(db: Db, docs: DocumentStore) {
         // the signer's earlier jobs can no longer be signed: one job of a signer is live at a time
         for (const { sign_id } of liveJobsOf.all(openo, acc.login) as { sign_id: string }[]) take('fail', sign_id);
         addJob.run(signId, openo, msspid, acc.login, sha256Base64(pdf), nowText());
-      })();
+      }).immediate();
       return { signId, signed: false };
     },
 
@@ -340,11 +344,13 @@ export function signingJobs(db: Db, docs: DocumentStore) {
 
     /** Keeps the prepared revision and its signed attributes: pending or prepared → prepared. */
     prepared(signId: string, d: JobDocument, signImage: string): JobDocument {
-      const ok = db.transaction(() => {
-        if (!take('prepare', signId, { sign_image: signImage })) return false;
-        storeDocument.run(signId, d.prepared_pdf, d.byte_range, d.signed_attrs, d.cert_serial);
-        return true;
-      })();
+      const ok = db
+        .transaction(() => {
+          if (!take('prepare', signId, { sign_image: signImage })) return false;
+          storeDocument.run(signId, d.prepared_pdf, d.byte_range, d.signed_attrs, d.cert_serial);
+          return true;
+        })
+        .immediate();
       if (!ok) refuse('job_done');
       return documentOf.get(signId) as JobDocument;
     },
