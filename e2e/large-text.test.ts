@@ -62,7 +62,7 @@ const splitNumbers = (page: Page) =>
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
       const el = n.parentElement;
       if (!el?.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
-      for (const m of (n.textContent ?? '').matchAll(/\d[\d:.\-]*\d/g)) {
+      for (const m of (n.textContent ?? '').matchAll(/\d[\d:.-]*\d/g)) {
         const range = document.createRange();
         range.setStart(n, m.index);
         range.setEnd(n, m.index + m[0].length);

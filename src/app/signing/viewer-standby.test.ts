@@ -35,7 +35,12 @@ describe('the viewer made ahead', () => {
   const say = (data: unknown, from: { source?: MessageEventSource | null; origin?: string } = {}) =>
     window.dispatchEvent(new MessageEvent('message', { data, source: from.source ?? frame.contentWindow, origin: from.origin ?? web }));
 
-  const owner = (): FrameOwner & { loads: number } => ({ loads: 0, frameLoaded() { this.loads++; } });
+  const owner = (): FrameOwner & { loads: number } => ({
+    loads: 0,
+    frameLoaded() {
+      this.loads++;
+    },
+  });
 
   it.each([
     ['another window', () => ({ source: window })],
