@@ -2,7 +2,8 @@ import { Directive } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { arrowDownOutline } from 'ionicons/icons';
 
-export { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 
 // The pull-to-refresh draws "arrow-down-outline" while pulled: registered with the look every list
 // page takes from here, so the icon is there wherever a list can be pulled.
@@ -14,3 +15,6 @@ addIcons({ 'arrow-down-outline': arrowDownOutline });
   host: { 'pulling-icon': 'arrow-down-outline', 'refreshing-spinner': 'circles', 'refreshing-text': '正在更新......' },
 })
 export class ListRefresher {}
+
+/** What a list page imports for its pull-to-refresh: the refresher, its content and that look. */
+export const LIST_REFRESHER = [IonRefresher, IonRefresherContent, ListRefresher] as const;

@@ -3,8 +3,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent, ListRefresher } from '../../app/lists/refresher-content';
+import { LIST_REFRESHER } from '../../app/lists/refresher-content';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -24,19 +23,7 @@ export const MORE_DOWN = 'assets/img/detail/more_down.svg';
 /** The approval steps of one business: a summary of the first step and the whole timeline on request. */
 @Component({
   selector: 'page-detail',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonRefresher,
-    IonRefresherContent,
-    ListRefresher,
-    IonButtons,
-    BackButton,
-    IonButton,
-    IonIcon,
-  ],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, LIST_REFRESHER, IonButtons, BackButton, IonButton, IonIcon],
   providers: [UserService],
   templateUrl: 'detail.page.html',
   styleUrl: 'detail.page.scss',

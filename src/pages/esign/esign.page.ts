@@ -21,8 +21,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
-import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent, ListRefresher } from '../../app/lists/refresher-content';
+import { LIST_REFRESHER } from '../../app/lists/refresher-content';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { UserService } from '../../app/app.user.services';
@@ -104,9 +103,7 @@ function rowsOf(reply: unknown): TaskRow[] {
     IonList,
     IonItem,
     IonThumbnail,
-    IonRefresher,
-    IonRefresherContent,
-    ListRefresher,
+    LIST_REFRESHER,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     ListState,

@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DestroyRef, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent, ListRefresher } from '../../app/lists/refresher-content';
+import { LIST_REFRESHER } from '../../app/lists/refresher-content';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -34,7 +33,7 @@ interface Entry {
 /** The first tab: the bureau's banner, four service entries and the user's latest businesses. */
 @Component({
   selector: 'page-home',
-  imports: [IonContent, IonRefresher, IonRefresherContent, ListRefresher, IonList, IonItem, IonLabel, ListState],
+  imports: [IonContent, LIST_REFRESHER, IonList, IonItem, IonLabel, ListState],
   providers: [UserService],
   templateUrl: 'home.page.html',
   styleUrl: 'home.page.scss',

@@ -3,8 +3,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent, ListRefresher } from '../../app/lists/refresher-content';
+import { LIST_REFRESHER } from '../../app/lists/refresher-content';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonList } from '@ionic/angular/ion-list';
@@ -32,9 +31,7 @@ import { DIALOGS } from '../../platform/dialogs';
     IonToolbar,
     IonTitle,
     IonContent,
-    IonRefresher,
-    IonRefresherContent,
-    ListRefresher,
+    LIST_REFRESHER,
     IonButtons,
     BackButton,
     IonSearchbar,
