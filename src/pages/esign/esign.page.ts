@@ -34,6 +34,7 @@ import { PagedList, type Completable } from '../../app/lists/paged-list';
 import { ReplyError } from '../../app/reply';
 import { PageNav } from '../../app/nav/nav-delegate';
 import { PAGE_LOADER, resolvePage } from '../../app/nav/page-loader';
+import { whenIdle } from '../../app/nav/idle';
 import { FIRST, FirstReplies, firstReply } from '../../app/lists/first-replies';
 import { ViewerStandby } from '../../app/signing/viewer-standby';
 import { Constants, viewerUrl } from '../../providers/constants';
@@ -56,8 +57,6 @@ export interface TaskRow {
 
 export const NO_DOCUMENT = '请在PC端点击生成文档！';
 export const ARCHIVE_HINT = '如需查询电子档案，请到“澜屿市企业开办及注销一体化平台”系统中的“企业信息及档案查询打印”功能进行查询！';
-
-// The refresher with its own pulling icon shows the refreshing text; the platform's native one would not.
 
 /** Horizontal travel that counts as a swipe, and how much it must dominate the vertical one. */
 const SWIPE_DISTANCE = 60;
@@ -305,9 +304,7 @@ export class EsignPage implements AfterViewInit {
 
   /** While the awaiting list is shown: the viewer's code, and the viewer made ahead, so that a tap only loads the document. */
   private prepareViewer(): void {
-    const idle = (run: () => void) =>
-      typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2000 }) : setTimeout(run, 300);
-    idle(() => {
+    void whenIdle().then(() => {
       resolvePage(this.pages, 'PdfviewerPage').catch(() => undefined);
       this.standby.prepare();
     });
