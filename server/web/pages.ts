@@ -244,7 +244,8 @@ ${signatures}  <div id="status" role="status">正在加载文档……</div>
  * with a text layer (search, copy, screen readers), zoom by buttons and by a two-finger pinch, and a
  * page indicator. The host app forbids page zoom, so the viewer zooms by drawing again, sharp.
  * `html[data-rendered]` is the page count once the first page is drawn, `html[data-zoom]` the zoom of
- * the last finished drawing.
+ * the last finished drawing. Without a document (standby.html) it waits, `html[data-standby]`, to be
+ * handed viewer addresses by the app that made it.
  */
 export const VIEWER_SCRIPT = `
 ${TEXT_SCALE_SCRIPT}
@@ -411,7 +412,7 @@ function drawn() {
   root.dataset.rendered = String(pages.length);
 }
 
-// draws the document as the mine-th shown; with ahead, only once that has put the page's lines on it
+// draws the mine-th document shown; with ahead, only once that has put the page's lines on the page
 async function show(mine, bytes, ahead) {
   try {
     await pdfjsReady;

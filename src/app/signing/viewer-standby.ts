@@ -4,7 +4,6 @@ import { Constants } from '../../providers/constants';
 /** What a viewer frame may do: the same for the frame made ahead as for a page's own. */
 export const FRAME_SANDBOX = 'allow-scripts allow-forms allow-popups allow-same-origin allow-pointer-lock allow-top-navigation';
 
-const VIEWER = '/archive/generic/web';
 // unseen, but laid out in the screen's size: a frame out of sight would have its work put off
 const HIDDEN = 'display:block;width:100vw;height:100vh;border:0';
 const SHOWN = 'display:block;width:100%;height:100%;border:0';
@@ -42,7 +41,9 @@ export class ViewerStandby {
   private holder: HTMLElement | null = null;
   /** Asked for while the frame was on a page: made again if that one does not come back. */
   private wanted: Document | null = null;
-  private readonly webOrigin = new URL(Constants.WEB_URL, location.href).origin;
+  /** The bureau's viewer page, the only page this frame is handed addresses of. */
+  private readonly viewer = new URL(Constants.ViewUrl, location.href);
+  private readonly webOrigin = this.viewer.origin;
 
   constructor() {
     addEventListener('message', (e) => this.heard(e));
@@ -58,7 +59,7 @@ export class ViewerStandby {
     frame.setAttribute('aria-hidden', 'true');
     frame.tabIndex = -1;
     frame.style.cssText = HIDDEN;
-    frame.src = Constants.WEB_URL + VIEWER + '/standby.html';
+    frame.src = new URL('standby.html', this.viewer).href;
     this.standby = { frame, ready: false, url: null, loaded: false, owner: null, started: false, spent: false };
     frame.addEventListener('load', () => this.reloaded(frame));
     this.holder.appendChild(frame);
@@ -67,7 +68,7 @@ export class ViewerStandby {
   /** A viewer address is about to be shown: the frame made ahead starts on it now, before its page exists. */
   load(url: string): void {
     const s = this.standby;
-    if (!s?.ready || s.owner || s.spent || !isViewerAddress(url, this.webOrigin)) return;
+    if (!s?.ready || s.owner || s.spent || !this.isViewerAddress(url)) return;
     this.open(s, url);
   }
 
@@ -80,7 +81,7 @@ export class ViewerStandby {
   /** The frame made ahead, for a page that is to show `url`; null when there is none free for it. */
   claim(url: string, owner: FrameOwner): HTMLIFrameElement | null {
     const s = this.standby;
-    if (!s || s.spent || !s.ready || !isViewerAddress(url, this.webOrigin)) return null;
+    if (!s || s.spent || !s.ready || !this.isViewerAddress(url)) return null;
     if (s.owner && s.owner !== owner) return null;
     s.owner = owner;
     if (s.url !== url) this.open(s, url);
@@ -127,6 +128,16 @@ export class ViewerStandby {
     s.frame.contentWindow?.postMessage({ lanyuViewer: 'close' }, this.webOrigin);
   }
 
+  /** A viewer address of the bureau's web server: the only kind the frame made ahead is handed. */
+  private isViewerAddress(url: string): boolean {
+    try {
+      const u = new URL(url);
+      return u.origin === this.webOrigin && u.pathname === this.viewer.pathname;
+    } catch {
+      return false;
+    }
+  }
+
   private open(s: Standby, url: string): void {
     s.url = url;
     s.loaded = false;
@@ -162,16 +173,6 @@ export class ViewerStandby {
     if (this.standby !== s || s.owner) return;
     s.frame.remove();
     this.standby = null;
-  }
-}
-
-/** A viewer address of the bureau's web server: the only kind the frame made ahead is handed. */
-function isViewerAddress(url: string, webOrigin: string): boolean {
-  try {
-    const u = new URL(url);
-    return u.origin === webOrigin && u.pathname === VIEWER + '/viewer.jsp';
-  } catch {
-    return false;
   }
 }
 
