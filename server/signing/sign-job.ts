@@ -188,7 +188,10 @@ export function signingJobs(db: Db, docs: DocumentStore) {
   function finishLater(openo: string): Promise<void> {
     let run = finishingNow.get(openo);
     if (!run) {
-      run = runFinished(openo).finally(() => finishingNow.delete(openo));
+      run = runFinished(openo)
+        // nobody awaits it after the answer: a failure is logged and left on the list for the next start
+        .catch((e: Error) => console.error('finishing step failed for', openo + ':', e.message))
+        .finally(() => finishingNow.delete(openo));
       finishingNow.set(openo, run);
     }
     return run;
