@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Frame, Locator, Page, Request } from 'playwright-core';
+import type { Locator, Page, Request } from 'playwright-core';
 import { demoSeed, loginAs, startApp, ZHANGSAN, type AppUnderTest, MIN_TARGET } from './harness';
-import { acceptPlainAlerts, standbyReady, takePrompt } from './sign-helpers';
+import { acceptPlainAlerts, documentFrame, standbyReady, takePrompt } from './sign-helpers';
 
 const NO_APPROVAL_INFO = '暂无审批信息，请稍后点击查看！';
 const seed = demoSeed();
@@ -260,13 +260,7 @@ describe('home page, business progress and electronic licences', () => {
   describe('法人企业信息', () => {
     const licence = (page: Page) => page.locator('page-license');
 
-    async function licenceFrame(page: Page): Promise<Frame> {
-      const handle = await licence(page).locator('iframe').elementHandle();
-      await expect.poll(async () => (await handle?.contentFrame())?.url() ?? '').toContain('/viewer.jsp');
-      const frame = (await handle!.contentFrame())!;
-      await frame.locator('html[data-rendered]').waitFor({ state: 'attached' });
-      return frame;
-    }
+    const licenceFrame = (page: Page) => documentFrame(page, licence(page));
 
     it('"电子执照" opens the list by the user\'s ID number under the fixed notice row', async () => {
       const page = app.page;

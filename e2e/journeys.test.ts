@@ -14,6 +14,7 @@ import {
   type AppUnderTest,
 } from './harness';
 import { chooseTerm, field, fill, loginFirst, press, shot, tab } from './flow-helpers';
+import { documentFrame } from './sign-helpers';
 
 const backKey = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 
@@ -258,11 +259,8 @@ describe('a licence whose file name holds a space and "&"', () => {
     await page.locator('page-home button.entry', { hasText: '电子执照' }).click();
     await page.locator('page-legal ion-item', { hasText: '澜屿市海风科技有限公司' }).first().click();
     await page.locator('page-license').waitFor();
-    const handle = await page.locator('page-license iframe').elementHandle();
-    await expect.poll(async () => (await handle?.contentFrame())?.url() ?? '').toContain('/viewer.jsp');
-    const viewerFrame = (await handle!.contentFrame())!;
     // drawn: the viewer sets the page count once the first page is on its canvas
-    await viewerFrame.locator('html[data-rendered]').waitFor({ state: 'attached' });
+    const viewerFrame = await documentFrame(page, page.locator('page-license'));
     expect(Number(await viewerFrame.locator('html').getAttribute('data-rendered'))).toBeGreaterThan(0);
     expect(await viewerFrame.locator('text=文档加载失败').count()).toBe(0);
   });

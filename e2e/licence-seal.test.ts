@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, ZHANGSAN, type AppUnderTest } from './harness';
 import { loginFirst, shot } from './flow-helpers';
+import { documentFrame } from './sign-helpers';
 import { authorityOf } from '../server/signing/ca';
 import { pdfsig, pdfsigErrors, pdfsigField } from '../server/testing/pdfsig';
 
@@ -21,10 +22,7 @@ describe('an electronic licence', () => {
     await page.locator('page-home button.entry', { hasText: '电子执照' }).click();
     await page.locator('page-legal ion-item', { hasText: '澜屿市海风科技有限公司' }).first().click();
     await page.locator('page-license').waitFor();
-    const handle = await page.locator('page-license iframe').elementHandle();
-    await expect.poll(async () => (await handle?.contentFrame())?.url() ?? '').toContain('/viewer.jsp');
-    const frame = (await handle!.contentFrame())!;
-    await frame.locator('html[data-rendered]').waitFor({ state: 'attached' });
+    const frame = await documentFrame(page, page.locator('page-license'));
     await frame.locator('#signatures li').first().waitFor();
     const lines = await frame
       .locator('#signatures li')

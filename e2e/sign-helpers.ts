@@ -47,9 +47,12 @@ export async function openTask(page: Page, entname: string, time?: string): Prom
   return frame;
 }
 
-/** The viewer's frame once the bureau's viewer has drawn the document into it, text layers included. */
-export async function documentFrame(page: Page): Promise<Frame> {
-  const handle = await viewer(page).locator('iframe.frame').elementHandle();
+/**
+ * The frame of a viewer page (the signing viewer unless `host` names another, e.g. the licence page)
+ * once the bureau's viewer has drawn the document into it, text layers included.
+ */
+export async function documentFrame(page: Page, host: Locator = viewer(page)): Promise<Frame> {
+  const handle = await host.locator('iframe.frame').elementHandle();
   await expect.poll(async () => (await handle?.contentFrame())?.url() ?? '').toContain('/viewer.jsp');
   const frame = (await handle!.contentFrame())!;
   await frame.locator('html[data-rendered][data-zoom]').waitFor({ state: 'attached' });
