@@ -64,10 +64,11 @@ async function enrol(login: string) {
   return { msspID: r.json.msspID as string, cert: Buffer.from(r.json.certificate as string, 'base64') };
 }
 
-/** What `openssl ocsp` says of a certificate, asking the signing service. */
-async function ocspStatus(cert: Buffer): Promise<string> {
+/** What `openssl ocsp` says of a certificate: asking the signing service, or reading an answer made here. */
+async function ocspStatus(cert: Uint8Array, answer?: Buffer): Promise<string> {
   const leaf = file(`leaf-${Math.random().toString(36).slice(2)}.pem`, pem(cert));
-  const r = await openssl('ocsp', '-issuer', file('issuing.pem'), '-cert', leaf, '-url', `${pki.url}/ocsp`, '-CAfile', file('root.pem'));
+  const from = answer ? ['-respin', file(`answer-${Math.random().toString(36).slice(2)}.der`, answer)] : ['-url', `${pki.url}/ocsp`];
+  const r = await openssl('ocsp', ...from, '-issuer', file('issuing.pem'), '-cert', leaf, '-CAfile', file('root.pem'));
   expect(r.out).toContain('Response verify OK');
   return r.out
     .split('\n')
@@ -76,10 +77,15 @@ async function ocspStatus(cert: Buffer): Promise<string> {
     .trim();
 }
 
-async function crlText(): Promise<string> {
-  const res = await fetch(`${pki.url}/ca/issuing.crl`);
-  expect(res.headers.get('content-type')).toBe('application/pkix-crl');
-  const crl = file('issuing.crl', new Uint8Array(await res.arrayBuffer()));
+/** What `openssl crl` says of the issuing CA's CRL: the one the signing service serves, or one made here. */
+async function crlText(made?: Buffer): Promise<string> {
+  let der = made;
+  if (!der) {
+    const res = await fetch(`${pki.url}/ca/issuing.crl`);
+    expect(res.headers.get('content-type')).toBe('application/pkix-crl');
+    der = Buffer.from(await res.arrayBuffer());
+  }
+  const crl = file(`issuing-${Math.random().toString(36).slice(2)}.crl`, der);
   const r = await openssl('crl', '-inform', 'DER', '-in', crl, '-CAfile', file('issuing.pem'), '-noout', '-text');
   expect(r.out).toContain('verify OK');
   return r.out;
@@ -145,39 +151,8 @@ describe('revocation at the signing service', () => {
 });
 
 describe('the revocation rows a document thread is given', () => {
-  /** What `openssl ocsp` reads in an answer made here. */
-  async function statusIn(answer: Buffer, cert: Uint8Array): Promise<string> {
-    const leaf = file(`copy-${Math.random().toString(36).slice(2)}.pem`, pem(cert));
-    const r = await openssl(
-      'ocsp',
-      '-respin',
-      file(`copy-${Math.random().toString(36).slice(2)}.der`, answer),
-      '-issuer',
-      file('issuing.pem'),
-      '-cert',
-      leaf,
-      '-CAfile',
-      file('root.pem'),
-    );
-    expect(r.out).toContain('Response verify OK');
-    return r.out
-      .split('\n')
-      .find((l) => l.startsWith(leaf))!
-      .slice(leaf.length + 2)
-      .trim();
-  }
-  const entries = async (crl: Buffer) => {
-    const r = await openssl(
-      'crl',
-      '-inform',
-      'DER',
-      '-in',
-      file(`copy-${Math.random().toString(36).slice(2)}.crl`, crl),
-      '-noout',
-      '-text',
-    );
-    return r.out.split('\n').filter((l) => /Serial Number|Revocation Date|Key Compromise|Superseded|Cessation/.test(l));
-  };
+  const entries = async (crl: Buffer) =>
+    (await crlText(crl)).split('\n').filter((l) => /Serial Number|Revocation Date|Key Compromise|Superseded|Cessation/.test(l));
 
   it('answer as the database does: revoked, good, unknown, and the same CRL', async () => {
     const u = await enrol('zhangsan');
@@ -198,7 +173,7 @@ describe('the revocation rows a document thread is given', () => {
       ),
     );
     const answers = async (rows: Parameters<typeof ocspResponse>[0]) =>
-      Promise.all(certs.map((c) => statusIn(ocspResponse(rows, ca, ocspRequestFor(ca, c), now), c)));
+      Promise.all(certs.map((c) => ocspStatus(c, ocspResponse(rows, ca, ocspRequestFor(ca, c), now))));
     expect(await answers(h.ctx.db)).toEqual(['revoked', 'good', 'unknown']);
     expect(await answers(copy)).toEqual(['revoked', 'good', 'unknown']);
     const listed = await entries(await issuingCrl(h.ctx.db, ca, now));
