@@ -180,25 +180,32 @@ export class DocumentStore {
 
   /** The one way an application document is made: generated and certified by the maker, through the added steps, kept. */
   private generate(row: AppRow, ahead: boolean): Promise<Buffer> {
-    let p = this.pending.get(row.openo);
-    if (p) {
-      if (!ahead) this.maker.hurry(row.openo);
-      return p;
-    }
-    p = (async () => {
+    if (!ahead && this.pending.has(row.openo)) this.maker.hurry(row.openo);
+    return this.makeOnce(row.openo, `document of ${row.openo}`, async () => {
       const data = { openo: row.openo, entname: row.entname, signers: signersOf(this.db, row.openo), created: new Date() };
       let bytes: Uint8Array = await this.maker.run('application', [data], { ahead, key: row.openo });
       for (const step of this.steps) bytes = await step(row.openo, bytes);
       const b = asBuffer(bytes);
       this.q.keep.run(b, b, row.openo);
-      const kept = (this.q.currentPdf.get(row.openo) as { current_pdf: Buffer }).current_pdf;
+      return (this.q.currentPdf.get(row.openo) as { current_pdf: Buffer }).current_pdf;
+    });
+  }
+
+  /**
+   * A document made and kept once however many ask for it at the same time, its signatures then
+   * checked ahead; a failure is logged once, and the next ask makes it afresh.
+   */
+  private makeOnce(key: string, what: string, make: () => Promise<Buffer>): Promise<Buffer> {
+    let p = this.pending.get(key);
+    if (p) return p;
+    p = (async () => {
+      const kept = await make();
       await this.checkAhead(kept);
       return kept;
-    })();
-    const done = p.finally(() => this.pending.delete(row.openo));
-    done.catch((e: Error) => this.failed(`document of ${row.openo}`, e));
-    this.pending.set(row.openo, done);
-    return done;
+    })().finally(() => this.pending.delete(key));
+    p.catch((e: Error) => this.failed(what, e));
+    this.pending.set(key, p);
+    return p;
   }
 
   /** A document's signatures checked ahead too, so that its first view only reads the verdict. */
@@ -255,23 +262,14 @@ export class DocumentStore {
 
   /** A licence is made when first asked for: sealed, with its validation data; concurrent asks share one. */
   private issue(lic: LicenceRow): Promise<Buffer> {
-    const key = `licence:${lic.pripid}`;
-    let p = this.pending.get(key);
-    if (p) return p;
-    p = (async () => {
+    return this.makeOnce(`licence:${lic.pripid}`, `licence ${lic.pripid}`, async () => {
       const { entname, uniscid, legal_rep, ent_type, reg_cap, address, scope, est_date } = lic;
       const data: LicenceData = { entname, uniscid, legal_rep, ent_type, reg_cap, address, scope, est_date };
-      let made: Uint8Array = await this.maker.run('licence', [data, new Date()], { key });
+      let made: Uint8Array = await this.maker.run('licence', [data, new Date()], { key: `licence:${lic.pripid}` });
       for (const step of this.licenceSteps) made = await step(made);
       this.q.keepLicence.run(asBuffer(made), lic.pripid);
-      const kept = (this.q.licencePdf.get(lic.pripid) as { pdf: Buffer }).pdf;
-      await this.checkAhead(kept);
-      return kept;
-    })();
-    const done = p.finally(() => this.pending.delete(key));
-    done.catch((e: Error) => this.failed(`licence ${lic.pripid}`, e));
-    this.pending.set(key, done);
-    return done;
+      return (this.q.licencePdf.get(lic.pripid) as { pdf: Buffer }).pdf;
+    });
   }
 
   /** A signer's field on the current document, ready for the signature (a signing job's prepared revision). */
