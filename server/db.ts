@@ -317,6 +317,16 @@ function upgradeJobStates(db: Db): boolean {
 
 export const nowText = () => new Date().toISOString();
 
+/** Made once per database (its prepared statements, say) and kept as long as the database is. */
+export function perDb<T>(make: (db: Db) => T): (db: Db) => T {
+  const made = new WeakMap<Db, T>();
+  return (db) => {
+    let v = made.get(db);
+    if (v === undefined) made.set(db, (v = make(db)));
+    return v;
+  };
+}
+
 // made once: building a formatter costs far more than formatting with it
 const BUREAU_CLOCK = new Intl.DateTimeFormat('en-CA', {
   timeZone: 'Asia/Shanghai',

@@ -1,6 +1,6 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { Db } from './db';
-import { nowText } from './db';
+import { nowText, perDb } from './db';
 import { documentWork, type SignatureFieldData } from './doc-work';
 import { inThisThread, MakerClosed, type DocumentMaker } from './doc-workers';
 import { authorityOf } from './signing/ca';
@@ -15,18 +15,14 @@ interface AppRow {
   current_pdf: Buffer | null;
 }
 
-const signerStatements = new WeakMap<Db, { ordered: ReturnType<Db['prepare']>; byTask: ReturnType<Db['prepare']> }>();
+const signerStatements = perDb((db) => ({
+  ordered: db.prepare('SELECT name, cerno FROM sign_order WHERE openo = ? ORDER BY seq'),
+  byTask: db.prepare('SELECT signname AS name, signcerno AS cerno FROM sign_tasks WHERE openo = ? ORDER BY recid'),
+}));
 
 /** Signers of an application, in the order their rows stand on the document. */
 export function signersOf(db: Db, openo: string): Signer[] {
-  let s = signerStatements.get(db);
-  if (!s) {
-    s = {
-      ordered: db.prepare('SELECT name, cerno FROM sign_order WHERE openo = ? ORDER BY seq'),
-      byTask: db.prepare('SELECT signname AS name, signcerno AS cerno FROM sign_tasks WHERE openo = ? ORDER BY recid'),
-    };
-    signerStatements.set(db, s);
-  }
+  const s = signerStatements(db);
   const ordered = s.ordered.all(openo) as Signer[];
   return ordered.length ? ordered : (s.byTask.all(openo) as Signer[]);
 }

@@ -27,7 +27,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { authorityOf, TSA_POLICY, USER_CERT_DAYS, type SigningAuthority, type Signer } from './ca';
 import type { ServerContext } from '../context';
 import { assembleCms, signedAttributes } from './cms';
-import type { Db } from '../db';
+import { perDb, type Db } from '../db';
 
 const SHA1 = '1.3.14.3.2.26';
 const SHA256 = '2.16.840.1.101.3.4.2.1';
@@ -87,28 +87,22 @@ export interface RevocationRows {
   issued(serialHex: string): boolean;
 }
 
-const dbRows = new WeakMap<Db, RevocationRows>();
-const rowsOf = (source: Db | RevocationRows): RevocationRows => {
-  if (!('prepare' in source)) return source;
-  let rows = dbRows.get(source);
-  if (!rows) {
-    const q = {
-      since: source.prepare('SELECT serial, revoked_at, reason FROM revocations WHERE revoked_at >= ? ORDER BY revoked_at'),
-      one: source.prepare('SELECT revoked_at, reason FROM revocations WHERE serial = ?'),
-      issued: source.prepare('SELECT 1 FROM certificates WHERE serial = ?'),
-    };
-    rows = {
-      since: (iso) => q.since.all(iso) as RevocationRow[],
-      revocation: (serialHex) => {
-        const r = q.one.get(serialKey(serialHex)) as Omit<RevocationRow, 'serial'> | undefined;
-        return r ? { at: new Date(r.revoked_at), reason: r.reason } : null;
-      },
-      issued: (serialHex) => !!q.issued.get(serialKey(serialHex)),
-    };
-    dbRows.set(source, rows);
-  }
-  return rows;
-};
+const dbRows = perDb((db): RevocationRows => {
+  const q = {
+    since: db.prepare('SELECT serial, revoked_at, reason FROM revocations WHERE revoked_at >= ? ORDER BY revoked_at'),
+    one: db.prepare('SELECT revoked_at, reason FROM revocations WHERE serial = ?'),
+    issued: db.prepare('SELECT 1 FROM certificates WHERE serial = ?'),
+  };
+  return {
+    since: (iso) => q.since.all(iso) as RevocationRow[],
+    revocation: (serialHex) => {
+      const r = q.one.get(serialKey(serialHex)) as Omit<RevocationRow, 'serial'> | undefined;
+      return r ? { at: new Date(r.revoked_at), reason: r.reason } : null;
+    },
+    issued: (serialHex) => !!q.issued.get(serialKey(serialHex)),
+  };
+});
+const rowsOf = (source: Db | RevocationRows): RevocationRows => ('prepare' in source ? dbRows(source) : source);
 
 /** Oldest revocation a CRL made at `now` lists: one revoked longer ago than a certificate lives has expired (RFC 5280). */
 const crlSince = (now: Date) => new Date(now.getTime() - USER_CERT_DAYS * 24 * HOUR).toISOString();

@@ -1,6 +1,6 @@
 // What the bureau's viewer says about each signature of a stored document.
 import { authorityOf } from './ca';
-import { bureauTime, type Db } from '../db';
+import { bureauTime, perDb, type Db } from '../db';
 import { signersOf } from '../docs';
 import { revocationOf } from './pki';
 import { applyRevocations, serialOf, verifyDocument, type SignatureCheck } from './signatures';
@@ -25,19 +25,10 @@ export interface Verdict {
 
 const lower = (hex: string) => hex.toLowerCase().replace(/^(00)+(?=.)/, '');
 
-type Statement = ReturnType<Db['prepare']>;
-const statements = new WeakMap<Db, { holder: Statement; app: Statement }>();
-const statementsOf = (db: Db) => {
-  let s = statements.get(db);
-  if (!s) {
-    s = {
-      holder: db.prepare('SELECT u.idcard_no AS id FROM certificates c JOIN signing_users u ON u.msspid = c.msspid WHERE c.serial = ?'),
-      app: db.prepare(`SELECT openo FROM applications WHERE pdf_url = ? AND pdf_url <> ''`),
-    };
-    statements.set(db, s);
-  }
-  return s;
-};
+const statementsOf = perDb((db) => ({
+  holder: db.prepare('SELECT u.idcard_no AS id FROM certificates c JOIN signing_users u ON u.msspid = c.msspid WHERE c.serial = ?'),
+  app: db.prepare(`SELECT openo FROM applications WHERE pdf_url = ? AND pdf_url <> ''`),
+}));
 
 /** The ID-card number of the certificate user a certificate of this service was issued to. */
 function holderIdOf(db: Db, certDer: Buffer): string | null {
