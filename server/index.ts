@@ -21,8 +21,7 @@ import { openRegister } from './register';
 import { limitConnections, netOptions, type NetLimits } from './net';
 import { seedIfEmpty } from './seed';
 import { signetService } from './signing/signet';
-import { documentWork } from './doc-work';
-import { DocumentThreads, inThisThread } from './doc-workers';
+import { DocumentThreads } from './doc-workers';
 import { pkiRoutes, revocationCopy } from './signing/pki';
 import { buildWeb, warmViewerFiles } from './web';
 
@@ -88,19 +87,19 @@ export function createContext(opts: {
   // changed at all) and gives a licence its validation data and a document time-stamp when issued;
   // all of it in threads of their own, which get the keys they sign with and ask this thread for the
   // revocation rows (an in-memory database has no second connection)
-  const authority = () => authorityOf(db);
   const threads = opts.documents?.threads ?? 2;
+  // with no threads, the store's own default: on this thread
   const docs = new DocumentStore(
     db,
     threads > 0
       ? new DocumentThreads({
-          authority,
+          authority: () => authorityOf(db),
           revocations: (serials, now) => revocationCopy(db, serials, now),
           size: threads,
           timeoutMs: opts.documents?.timeoutMs,
           entry: opts.documents?.entry,
         })
-      : inThisThread(documentWork(authority, db)),
+      : undefined,
   );
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
   throttlesOf(db, limits);
