@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify';
 import type { ServerContext } from './context';
 import { pathOnly } from './http';
 import { limitConnections, netOptions, type NetLimits } from './net';
@@ -23,6 +23,10 @@ const PDFJS_VERSION = (JSON.parse(readFileSync(pdfjsPackage(), 'utf8')) as { ver
 const VIEWER_SCRIPT_FILE = new Precompressed(Buffer.from(VIEWER_SCRIPT, 'utf8'));
 const VIEWER_SCRIPT_HASH = createHash('sha256').update(VIEWER_SCRIPT).digest('hex').slice(0, 16);
 const VIEWER_ASSETS = { script: `${VIEWER}/viewer-${VIEWER_SCRIPT_HASH}.mjs`, pdfjs: `${VIEWER}/pdfjs/${PDFJS_VERSION}` };
+
+/** A viewer page, with or without its document: one policy for both. */
+const asViewer = (reply: FastifyReply, cache: 'no-store' | 'no-cache') =>
+  reply.type('text/html; charset=utf-8').header('Cache-Control', cache).header('Content-Security-Policy', VIEWER_POLICY);
 
 /** Compressed forms of this many viewer pages are kept. */
 const VIEWER_PAGES_KEPT = 256;
@@ -129,10 +133,7 @@ const bureauWeb: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx 
     if (!url || url.origin !== `${req.protocol}://${req.host}`) {
       return reply.code(400).type('text/html; charset=utf-8').send(page('文档预览', '<article><p>文档地址无效。</p></article>'));
     }
-    return viewerPageFile(url.href, await signaturesOf(url.pathname)).send(
-      req,
-      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').header('Content-Security-Policy', VIEWER_POLICY),
-    );
+    return viewerPageFile(url.href, await signaturesOf(url.pathname)).send(req, asViewer(reply, 'no-store'));
   });
 
   // a page's verdicts are worked out afresh for every view (they may change); the same page again, as a
@@ -151,12 +152,7 @@ const bureauWeb: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx 
   // the viewer with no document, made ahead by the app in a hidden frame while a list of documents is
   // shown: pdf.js is loaded and running before the first document is opened, which is then handed to it
   const standbyPage = new Precompressed(Buffer.from(viewerPage('', VIEWER, '', VIEWER_ASSETS), 'utf8'));
-  app.get(`${VIEWER}/standby.html`, async (req, reply) =>
-    standbyPage.send(
-      req,
-      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').header('Content-Security-Policy', VIEWER_POLICY),
-    ),
-  );
+  app.get(`${VIEWER}/standby.html`, async (req, reply) => standbyPage.send(req, asViewer(reply, 'no-cache')));
 
   // the viewer's script under its content's hash (cached for good), and under its old name for pages cached before
   app.get(VIEWER_ASSETS.script, async (req, reply) =>
