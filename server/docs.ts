@@ -2,6 +2,7 @@ import { hash, randomBytes } from 'node:crypto';
 import type { Db } from './db';
 import { nowText, perDb } from './db';
 import { documentWork, type SignatureFieldData } from './doc-work';
+import { RecentMap } from './recent';
 import { inThisThread, MakerClosed, type DocumentMaker } from './doc-workers';
 import { authorityOf } from './signing/ca';
 import type { LicenceData, Signer } from './signing/pdf/documents';
@@ -83,7 +84,7 @@ export class DocumentStore {
   private readonly pending = new Map<string, Promise<Buffer>>();
   private readonly steps: GenerationStep[] = [];
   private readonly licenceSteps: ((pdf: Uint8Array) => Promise<Uint8Array> | Uint8Array)[] = [];
-  private readonly verdicts = new Map<string, Promise<SignatureCheck[]>>();
+  private readonly verdicts = new RecentMap<string, Promise<SignatureCheck[]>>(VERDICTS_KEPT);
   private readonly ungenerated = new Map<number, ReturnType<Db['prepare']>>();
   /** Generations and checks done ahead and not finished. */
   private readonly ahead = new Set<Promise<unknown>>();
@@ -93,7 +94,7 @@ export class DocumentStore {
    */
   private readonly settled = new Set<string>();
   /** Digests of the documents checked last, by their length and last bytes, with a copy to confirm them by. */
-  private readonly digests = new Map<string, { bytes: Buffer; digest: string }>();
+  private readonly digests = new RecentMap<string, { bytes: Buffer; digest: string }>(DIGESTS_KEPT);
   private readonly q;
 
   constructor(
@@ -290,10 +291,8 @@ export class DocumentStore {
     if (known?.bytes.equals(bytes)) return known.digest;
     const digest = sha256Base64(bytes);
     if (bytes.length <= DIGESTED_BYTES_KEPT) {
-      this.digests.delete(k);
       // a copy: the caller's bytes stay the caller's to change
       this.digests.set(k, { bytes: Buffer.from(bytes), digest });
-      if (this.digests.size > DIGESTS_KEPT) this.digests.delete(this.digests.keys().next().value!);
     }
     return digest;
   }
@@ -301,16 +300,14 @@ export class DocumentStore {
   private verified(pdf: Uint8Array, roots: Uint8Array[], ahead: boolean): Promise<SignatureCheck[]> {
     const key = `${roots.map((r) => sha256Base64(r)).join(',')}:${this.digestOf(pdf)}`;
     let checks = this.verdicts.get(key);
+    // set again below, used or new: the oldest is the first to go
     if (checks) {
-      // most recently used last, so the oldest is the first to go
-      this.verdicts.delete(key);
       if (!ahead) this.maker.hurry(key);
     } else {
       checks = this.maker
         .run('verify', [pdf, roots], { ahead, key })
         .then((list) => list.map((c) => (c.signerDer ? { ...c, signerDer: asBuffer(c.signerDer) } : c)));
       checks.catch(() => this.verdicts.delete(key));
-      if (this.verdicts.size >= VERDICTS_KEPT) this.verdicts.delete(this.verdicts.keys().next().value!);
     }
     this.verdicts.set(key, checks);
     return checks;

@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify';
 import type { ServerContext } from './context';
 import { pathOnly } from './http';
+import { RecentMap } from './recent';
 import { limitConnections, netOptions, type NetLimits } from './net';
 import { makeApk } from './web/apk';
 import { compressReplies, IMMUTABLE, Precompressed } from './compression';
@@ -138,14 +139,11 @@ const bureauWeb: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx 
 
   // a page's verdicts are worked out afresh for every view (they may change); the same page again, as a
   // document is opened again, reuses its compressed forms
-  const viewerPages = new Map<string, Precompressed>();
+  const viewerPages = new RecentMap<string, Precompressed>(VIEWER_PAGES_KEPT);
   const viewerPageFile = (fileUrl: string, signatures: string) => {
     const key = `${fileUrl}\u0000${signatures}`;
-    let file = viewerPages.get(key);
-    if (file) viewerPages.delete(key);
-    else file = new Precompressed(Buffer.from(viewerPage(fileUrl, VIEWER, signatures, VIEWER_ASSETS), 'utf8'));
+    const file = viewerPages.get(key) ?? new Precompressed(Buffer.from(viewerPage(fileUrl, VIEWER, signatures, VIEWER_ASSETS), 'utf8'));
     viewerPages.set(key, file);
-    if (viewerPages.size > VIEWER_PAGES_KEPT) viewerPages.delete(viewerPages.keys().next().value!);
     return file;
   };
 

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { Db } from '../db';
+import { RecentMap } from '../recent';
 
 type Statement = Database.Statement<unknown[]>;
 
@@ -46,7 +47,7 @@ export function keysetList(db: Db, l: KeysetList) {
     }
     return st;
   };
-  const ends = new Map<string, [unknown, unknown]>();
+  const ends = new RecentMap<string, [unknown, unknown]>(ENDS_KEPT);
   return (params: unknown[], name: string | null, limit: number, offset: number): Record<string, unknown>[] => {
     const page = Math.floor(offset / limit);
     const keyOf = (p: number) => JSON.stringify([params, name, limit, p]);
@@ -57,10 +58,7 @@ export function keysetList(db: Db, l: KeysetList) {
     ) as Record<string, unknown>[];
     const last = rows.at(-1);
     if (last && rows.length === limit) {
-      const k = keyOf(page);
-      ends.delete(k);
-      ends.set(k, [last[l.timeOut], last[l.keyOut]]);
-      if (ends.size > ENDS_KEPT) ends.delete(ends.keys().next().value!);
+      ends.set(keyOf(page), [last[l.timeOut], last[l.keyOut]]);
     }
     return rows;
   };
