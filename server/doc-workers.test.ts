@@ -4,17 +4,9 @@ import { DocumentThreads } from './doc-workers';
 import { authorityOf } from './signing/ca';
 import { verifyDocument } from './signing/signatures';
 import { harness, idOf, type Harness } from './testing/harness';
+import { until } from './testing/until';
 
 const APPS = 10;
-
-/** Polls until `check` holds, up to a deadline. */
-async function until(check: () => boolean, what: string, deadlineMs = 30_000) {
-  const end = Date.now() + deadlineMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`not reached: ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 /** Applications of their own with a document to make, so that each harness makes the same ones. */
 function addApplications(h: Harness, prefix: string, n: number, entname = (i: number) => `澜屿市测试${prefix}${i}科技有限公司`): string[] {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { harness, idOf, type Harness } from './testing/harness';
+import { until } from './testing/until';
 
 let h: Harness;
 beforeAll(async () => {
@@ -9,15 +10,6 @@ afterAll(() => h.close());
 
 const stored = (openo: string) =>
   (h.ctx.db.prepare('SELECT current_pdf FROM applications WHERE openo = ?').get(openo) as { current_pdf: Buffer | null }).current_pdf;
-
-/** Polls until `check` holds, up to a deadline. */
-async function until(check: () => boolean, what: string, deadlineMs = 30_000) {
-  const end = Date.now() + deadlineMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`not reached: ${what}`);
-    await new Promise((r) => setImmediate(r));
-  }
-}
 
 describe('documents made before they are opened', () => {
   it('the documents behind a listed page of tasks are made after the list is answered, and opening one reads those bytes', async () => {

@@ -7,6 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './index';
 import type { NetLimits } from './net';
+import { until } from './testing/until';
 
 const ROOT = join(import.meta.dirname, '..');
 const NO_APP = join(tmpdir(), 'no-such-build');
@@ -22,15 +23,6 @@ function raw(port: number): Promise<{ socket: Socket; received: () => string; cl
     socket.once('connect', () => resolve({ socket, received: () => data, closed }));
     socket.once('error', reject);
   });
-}
-
-/** Resolves when `check` holds, failing after `ms` (a deadline, not a wait). */
-async function until(check: () => boolean | Promise<boolean>, ms: number, what: string) {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`not within ${ms} ms: ${what}`);
-    await new Promise((r) => setImmediate(r));
-  }
 }
 
 const SLOW_POST =
@@ -61,7 +53,7 @@ describe('slow and greedy clients', () => {
     const held = [await raw(srv.port), await raw(srv.port)];
     for (const c of held) {
       c.socket.write(GET_KEEP);
-      await until(() => c.received().includes('\r\n\r\n'), 10_000, 'an answer on a held connection');
+      await until(() => c.received().includes('\r\n\r\n'), 'an answer on a held connection', 10_000);
     }
     const third = await raw(srv.port);
     third.socket.write(GET_KEEP);
@@ -70,12 +62,12 @@ describe('slow and greedy clients', () => {
     held[0].socket.destroy();
     await until(
       async () => (await new Promise<number>((r) => srv.api.server.getConnections((_e, n) => r(n)))) < 2,
-      10_000,
       'a freed place',
+      10_000,
     );
     const fourth = await raw(srv.port);
     fourth.socket.write(GET_KEEP);
-    await until(() => fourth.received().includes('\r\n\r\n'), 10_000, 'an answer once a place is free');
+    await until(() => fourth.received().includes('\r\n\r\n'), 'an answer once a place is free', 10_000);
     for (const c of [held[1], fourth]) c.socket.destroy();
   });
 
@@ -107,14 +99,14 @@ describe('the server program', () => {
     try {
       let out = '';
       child.stdout.on('data', (d) => (out += d));
-      await until(() => /http:\/\/127\.0\.0\.1:\d+/.test(out), 60_000, 'the start line');
+      await until(() => /http:\/\/127\.0\.0\.1:\d+/.test(out), 'the start line', 60_000);
       const port = Number(/http:\/\/127\.0\.0\.1:(\d+)/.exec(out)![1]);
       const slow = await raw(port);
       slow.socket.write(SLOW_POST);
       // a request sent after it on another connection is answered: the server has read the slow one by then
       const probe = await raw(port);
       probe.socket.write(GET_KEEP);
-      await until(() => probe.received().includes('\r\n\r\n'), 10_000, "the probe's answer");
+      await until(() => probe.received().includes('\r\n\r\n'), "the probe's answer", 10_000);
       const t0 = performance.now();
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
