@@ -5,6 +5,14 @@ import { Constants } from '../../providers/constants';
 /** A reply sent ahead is taken within this, or a page asks again for itself. */
 const FRESH_MS = 5000;
 
+interface Sent {
+  at: number;
+  reply: Promise<unknown>;
+}
+
+/** Sent, and still young enough to be taken. */
+const fresh = (sent: Sent | undefined): sent is Sent => !!sent && Date.now() - sent.at < FRESH_MS;
+
 /**
  * A page's first request sent ahead, while the page's code is still loading, so that the list comes
  * with the page rather than after it. The page takes the reply once, the first time it asks; after that
@@ -13,9 +21,9 @@ const FRESH_MS = 5000;
  */
 @Injectable()
 export class FirstReplies {
-  private readonly ahead = new Map<string, { at: number; reply: Promise<unknown> }>();
+  private readonly ahead = new Map<string, Sent>();
   /** The last reply taken for each key, for `settled`. */
-  private readonly taken = new Map<string, { at: number; reply: Promise<unknown> }>();
+  private readonly taken = new Map<string, Sent>();
   private readonly waiting = new Map<string, (() => void)[]>();
 
   send(key: string, request: () => Promise<unknown>): void {
@@ -44,8 +52,7 @@ export class FirstReplies {
 
   /** A reply sent ahead for `key` is waiting to be taken, still fresh. */
   isWaiting(key: string): boolean {
-    const sent = this.ahead.get(key);
-    return !!sent && Date.now() - sent.at < FRESH_MS;
+    return fresh(this.ahead.get(key));
   }
 
   take<T>(key: string, request: () => Promise<T>): Promise<T> {
@@ -56,8 +63,7 @@ export class FirstReplies {
       for (const r of this.waiting.get(key) ?? []) r();
       this.waiting.delete(key);
     }
-    if (sent && Date.now() - sent.at < FRESH_MS) return sent.reply as Promise<T>;
-    return request();
+    return fresh(sent) ? (sent.reply as Promise<T>) : request();
   }
 }
 
