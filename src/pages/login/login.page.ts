@@ -24,6 +24,9 @@ import { PAGE_LOADER } from '../../app/nav/page-loader';
 import { FIRST, FIRST_REQUEST } from '../../app/lists/first-replies';
 import { preloadPages, preparePage, whenIdle } from '../../app/nav/idle';
 
+/** What a login opens: fetched while the name and password are typed, and again beside the login request. */
+const OPENED_BY_LOGIN = ['TabsPage', 'HomePage'] as const;
+
 /** Asked for in one batch when the page loads; the answer is not waited for. */
 /**
  * The phone's certificate names someone else than the account's legal name. It may be the account's
@@ -106,7 +109,7 @@ export class LoginPage implements OnInit {
       () => undefined,
     );
     // while the name and password are typed: what a login opens, so that it only has to be drawn
-    void preloadPages(this.pages, ['TabsPage', 'HomePage']);
+    void preloadPages(this.pages, OPENED_BY_LOGIN);
   }
 
   private askPermissions(): void {
@@ -158,7 +161,7 @@ export class LoginPage implements OnInit {
     if (this.flag()) return;
     this.flag.set(true);
     // what a login opens loads beside the login request, if the idle time before did not suffice
-    for (const page of ['TabsPage', 'HomePage'] as const) preparePage(this.pages, page).catch(() => undefined);
+    for (const page of OPENED_BY_LOGIN) preparePage(this.pages, page).catch(() => undefined);
     const digest = automatic || this.storedDigest !== null ? (this.storedDigest ?? '') : md5(this.password());
     // the name without the spaces an input method slips in; the password as typed
     const userid = sent(this.userid());
