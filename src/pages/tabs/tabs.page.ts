@@ -325,7 +325,7 @@ export class TabsPage extends TabContainer implements TabsHost, OnInit, OnDestro
     if (this.loggedOut()) return;
     try {
       await this.user.init();
-      const n = rows(await this.user.getFullFlowSign(0, Constants.PAGE_SIZE, null, '1')).length;
+      const n = rows(await FIRST_REQUEST.tasks(this.user, '1')).length;
       this.badge.show(n, n >= Constants.PAGE_SIZE);
     } catch (e) {
       console.log('请求出错了：' + errorText(e));
