@@ -15,7 +15,7 @@ import { ListState } from '../../app/lists/list-state';
 import { DIALOGS } from '../../platform/dialogs';
 import { DisplaySettings } from '../../app/display/display-settings';
 
-/** The banner's picture, as its template draws it. */
+/** The banner's picture. */
 const BANNER = 'assets/img/index/bg.svg';
 const ICONS = {
   mccc: 'assets/img/index/mccc.svg',
@@ -50,6 +50,7 @@ export class HomePage {
 
   /** The pictures the page draws at once (the banner's and the entries'), fetched with its code. */
   static readonly pictures = [BANNER, ...Object.values(ICONS)];
+  readonly banner = `url(${BANNER})`;
 
   readonly entries: readonly Entry[] = [
     { caption: '名称查重', icon: ICONS.mccc, run: () => this.goToMccc() },
