@@ -27,7 +27,6 @@ import { preloadPages, preparePage, whenIdle } from '../../app/nav/idle';
 /** What a login opens: fetched while the name and password are typed, and again beside the login request. */
 const OPENED_BY_LOGIN = ['TabsPage', 'HomePage'] as const;
 
-/** Asked for in one batch when the page loads; the answer is not waited for. */
 /**
  * The phone's certificate names someone else than the account's legal name. It may be the account's
  * own, enrolled under a slip of the name: then it can be recovered by number and face in the legal name.
@@ -38,6 +37,7 @@ export const RECOVER = '证书找回';
 export const RECOVERED = '证书找回成功';
 export const RECOVERY_FAILED = (why: string) => `证书找回失败：${why}`;
 
+/** Asked for in one batch when the page loads; the answer is not waited for. */
 export const STARTUP_PERMISSIONS = [
   'CAMERA',
   'ACCESS_NETWORK_STATE',
