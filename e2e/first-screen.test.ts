@@ -114,7 +114,8 @@ describe('first screen', () => {
   it('loads the root stack on its own once the slides are up, with nobody touching them, and shows nothing in it yet', async () => {
     await app.page.goto(app.url);
     await app.page.locator('page-welcome .skip').first().waitFor();
-    await app.page.locator('ion-app > ion-nav').waitFor({ state: 'attached' });
+    // (the first screen holds its element from the start; the stack is there once the app's page delegate drives it)
+    await app.page.waitForFunction(() => !!document.querySelector<HTMLIonNavElement>('ion-app > ion-nav')?.delegate);
     // (its own children, not its shadow root's)
     expect(await app.page.locator('ion-app > ion-nav').evaluate((nav) => nav.childElementCount)).toBe(0);
     expect(await app.page.locator('page-welcome').count()).toBe(1);

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { frames, LISI, scrollSettled, startApp, swipe, typeLogin, type AppUnderTest } from './harness';
 
 const activeDot = (page: Page) =>
-  page.locator('page-welcome .dot').evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('active')));
+  page.locator('page-welcome .dot').evaluateAll((dots) => dots.findIndex((d) => d.hasAttribute('data-current')));
 
 const selectedTab = (page: Page) => page.locator('ion-tab-button.tab-selected ion-label').textContent();
 

@@ -1,11 +1,7 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, signal } from '@angular/core';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, ElementRef, EnvironmentInjector, inject, signal } from '@angular/core';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { WelcomePage } from '../pages/welcome/welcome.page';
 import { DEVICE } from '../platform/device';
-import { NavHost } from './nav/nav-host';
-import { RootStack } from './nav/root-stack';
-import { OfflineBanner } from './offline/offline-banner';
-import { AppStyles } from './display/app-styles';
 import { RootNav } from './nav/root-nav.service';
 import { loadPage } from './nav/page-table';
 
@@ -20,17 +16,13 @@ defineApp();
  */
 @Component({
   selector: 'app-root',
-  imports: [NavHost, OfflineBanner, RootStack, WelcomePage, AppStyles],
+  imports: [WelcomePage],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `<ion-app>
     @if (welcome()) {
       <page-welcome (pointerdown)="rootNav.want()" (keydown)="rootNav.want()" />
     }
-    @defer (when rootNav.wanted()) {
-      <app-styles />
-      <app-offline-banner />
-      <ion-nav appNav rootStack (ionNavDidChange)="welcome.set(false)"></ion-nav>
-    }
+    <ion-nav (ionNavDidChange)="welcome.set(false)"></ion-nav>
   </ion-app>`,
   // Until it holds a page, the stack lets taps through to the slides beneath it.
   styles: `
@@ -45,6 +37,12 @@ export class MyApp {
 
   constructor() {
     const device = inject(DEVICE);
+    const injector = inject(EnvironmentInjector);
+    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    void this.rootNav.whenWanted
+      .then(() => import('./nav/root-shell'))
+      .then((m) => m.mountRootShell(host.querySelector('ion-app > ion-nav')!, injector))
+      .catch((e) => console.error(e));
     // Browser tests (navigator.webdriver) may drive the stacks directly. A release build has no such
     // hook at all (LANYU_RELEASE=1), so users never get it.
     if (LANYU_TEST_HOOKS && typeof navigator !== 'undefined' && navigator.webdriver) {

@@ -35,9 +35,9 @@ describe('RootNav', () => {
     ['a pop', (nav: RootNav) => void nav.pop()],
   ])('%s before the stack is there asks for it', (_, ask) => {
     const nav = TestBed.inject(RootNav);
-    expect(nav.wanted()).toBe(false);
+    expect(nav.wanted).toBe(false);
     ask(nav);
-    expect(nav.wanted()).toBe(true);
+    expect(nav.wanted).toBe(true);
   });
 
   it('does not ask for a stack that is there', async () => {
@@ -45,7 +45,7 @@ describe('RootNav', () => {
     nav.attach(stack());
     nav.want();
     await nav.setRoot('LoginPage');
-    expect(nav.wanted()).toBe(false);
+    expect(nav.wanted).toBe(false);
   });
 
   it('goes straight to a stack that is there', async () => {

@@ -1,4 +1,4 @@
-import { inject, Injectable, signal } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 import { PAGE_LOADER, PageRef, resolvePage } from './page-loader';
 
 /** The part of the toolkit's nav element that the app drives. */
@@ -20,8 +20,15 @@ export class RootNav {
   private resolve!: (nav: NavStack) => void;
   /** The stack is not part of the first screen; a page asked for before it is there waits for it. */
   private readonly nav = new Promise<NavStack>((resolve) => (this.resolve = resolve));
-  /** Set when something needs the stack before it is there: the app then loads it at once. */
-  readonly wanted = signal(false);
+  private wantedNow!: () => void;
+  private asked = false;
+  /** Resolves when something needs the stack before it is there: the app then loads it at once. */
+  readonly whenWanted = new Promise<void>((resolve) => (this.wantedNow = resolve));
+
+  /** Whether the stack has been asked for. */
+  get wanted(): boolean {
+    return this.asked;
+  }
 
   attach(nav: NavStack): void {
     this.attached = nav;
@@ -30,7 +37,9 @@ export class RootNav {
 
   /** The stack will be needed soon (the user reaches for the screen, or a page is asked for). */
   want(): void {
-    if (!this.attached) this.wanted.set(true);
+    if (this.attached || this.asked) return;
+    this.asked = true;
+    this.wantedNow();
   }
 
   /**
