@@ -51,10 +51,10 @@ describe('login', () => {
     await page.reload();
     await page.locator('page-welcome .skip').first().click();
     expect(await onTabs(page)).toBe('首页');
-    // the login log went to the server with the app's name, version and type
-    const rows = app.server.db.prepare("SELECT * FROM login_log WHERE login = 'lisi'").all() as Record<string, unknown>[];
-    expect(rows.length).toBeGreaterThanOrEqual(2);
-    expect(rows[0]).toMatchObject({ appip: 'lumoApp', appversion: '1.0.0', apptype: 'Android' });
+    // the login log went to the server with the app's name, version and type (it goes once the phone is idle)
+    const rows = () => app.server.db.prepare("SELECT * FROM login_log WHERE login = 'lisi'").all() as Record<string, unknown>[];
+    await expect.poll(() => rows().length).toBeGreaterThanOrEqual(2);
+    expect(rows()[0]).toMatchObject({ appip: 'lumoApp', appversion: '1.0.0', apptype: 'Android' });
   });
 });
 
