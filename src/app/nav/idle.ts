@@ -1,3 +1,4 @@
+import type { AnimationBuilder } from '@ionic/core/components';
 import { resolvePage, type PageLoader, type PageName } from './page-loader';
 
 /** Settles in a task of its own once the phone is idle, and after `timeout` ms at the latest. */
@@ -47,13 +48,25 @@ const TRANSITIONS = {
   ios: () => import('@ionic/core/components/p-DiqHxuia.js').then((m) => m.iosTransitionAnimation),
 };
 
+/** The transition of the toolkit's mode, once fetched. */
+let transition: AnimationBuilder | undefined;
+
 /** The transition of the toolkit's mode, which the first push would otherwise wait for. Never fails. */
 export function preloadTransitions(): Promise<void> {
   const mode = document.documentElement.getAttribute('mode') === 'ios' ? 'ios' : 'md';
   return TRANSITIONS[mode]().then(
-    () => undefined,
+    (builder) => void (transition = builder),
     () => undefined,
   );
+}
+
+/**
+ * The transition fetched ahead, else undefined. A nav element given it animates with it at once: left
+ * to itself, it imports the same file again at every change of page, and even an import of a file
+ * already loaded waits for a task of its own, a frame or more with the push.
+ */
+export function loadedTransition(): AnimationBuilder | undefined {
+  return transition;
 }
 
 /** The pages each loader has been asked to fetch ahead: each is fetched once. */

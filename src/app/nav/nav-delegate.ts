@@ -1,6 +1,7 @@
 import { ApplicationRef, ComponentRef, createComponent, EnvironmentInjector, Injector, Type } from '@angular/core';
 import type { FrameworkDelegate } from '@ionic/core/components';
 import { PAGE_LOADER, PageLoader, PageRef, resolvePage } from './page-loader';
+import { loadedTransition } from './idle';
 
 /**
  * The nav stack that holds a page: what a page injects to push, pop or set the root of its own stack.
@@ -54,6 +55,26 @@ export function markTitles(page: HTMLElement): void {
   }
 }
 
+/** Whether every toolkit element in the page has drawn itself (the toolkit marks each one so). */
+export function toolkitDrawn(page: HTMLElement): boolean {
+  for (const el of Array.from(page.querySelectorAll('*'))) {
+    if (el.localName.startsWith('ion-') && !el.classList.contains('hydrated')) return false;
+  }
+  return true;
+}
+
+/**
+ * Answers the toolkit when it asks whether the page is ready, as its nav element does before it
+ * animates a page in or out: at once when every toolkit element in the page has drawn, else a frame
+ * later. Left without an answer, the nav element waits a frame for each of the page's elements
+ * (built as they are here, they cannot answer for themselves), and the page shows a frame later than
+ * it could.
+ */
+export function answerReady(page: HTMLElement): void {
+  (page as HTMLElement & { componentOnReady?: () => Promise<HTMLElement> }).componentOnReady = () =>
+    toolkitDrawn(page) ? Promise.resolve(page) : new Promise((resolve) => requestAnimationFrame(() => resolve(page)));
+}
+
 const LIFECYCLES = ['ionViewWillEnter', 'ionViewDidEnter', 'ionViewWillLeave', 'ionViewDidLeave', 'ionViewWillUnload'] as const;
 
 /**
@@ -80,6 +101,10 @@ export function navDelegate(
       for (const [key, value] of Object.entries(params ?? {})) ref.setInput(key, value);
       const host = ref.location.nativeElement as HTMLElement;
       for (const c of cssClasses ?? []) host.classList.add(c);
+      answerReady(host);
+      // the transition fetched ahead, so that this change of page does not import it again
+      const nav = container as HTMLIonNavElement;
+      nav.animation ??= loadedTransition();
       const instance = ref.instance as Record<string, unknown>;
       const handlers = LIFECYCLES.filter((name) => typeof instance[name] === 'function').map((name) => {
         const handler = (ev: Event) => {

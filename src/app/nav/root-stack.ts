@@ -3,6 +3,7 @@ import { RootNav } from './root-nav.service';
 import { BackKey } from './back-key';
 import { NavHost } from './nav-host';
 import { DisplaySettings } from '../display/display-settings';
+import { loadedTransition, preloadTransitions, whenIdle } from './idle';
 
 /**
  * Makes a nav element the app's root stack: pages reach it through `RootNav`, the device's back key
@@ -16,6 +17,14 @@ export class RootStack {
     const backKey = inject(BackKey);
     const display = inject(DisplaySettings);
     const injector = inject(EnvironmentInjector);
+    // Once the stack shows its first page, which may push the next one, the page transition is
+    // fetched while idle: not with the first screen, whose bytes it would add to.
+    const fetchTransition = async () => {
+      await whenIdle();
+      await preloadTransitions();
+      host.element.animation ??= loadedTransition();
+    };
+    host.element.addEventListener('ionNavDidChange', () => void fetchTransition(), { once: true });
     afterNextRender(() => {
       rootNav.attach(host.element);
       backKey.start(host.element);
