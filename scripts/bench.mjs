@@ -21,7 +21,8 @@ import { findChromium, launchOptions } from './chromium.mjs';
 
 const root = join(import.meta.dirname, '..');
 const dirs = { app: join(root, 'www'), floor: join(root, 'tmp', 'bench-floor') };
-const LOADS = Number(process.env.BENCH_LOADS ?? 7);
+// (one load's LCP differs from the next by tens of milliseconds: the median of a few says little)
+const LOADS = Number(process.env.BENCH_LOADS ?? 15);
 const BUDGET = { lcpRatio: 1.15, jsRequests: 8, bytes: 130_000, initialGzip: 95_000, lighthouse: 97, transitionMs: 100 };
 
 if (!process.argv.includes('--no-build')) {
