@@ -101,6 +101,9 @@ describe('WelcomePage', () => {
     const fixture = TestBed.createComponent(WelcomePage);
     fixture.detectChanges();
     const el = fixture.nativeElement as HTMLElement;
+    // The upgrade check that follows the first picture's paint is not these tests': it would outlive them.
+    const img = el.querySelector('img');
+    if (img) img.decode = () => new Promise<void>(() => undefined);
     const slides = () => [...el.querySelectorAll('.slide')];
     /** The slides once the first render is on screen and the others have followed. */
     const allSlides = async () => {
@@ -131,12 +134,18 @@ describe('WelcomePage', () => {
     expect(all.map((s) => s.querySelectorAll('.skip').length)).toEqual([1, 1, 1, 1]);
   });
 
-  it('draws the first picture itself where the host page has none', () => {
-    const first = render().slides()[0];
+  it('draws the first picture itself where the host page has none, and the other slides after it', async () => {
+    const { slides, allSlides } = render();
+    const first = slides()[0];
     const imgs = first.querySelectorAll('img');
     expect(imgs).toHaveLength(1);
     expect(imgs[0].getAttribute('elementtiming')).toBe('welcome-picture');
     expect(imgs[0].getAttribute('alt')).toBe(SLIDE_WORDS[0]);
     expect(first.querySelector('source[type="image/avif"]')?.getAttribute('srcset')).toBe(slideSrcset(1, 'avif'));
+    // the same first slide stays, the others follow it once, in their order
+    const all = await allSlides();
+    expect(all[0]).toBe(first);
+    expect(all.map((s) => s.getAttribute('aria-label'))).toEqual(['第1页', '第2页', '第3页', '第4页']);
+    expect(all[0].querySelector('.skip')?.getAttribute('elementtiming')).toBe('welcome-skip');
   });
 });

@@ -19,12 +19,6 @@ export class WelcomePage implements AfterViewInit {
   readonly slides = SLIDE_WORDS.map((words, i) => ({ n: i + 1, label: `第${i + 1}页`, words }));
   readonly srcset = slideSrcset;
   readonly png = slidePng;
-  /**
-   * The slides drawn so far: the first in the app's first render, the others (off the screen until the
-   * user swipes) once that render is on screen, so that the first one does not wait for them.
-   */
-  private readonly drawn = signal(1);
-  readonly drawnSlides = computed(() => this.slides.slice(0, this.drawn()));
   readonly current = signal(0);
   /** The furthest slide whose picture is wanted: the first at once, then each one the user swipes towards. */
   readonly reached = signal(0);
@@ -33,6 +27,13 @@ export class WelcomePage implements AfterViewInit {
    * that element over in the app's first render, so the picture stays on screen throughout.
    */
   readonly hostPicture = signal(hasHostPicture());
+  /**
+   * The slides after the first: off the screen until the user swipes, they are drawn once the first
+   * render is on screen, so that the first slide does not wait for them.
+   */
+  private readonly drawn = signal(false);
+  /** The slides the loop draws: the first is its own unless the host page's picture is taken over. */
+  readonly loopSlides = computed(() => this.slides.slice(this.hostPicture() ? 1 : 0, this.drawn() ? undefined : 1));
   readonly sizes = SLIDE_SIZES;
   private readonly rootNav = inject(RootNav);
   /** The app's, not the page's: the check carries on should the user have left the slides already. */
@@ -50,7 +51,7 @@ export class WelcomePage implements AfterViewInit {
     // (should it be gone by now, the slide draws its own)
     if (this.hostPicture() && !(first && adoptHostPicture(first))) this.hostPicture.set(false);
     afterPaint(() => {
-      this.drawn.set(this.slides.length);
+      this.drawn.set(true);
       this.afterFirstSlide(() => {
         void import('../../app/nativeService').then((m) => m.startupCheck(this.injector)).catch((e) => console.error(e));
       });
