@@ -250,6 +250,9 @@ for (let i = 0; i < 5; i++) {
       const before = new Set(nav.children);
       const t0 = performance.now();
       void l.loadPage('AboutPage').then((c) => nav.push(c));
+      // This check is the first callback of each frame (asked for before the push), so a transition
+      // the toolkit begins in a frame's own callbacks is seen a frame later: the time runs until that
+      // first frame showing the page has been drawn, not only begun.
       return new Promise((resolve) => {
         const tick = (t) => {
           const el = [...nav.children].find((c) => !before.has(c));
