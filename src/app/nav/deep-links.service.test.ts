@@ -106,6 +106,19 @@ describe('DeepLinks on the phone', () => {
     expect(t.dialogs.alert).not.toHaveBeenCalled();
   });
 
+  it('a link while the tabs of a login are on their way in waits for them, with no login page', async () => {
+    const t = setup();
+    t.kv.data.set('idcardNo', '370202199003071233');
+    TestBed.inject(OpenTabs).arriving(t.tabs);
+    t.open('lanyu://scheduleShowData/LY1016');
+    await flush();
+    expect(t.rootNav.startWith).not.toHaveBeenCalled();
+    expect(t.rootNav.setRoot).not.toHaveBeenCalled();
+    t.attach();
+    await t.answer('/auth/wsdj/apply/ywbl', [business('LY1016')]);
+    await vi.waitFor(() => expect(t.tabs.open).toHaveBeenCalledWith(0, 'DetailPage', { openo: 'LY1016', entname: '企业LY1016' }));
+  });
+
   it.each<[string, unknown[], string]>([
     ['a business the user does not have', [business('LY2001')], LINK_TEXT.noBusiness],
     ['a business without approval steps', [business('LY1016', '40')], '暂无审批信息，请稍后点击查看！'],

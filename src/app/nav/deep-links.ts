@@ -180,6 +180,8 @@ export class DeepLinks {
     const tabs = this.openTabs.get();
     if (tabs) return this.run(link, tabs);
     this.pending = link;
+    // the tabs of a login are coming in: the link opens there once they are shown
+    if (this.openTabs.isArriving()) return;
     // at start the first page is the login page anyway (it may be on its way from "跳过")
     const shown = await this.rootPage();
     if (shown === undefined) await this.rootNav.startWith('LoginPage');

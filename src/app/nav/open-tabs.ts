@@ -12,16 +12,29 @@ export interface TabsHost {
 @Injectable({ providedIn: 'root' })
 export class OpenTabs {
   private current: TabsHost | null = null;
+  private coming: TabsHost | null = null;
   private readonly listeners = new Set<(tabs: TabsHost) => void>();
+
+  /** The tabs of a login are made and on their way in; they attach once shown. */
+  arriving(tabs: TabsHost): void {
+    this.coming = tabs;
+  }
+
+  /** Whether tabs are on their way in: what waits for them then needs no login of its own. */
+  isArriving(): boolean {
+    return this.coming !== null;
+  }
 
   /** The tabs are shown and logged in. */
   attach(tabs: TabsHost): void {
+    if (this.coming === tabs) this.coming = null;
     this.current = tabs;
     for (const l of this.listeners) l(tabs);
   }
 
   detach(tabs: TabsHost): void {
     if (this.current === tabs) this.current = null;
+    if (this.coming === tabs) this.coming = null;
   }
 
   get(): TabsHost | null {

@@ -131,6 +131,8 @@ export class TabsPage extends TabContainer implements TabsHost, OnInit, OnDestro
    * beside the tabs page's own entry; its stack tells the page that it enters.
    */
   ngOnInit(): void {
+    // made after a login: a link that comes while this page is on its way in waits for it
+    this.openTabs.arriving(this);
     this.sendAhead(0);
     void this.ensureRoot(0);
   }
