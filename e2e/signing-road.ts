@@ -156,6 +156,8 @@ export async function attempt(page: Page): Promise<string[]> {
 
 /** The signatures in the stored document, one name per signature, as poppler's pdfsig reads them. */
 export async function signaturesOf(app: AppUnderTest): Promise<string[]> {
+  // the bureau's finishing step (validation data, document time-stamp) comes after the answer
+  await app.server.settled();
   const row = app.server.db.prepare('SELECT current_pdf FROM applications WHERE openo = ?').get(OPENO) as { current_pdf: Buffer };
   const report = await pdfsig(row.current_pdf, (await authorityOf(app.server.db)).chainPem);
   // a finished document ends with a document time-stamp, which poppler 22 does not check ("unknown" type)
