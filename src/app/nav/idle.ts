@@ -51,13 +51,18 @@ const TRANSITIONS = {
 /** The transition of the toolkit's mode, once fetched. */
 let transition: AnimationBuilder | undefined;
 
-/** The transition of the toolkit's mode, which the first push would otherwise wait for. Never fails. */
+let fetching: Promise<void> | undefined;
+
+/**
+ * The transition of the toolkit's mode, which the first push would otherwise wait for: fetched once,
+ * whoever asks first (the root stack, the tabs); a failed fetch is tried again at the next ask. Never fails.
+ */
 export function preloadTransitions(): Promise<void> {
   const mode = document.documentElement.getAttribute('mode') === 'ios' ? 'ios' : 'md';
-  return TRANSITIONS[mode]().then(
+  return (fetching ??= TRANSITIONS[mode]().then(
     (builder) => void (transition = builder),
-    () => undefined,
-  );
+    () => void (fetching = undefined),
+  ));
 }
 
 /**
