@@ -37,9 +37,11 @@ describe('loadingOnce', () => {
 });
 
 describe('loadedPage', () => {
-  it('knows a page once resolvePage has delivered it, for that loader only, and not while it loads or after it failed', async () => {
-    const { load, pending } = slowLoader();
-    const other = slowLoader().load;
+  it('knows a page once its loader has delivered it, for that loader only, and not while it loads or after it failed', async () => {
+    const slow = slowLoader();
+    const load = loadingOnce(slow.load);
+    const pending = slow.pending;
+    const other = loadingOnce(slowLoader().load);
     const tabs = resolvePage(load, 'TabsPage');
     expect(loadedPage(load, 'TabsPage')).toBeUndefined();
     pending[0](true);

@@ -13,42 +13,43 @@ export type PageLoader = (name: PageName) => Promise<Type<unknown>>;
  */
 export const PAGE_LOADER = new InjectionToken<PageLoader>('PAGE_LOADER');
 
+/** Per loader made by `loadingOnce`, the pages it has delivered. */
+const delivered = new WeakMap<PageLoader, Map<PageName, Type<unknown>>>();
+
 /**
  * A loader that asks `load` once per page and gives every later ask the same answer, without the task
  * that even an import of a chunk already loaded waits for. A load that failed is asked again next time.
  */
 export function loadingOnce(load: PageLoader): PageLoader {
   const loads = new Map<PageName, Promise<Type<unknown>>>();
-  return (name) => {
+  const known = new Map<PageName, Type<unknown>>();
+  const once: PageLoader = (name) => {
     let answer = loads.get(name);
     if (!answer) {
       const started = load(name);
-      started.catch(() => {
-        if (loads.get(name) === started) loads.delete(name);
-      });
+      started.then(
+        (component) => known.set(name, component),
+        () => {
+          if (loads.get(name) === started) loads.delete(name);
+        },
+      );
       loads.set(name, (answer = started));
     }
     return answer;
   };
+  delivered.set(once, known);
+  return once;
 }
-
-/** Per loader, the pages it has delivered through `resolvePage`. */
-const delivered = new WeakMap<PageLoader, Map<PageName, Type<unknown>>>();
 
 export function resolvePage(load: PageLoader | null, page: PageRef): Promise<Type<unknown>> {
   if (typeof page !== 'string') return Promise.resolve(page);
   if (!load) return Promise.reject(new Error(`no page table to open ${page}`));
-  return load(page).then((component) => {
-    let known = delivered.get(load);
-    if (!known) delivered.set(load, (known = new Map()));
-    known.set(page, component);
-    return component;
-  });
+  return load(page);
 }
 
 /**
- * The page's class when `resolvePage` has already delivered it, else undefined: what is loaded can be
- * made in the same pass as the page that shows it, rather than a task later.
+ * The page's class when a `loadingOnce` loader has already delivered it, else undefined: what is
+ * loaded can be made in the same pass as the page that shows it, rather than a task later.
  */
 export function loadedPage(load: PageLoader | null, page: PageName): Type<unknown> | undefined {
   return load ? delivered.get(load)?.get(page) : undefined;
