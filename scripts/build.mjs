@@ -8,6 +8,7 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { checkBundle, checkToolkit } from './build-checks.mjs';
+import { hintEagerCompile } from './compile-hints.mjs';
 import { precompress } from './precompress.mjs';
 import { buildSettings, recordBuild } from './build-settings.mjs';
 
@@ -38,6 +39,7 @@ const bad = checkBundle(stats);
 // The build's own record of its inputs is not served with the app.
 rmSync(stats, { force: true });
 if (bad.length) fail('the app bundle carries code that belongs to Node or the local server', bad);
+hintEagerCompile(out);
 const { before, after } = precompress(out);
 console.log(`precompressed: ${(before / 1024).toFixed(0)} kB of text files, ${(after / 1024).toFixed(0)} kB as brotli`);
 // Extra builder options are not settings `npm start` knows how to repeat: such a build has no record.
