@@ -294,4 +294,6 @@ line('first tap on 电子签章 → list drawn', times.esign, BUDGET.esign);
 line('login tap → home list drawn', times.login, BUDGET.login);
 line('PIN "确定" → "签名成功" shown', times.sign);
 const over = Object.entries(BUDGET).filter(([k, b]) => times[k].length && median(times[k]) > b).length;
+// (read by the bench, which counts each moment over budget as a figure of its own)
+console.log(`${over} moment(s) over budget`);
 process.exitCode = over ? 1 : 0;

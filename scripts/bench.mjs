@@ -394,8 +394,18 @@ if (process.argv.includes('--lighthouse')) {
 for (const { server } of Object.values(servers)) server.close();
 if (!process.argv.includes('--no-moments')) {
   // the moments people wait for, on the real server
-  const r = spawnSync(process.execPath, [join(root, 'scripts', 'bench-moments.mjs')], { cwd: root, stdio: 'inherit' });
-  if (r.status !== 0) over++;
+  const r = spawnSync(process.execPath, [join(root, 'scripts', 'bench-moments.mjs')], {
+    cwd: root,
+    stdio: ['inherit', 'pipe', 'inherit'],
+    encoding: 'utf8',
+  });
+  process.stdout.write(r.stdout ?? '');
+  const counted = /^(\d+) moment\(s\) over budget$/m.exec(r.stdout ?? '');
+  if (counted) over += Number(counted[1]);
+  else {
+    console.log('moments: the run did not finish');
+    over++;
+  }
 }
 console.log(over ? `\n${over} figure(s) over budget` : '\nall figures within budget');
 process.exitCode = over ? 1 : 0;
