@@ -21,7 +21,13 @@ const pdfjsPackage = () => createRequire(import.meta.url).resolve('pdfjs-dist/pa
 const pdfjsDir = () => join(dirname(pdfjsPackage()), 'build');
 /** The pdf.js release, part of its files' addresses, so that those can be cached for good. */
 const PDFJS_VERSION = (JSON.parse(readFileSync(pdfjsPackage(), 'utf8')) as { version: string }).version;
-const VIEWER_SCRIPT_FILE = new Precompressed(Buffer.from(VIEWER_SCRIPT, 'utf8'));
+/**
+ * The viewer's scripts that run on the page's thread ask V8 to compile them as they load (the viewer
+ * is made ahead, hidden, while a list is shown), not function by function while the first document is
+ * drawn. pdf.js's worker has a thread of its own.
+ */
+const EAGER = Buffer.from('//# allFunctionsCalledOnLoad\n');
+const VIEWER_SCRIPT_FILE = new Precompressed(Buffer.concat([EAGER, Buffer.from(VIEWER_SCRIPT, 'utf8')]));
 const VIEWER_SCRIPT_HASH = createHash('sha256').update(VIEWER_SCRIPT).digest('hex').slice(0, 16);
 const VIEWER_ASSETS = { script: `${VIEWER}/viewer-${VIEWER_SCRIPT_HASH}.mjs`, pdfjs: `${VIEWER}/pdfjs/${PDFJS_VERSION}` };
 
@@ -35,7 +41,10 @@ const VIEWER_PAGES_KEPT = 256;
 const pdfjsCache = new Map<string, Precompressed>();
 const pdfjsFile = (name: string) => {
   let file = pdfjsCache.get(name);
-  if (!file) pdfjsCache.set(name, (file = new Precompressed(readFileSync(join(pdfjsDir(), name)))));
+  if (!file) {
+    const bytes = readFileSync(join(pdfjsDir(), name));
+    pdfjsCache.set(name, (file = new Precompressed(name === 'pdf.min.mjs' ? Buffer.concat([EAGER, bytes]) : bytes)));
+  }
   return file;
 };
 
