@@ -370,6 +370,8 @@ if (process.argv.includes('--lighthouse')) {
       });
       if (status !== 0) {
         console.log(`lighthouse ${side}: failed (exit ${status})`);
+        // the app's score is a figure of the budget: one that could not be taken is not within it
+        if (side === 'app') over++;
         break;
       }
       const lh = JSON.parse(readFileSync(file, 'utf8'));

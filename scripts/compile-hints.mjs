@@ -7,6 +7,11 @@ import { join } from 'node:path';
 
 export const EAGER = '//# allFunctionsCalledOnLoad\n';
 
+/** The script with the hint at its very top, once. */
+export function eagerCompiled(code) {
+  return code.startsWith(EAGER) ? code : EAGER + code;
+}
+
 /** Marks every script of the build in `dir` for eager compilation; returns how many it marked. */
 export function hintEagerCompile(dir) {
   let marked = 0;
@@ -14,8 +19,9 @@ export function hintEagerCompile(dir) {
     if (!entry.isFile() || !/\.m?js$/.test(entry.name)) continue;
     const path = join(entry.parentPath ?? entry.path, entry.name);
     const text = readFileSync(path, 'utf8');
-    if (text.startsWith(EAGER)) continue;
-    writeFileSync(path, EAGER + text);
+    const hinted = eagerCompiled(text);
+    if (hinted === text) continue;
+    writeFileSync(path, hinted);
     marked++;
     // the comment is one line more at the top: the map's lines move down with the code
     let map;

@@ -2,7 +2,6 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-// @ts-expect-error plain JS module of the build scripts
 import { EAGER, hintEagerCompile } from './compile-hints.mjs';
 
 describe('eager compilation of the build', () => {

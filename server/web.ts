@@ -10,6 +10,7 @@ import { limitConnections, netOptions, type NetLimits } from './net';
 import { makeApk } from './web/apk';
 import { compressReplies, IMMUTABLE, Precompressed } from './compression';
 import { documentVerdicts } from './signing/verdicts';
+import { eagerCompiled } from '../scripts/compile-hints.mjs';
 import { ARTICLES, articleList, articlePage, downloadPage, page, signatureLines, VIEWER_SCRIPT, viewerPage } from './web/pages';
 
 const NETWORK = '/psout/jsp/mirel/pubservice/network';
@@ -24,10 +25,10 @@ const PDFJS_VERSION = (JSON.parse(readFileSync(pdfjsPackage(), 'utf8')) as { ver
 /**
  * The viewer's scripts that run on the page's thread ask V8 to compile them as they load (the viewer
  * is made ahead, hidden, while a list is shown), not function by function while the first document is
- * drawn. pdf.js's worker has a thread of its own.
+ * drawn, as the app's own scripts do. pdf.js's worker has a thread of its own.
  */
-const EAGER = Buffer.from('//# allFunctionsCalledOnLoad\n');
-const VIEWER_SCRIPT_FILE = new Precompressed(Buffer.concat([EAGER, Buffer.from(VIEWER_SCRIPT, 'utf8')]));
+const EAGER_FILES = new Set(['pdf.min.mjs']);
+const VIEWER_SCRIPT_FILE = new Precompressed(Buffer.from(eagerCompiled(VIEWER_SCRIPT), 'utf8'));
 const VIEWER_SCRIPT_HASH = createHash('sha256').update(VIEWER_SCRIPT).digest('hex').slice(0, 16);
 const VIEWER_ASSETS = { script: `${VIEWER}/viewer-${VIEWER_SCRIPT_HASH}.mjs`, pdfjs: `${VIEWER}/pdfjs/${PDFJS_VERSION}` };
 
@@ -43,7 +44,10 @@ const pdfjsFile = (name: string) => {
   let file = pdfjsCache.get(name);
   if (!file) {
     const bytes = readFileSync(join(pdfjsDir(), name));
-    pdfjsCache.set(name, (file = new Precompressed(name === 'pdf.min.mjs' ? Buffer.concat([EAGER, bytes]) : bytes)));
+    pdfjsCache.set(
+      name,
+      (file = new Precompressed(EAGER_FILES.has(name) ? Buffer.from(eagerCompiled(bytes.toString('utf8')), 'utf8') : bytes)),
+    );
   }
   return file;
 };

@@ -10,6 +10,9 @@ function stack() {
   return { setRoot: vi.fn(async () => true), push: vi.fn(async () => true), pop: vi.fn(async () => true) } satisfies NavStack;
 }
 
+/** Whether the stack has been asked for by now. */
+const asked = (nav: RootNav) => Promise.race([nav.whenWanted.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false)))]);
+
 describe('RootNav', () => {
   beforeEach(() => {
     TestBed.configureTestingModule({ providers: [{ provide: PAGE_LOADER, useValue: async () => Login }] });
@@ -33,11 +36,11 @@ describe('RootNav', () => {
     ['a page asked for', (nav: RootNav) => void nav.setRoot('LoginPage')],
     ['a push', (nav: RootNav) => void nav.push(Login)],
     ['a pop', (nav: RootNav) => void nav.pop()],
-  ])('%s before the stack is there asks for it', (_, ask) => {
+  ])('%s before the stack is there asks for it', async (_, ask) => {
     const nav = TestBed.inject(RootNav);
-    expect(nav.wanted).toBe(false);
+    expect(await asked(nav)).toBe(false);
     ask(nav);
-    expect(nav.wanted).toBe(true);
+    expect(await asked(nav)).toBe(true);
   });
 
   it('does not ask for a stack that is there', async () => {
@@ -45,7 +48,7 @@ describe('RootNav', () => {
     nav.attach(stack());
     nav.want();
     await nav.setRoot('LoginPage');
-    expect(nav.wanted).toBe(false);
+    expect(await asked(nav)).toBe(false);
   });
 
   it('goes straight to a stack that is there', async () => {

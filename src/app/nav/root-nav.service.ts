@@ -25,11 +25,6 @@ export class RootNav {
   /** Resolves when something needs the stack before it is there: the app then loads it at once. */
   readonly whenWanted = new Promise<void>((resolve) => (this.wantedNow = resolve));
 
-  /** Whether the stack has been asked for. */
-  get wanted(): boolean {
-    return this.asked;
-  }
-
   attach(nav: NavStack): void {
     this.attached = nav;
     this.resolve(nav);
