@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Response } from 'playwright-core';
 import { openAndSkip, startApp, typeLogin, ZHANGSAN, type AppUnderTest } from './harness';
-import { back, esign, login, openTab, openTask, row, standbyReady, viewer } from './sign-helpers';
+import { back, documentFrame, esign, login, openTab, openTask, row, standbyReady, viewer } from './sign-helpers';
 
 const TIDE = '澜屿市潮汐物流有限公司';
 const GULL = '澜屿鸥鹭贸易有限公司';
@@ -105,6 +105,65 @@ describe('what people wait for is asked for ahead', () => {
     expect(asked.filter((r) => r.startsWith('fetch /archive/docs/'))).toHaveLength(1);
     expect(await frame.locator('#signatures li').count()).toBe(1);
     expect(await frame.locator('.textLayer').first().textContent()).toContain('LY2025SQ0110');
+  });
+
+  it('opened again, the document left is shown as it was drawn once its lines and bytes are read again; other bytes at its address are drawn anew', async () => {
+    let frame = await documentFrame(app.page);
+    await frame.evaluate(() => document.querySelector('.page canvas')?.setAttribute('data-was', 'drawn'));
+    await back(app.page);
+    await standbyReady(app.page);
+    const from = traffic.length;
+    frame = await openTask(app.page, TIDE);
+    // asked again as for any document: its page for the lines, and its bytes, which are the same
+    const asked = since(from, frame);
+    expect(asked).toHaveLength(2);
+    expect(asked).toContain('fetch /archive/generic/web/viewer.jsp?');
+    expect(asked.filter((r) => r.startsWith('fetch /archive/docs/'))).toHaveLength(1);
+    expect(await frame.locator('.page canvas[data-was]').count()).toBe(1);
+    expect(await frame.locator('#signatures li').count()).toBe(1);
+    expect(await frame.locator('#status').isHidden()).toBe(true);
+    expect(await frame.locator('#zoom-in').isEnabled()).toBe(true);
+    await back(app.page);
+
+    // the document at that address changed meanwhile (another's signature, say): its new bytes are drawn
+    const docs = (url: URL) => url.pathname.startsWith('/archive/docs/');
+    await app.context.route(docs, async (route) => {
+      const answer = await route.fetch();
+      await route.fulfill({ response: answer, body: Buffer.concat([await answer.body(), Buffer.from('\n% a later revision\n')]) });
+    });
+    try {
+      await standbyReady(app.page);
+      frame = await openTask(app.page, TIDE);
+      expect(await frame.locator('.page canvas').count()).toBe(1);
+      expect(await frame.locator('.page canvas[data-was]').count()).toBe(0);
+      expect(await frame.locator('.textLayer').first().textContent()).toContain('LY2025SQ0110');
+      expect(await frame.locator('#signatures li').count()).toBe(1);
+    } finally {
+      await app.context.unroute(docs);
+    }
+
+    // left zoomed in, it is not kept: opened again it is fitted to the width, as any document
+    // drawn before its page has come in: a tap reaches the frame once the page is over the list
+    await expect
+      .poll(() =>
+        app.page.evaluate(() => {
+          const f = document.querySelector('page-pdfviewer iframe.frame')!;
+          const r = f.getBoundingClientRect();
+          return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) === f;
+        }),
+      )
+      .toBe(true);
+    await frame.locator('#zoom-in').click();
+    await frame.locator('html[data-zoom="1.25"]').waitFor({ state: 'attached' });
+    await back(app.page);
+    await standbyReady(app.page);
+    frame = await openTask(app.page, TIDE);
+    expect(await frame.locator('html').getAttribute('data-zoom')).toBe('1');
+    const [width, fit] = await frame.evaluate(() => [
+      document.querySelector<HTMLElement>('.page')!.offsetWidth,
+      document.documentElement.clientWidth - 16,
+    ]);
+    expect(Math.abs(width - fit)).toBeLessThanOrEqual(1);
   });
 
   it('back on the list, the same frame is cleared and shows the next document alone', async () => {

@@ -75,7 +75,7 @@ const probe = () => {
 
 const browser = await chromium.launch(launchOptions());
 const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
-const times = { login: [], esign: [], task: [], reopen: [], sign: [], taskArrived: [], reopenArrived: [] };
+const times = { login: [], esign: [], task: [], reopen: [], other: [], sign: [], taskArrived: [], reopenArrived: [] };
 const TASK = '澜屿市潮汐物流有限公司';
 const SIGNABLE = [
   '澜屿鸥鹭贸易有限公司',
@@ -251,8 +251,8 @@ for (let i = 0; i < RUNS; i++) {
     await moment(page, page.locator('page-tabs ion-tab-button', { hasText: '电子签章' }), 'page-esign ion-list.rows ion-item'),
   );
   await page.waitForTimeout(1500);
-  const rowOf = () =>
-    page.locator('page-esign ion-list.rows ion-item', { has: page.getByRole('heading', { name: TASK, exact: true }) }).first();
+  const rowOf = (name = TASK) =>
+    page.locator('page-esign ion-list.rows ion-item', { has: page.getByRole('heading', { name, exact: true }) }).first();
   const first = await moment(page, rowOf(), 'html[data-rendered]', true);
   times.task.push(first.shown);
   times.taskArrived.push(first.arrived);
@@ -262,6 +262,14 @@ for (let i = 0; i < RUNS; i++) {
   const again = await moment(page, rowOf(), 'html[data-rendered]', true);
   times.reopen.push(again.shown);
   times.reopenArrived.push(again.arrived);
+  await page.locator('page-pdfviewer ion-back-button').last().click();
+  await page.locator('page-pdfviewer').waitFor({ state: 'detached' });
+  // the document left stays drawn for its task opened again; another task's is drawn anew
+  await page.waitForTimeout(500);
+  // one that lisi signs alone, the last on the list: the first of them is signed at the end of the run
+  const names = await page.locator('page-esign ion-list.rows ion-item').getByRole('heading').allTextContents();
+  const other = names.findLast((n) => SIGNABLE.includes(n));
+  times.other.push((await moment(page, rowOf(other), 'html[data-rendered]', true)).shown);
   await page.locator('page-pdfviewer ion-back-button').last().click();
   await page.locator('page-pdfviewer').waitFor({ state: 'detached' });
   try {
@@ -288,6 +296,7 @@ const line = (label, list, budget) =>
 console.log(`\nmoments, ${RUNS} runs, 390 x 844 at 3x, 4x CPU slowdown, pointerdown → first frame showing the result`);
 line('task tap → document drawn, first open', times.task, BUDGET.task);
 line('task tap → document drawn, reopen', times.reopen, BUDGET.reopen);
+line('task tap → document drawn, another task', times.other);
 line('task tap → viewer page arrived, first open', times.taskArrived);
 line('task tap → viewer page arrived, reopen', times.reopenArrived);
 line('first tap on 电子签章 → list drawn', times.esign, BUDGET.esign);

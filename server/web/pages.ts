@@ -277,6 +277,13 @@ const STEPS = [1, 1.25, 1.5, 2, 2.5, 3, 4];
 const MIN = 1, MAX = 4;
 // a canvas larger than this is drawn at a lower pixel ratio rather than not at all
 const MAX_PIXELS = 16e6;
+// a document left is kept drawn for its page opened again only while its pages are at most this large together
+const KEEP_PIXELS = 8e6;
+function sameBytes(a, b) {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
 // the zoom the pages are laid out at; the drawing may still be catching up with it
 let zoom = 1;
 // the frame's width the pages were laid out for
@@ -406,17 +413,23 @@ document.addEventListener('touchend', (e) => {
 // the loading task of the document shown, and a count of documents: work for an earlier one stops
 let loading = null;
 let shown = 0;
+// the address and bytes of the document drawn now, when it may be kept for its page opened again
+let drawnNow = null;
 
 function drawn() {
   status.hidden = true;
   root.dataset.rendered = String(pages.length);
 }
 
-// draws the mine-th document shown; with ahead, only once that has put the page's lines on the page
-async function show(mine, bytes, ahead) {
+// draws the mine-th document shown; with ahead, only once that has put the page's lines on the page;
+// with file (its address), what it draws may be kept when its page is left
+async function show(mine, bytes, ahead, file) {
   try {
     await pdfjsReady;
-    const task = pdfjs.getDocument({ data: new Uint8Array(await bytes), isEvalSupported: false });
+    const data = await bytes;
+    // pdf.js takes the bytes it is handed: a copy tells whether a later load of the address brings the same
+    const copy = file ? new Uint8Array(data.slice(0)) : null;
+    const task = pdfjs.getDocument({ data: new Uint8Array(data), isEvalSupported: false });
     if (mine !== shown) return void task.destroy();
     loading = task;
     const doc = await task.promise;
@@ -432,6 +445,7 @@ async function show(mine, bytes, ahead) {
       pages.push({ page, div, width1: vp.width, height1: vp.height });
     }
     if (mine !== shown) return;
+    if (file) drawnNow = { file, bytes: copy };
     await draw(1, undefined, drawn);
   } catch (e) {
     if (mine === shown) fail(e);
@@ -445,6 +459,8 @@ else if (parent !== window) standBy();
  * Made ahead by the app, hidden, while a list of documents is shown: pdf.js is loaded and its worker
  * running when a document is opened. The app hands it a viewer address; it shows what that address
  * would (the same page's signature lines, the same document), and afterwards it is handed the next.
+ * The document of a page left stays drawn, out of sight: handed that address again, it shows the
+ * drawing as soon as the address's page and bytes are read again, if the bytes are the very same.
  * Only the frame's parent may hand it addresses, and only those of this server's own viewer.
  */
 function standBy() {
@@ -452,11 +468,14 @@ function standBy() {
   const viewerPath = new URL(base + '/viewer.jsp', location.href).pathname;
   const say = (what, extra) => parent.postMessage({ lanyuViewer: what, ...extra }, '*');
   let turn = Promise.resolve();
+  // the document of the page left last, drawn, out of sight: { file, bytes }
+  let kept = null;
   addEventListener('message', (e) => {
     const m = e.source === parent && e.data && typeof e.data === 'object' ? e.data : null;
     if (m?.lanyuViewer === 'open') turn = turn.then(() => open(String(m.url)));
     else if (m?.lanyuViewer === 'show') turn = turn.then(fit);
-    else if (m?.lanyuViewer === 'close') turn = turn.then(clear);
+    else if (m?.lanyuViewer === 'close') turn = turn.then(stow);
+    else if (m?.lanyuViewer === 'forget') turn = turn.then(clear);
   });
 
   async function open(address) {
@@ -469,7 +488,8 @@ function standBy() {
     if (!url || url.origin !== location.origin || url.pathname !== viewerPath) return;
     // not a document of this server: the viewer's own page says so
     if (file?.origin !== location.origin) return location.replace(url.href);
-    await clear();
+    const again = kept?.file === file.href ? kept : null;
+    if (!again) await clear();
     const mine = ++shown;
     const bytes = bytesOf(file.href);
     bytes.catch(() => {});
@@ -494,7 +514,42 @@ function standBy() {
           return false;
         },
       );
-    void show(mine, bytes, lines);
+    void (again ? showAgain(mine, again, bytes, lines) : show(mine, bytes, lines, file.href));
+  }
+
+  // the drawing kept is shown with the address's lines if the address still brings its very bytes;
+  // other bytes are drawn anew
+  async function showAgain(mine, again, bytes, lines) {
+    try {
+      const now = new Uint8Array(await bytes);
+      if (mine !== shown) return;
+      kept = null;
+      if (!sameBytes(now, again.bytes)) {
+        await dropPages();
+        pagesEl.hidden = false;
+        return await show(mine, bytes, lines, again.file);
+      }
+      if (!(await lines) || mine !== shown) return;
+      drawnNow = again;
+      pagesEl.hidden = false;
+      root.dataset.zoom = '1';
+      zoomIn.disabled = false;
+      drawn();
+      showIndicator();
+    } catch (e) {
+      if (mine === shown) fail(e);
+    }
+  }
+
+  // the page is left: a document drawn in full, at the width's zoom, stays drawn out of sight
+  function stow() {
+    const pixels = pages.reduce((n, p) => n + (p.canvas ? p.canvas.width * p.canvas.height : Infinity), 0);
+    if (!drawnNow || root.dataset.zoom !== '1' || root.dataset.busy || pagesEl.style.transform || pixels > KEEP_PIXELS) return clear();
+    kept = drawnNow;
+    drawnNow = null;
+    shown++;
+    pagesEl.hidden = true;
+    reset();
   }
 
   // drawn ahead, unseen, in the screen's width: drawn again only if the page's frame is narrower or wider
@@ -504,11 +559,26 @@ function standBy() {
 
   async function clear() {
     shown++;
+    kept = null;
+    drawnNow = null;
+    pagesEl.hidden = false;
+    reset();
+    await dropPages();
+  }
+
+  function dropPages() {
     generation++;
     for (const p of pages) p.task?.cancel();
     pages.length = 0;
     pagesEl.replaceChildren();
     pagesEl.style.transform = '';
+    const task = loading;
+    loading = null;
+    return task?.destroy().catch(() => {});
+  }
+
+  // the frame's own state of a document shown: lines, status, controls, scroll, address
+  function reset() {
     document.getElementById('signatures')?.remove();
     status.hidden = false;
     status.textContent = '正在加载文档……';
@@ -520,9 +590,6 @@ function standBy() {
     pinch = null;
     scrollTo(0, 0);
     if (location.href !== home) history.replaceState(null, '', home);
-    const task = loading;
-    loading = null;
-    await task?.destroy().catch(() => {});
   }
 
   pdfjsReady.then(

@@ -5,6 +5,7 @@ import { Constants } from '../providers/constants';
 import { CREDENTIAL_STORE, KEY_VALUE_STORE, KeyValueStore } from '../platform/storage';
 import { UserService } from './app.user.services';
 import { SessionExpiry } from './account/session-expiry';
+import { ViewerStandby } from './signing/viewer-standby';
 
 class MemStore implements KeyValueStore {
   readonly data = new Map<string, string>();
@@ -432,9 +433,13 @@ describe('UserService stored record', () => {
     expect(kv.data.get('mobileno')).toBe('139');
     expect(s.mobileno).toBe('138');
 
+    const forget = vi.spyOn(ViewerStandby.prototype, 'forget');
     await s.clearUserInfo();
     expect(kv.data.size + secure.data.size).toBe(0);
     expect(s.username).toBe(NAME);
+    // nor does the viewer made ahead keep a document of the session drawn
+    await expect.poll(() => forget.mock.calls.length).toBe(1);
+    forget.mockRestore();
   });
 
   it('settles the removal only when the slowest store has removed its key, a failing one included', async () => {

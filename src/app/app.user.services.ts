@@ -1,4 +1,4 @@
-import { inject, Injectable } from '@angular/core';
+import { ApplicationRef, inject, Injectable } from '@angular/core';
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { firstValueFrom } from 'rxjs';
 import { md5 } from '../providers/md5';
@@ -81,6 +81,8 @@ export class UserService {
   private readonly kv = inject(KEY_VALUE_STORE);
   private readonly secure = inject(CREDENTIAL_STORE);
   private readonly expiry = inject(SessionExpiry);
+  // the app's, not the page's: a page that logs out may be gone before the viewer's code is in
+  private readonly app = inject(ApplicationRef);
 
   username = '';
   password = '';
@@ -138,6 +140,8 @@ export class UserService {
    * reads the record (a failed removal is not reported).
    */
   clearUserInfo(): Promise<void> {
+    // the viewer made ahead lets go of the documents of this session it keeps drawn (its code comes with the lists')
+    void import('./signing/viewer-standby').then((m) => this.app.injector.get(m.ViewerStandby).forget()).catch(() => undefined);
     return Promise.all(
       KEYS.map(([key]) =>
         this.store(key)

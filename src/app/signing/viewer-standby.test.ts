@@ -103,4 +103,27 @@ describe('the viewer made ahead', () => {
     expect(next).not.toBeNull();
     expect(next).not.toBe(frame);
   });
+
+  it('lets go of what it drew when the session ends, at once or when the page that has it goes', () => {
+    say({ lanyuViewer: 'ready' });
+    standby.forget();
+    expect(posted).toEqual([{ lanyuViewer: 'forget' }]);
+
+    const page = owner();
+    standby.claim(address, page);
+    const box = document.createElement('div');
+    document.body.append(box);
+    standby.show(frame, box, '');
+    standby.forget();
+    // the page shows it still: nothing is taken from under it
+    expect(posted.at(-1)).toEqual({ lanyuViewer: 'show' });
+    standby.release(page);
+    expect(posted.at(-1)).toEqual({ lanyuViewer: 'forget' });
+
+    // the next session's pages leave their documents kept again
+    standby.claim(address, page);
+    standby.show(frame, box, '');
+    standby.release(page);
+    expect(posted.at(-1)).toEqual({ lanyuViewer: 'close' });
+  });
 });

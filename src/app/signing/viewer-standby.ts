@@ -25,6 +25,8 @@ interface Standby {
   started: boolean;
   /** It left the standby page (a real load): it is a frame like any other now, not to be handed another document. */
   spent: boolean;
+  /** The session ended while a page had it: what it drew goes with the page, not kept for the page opened again. */
+  forget: boolean;
 }
 
 const moves = () => typeof Element !== 'undefined' && 'moveBefore' in Element.prototype;
@@ -60,7 +62,7 @@ export class ViewerStandby {
     frame.tabIndex = -1;
     frame.style.cssText = HIDDEN;
     frame.src = new URL('standby.html', this.viewer).href;
-    this.standby = { frame, ready: false, url: null, loaded: false, owner: null, started: false, spent: false };
+    this.standby = { frame, ready: false, url: null, loaded: false, owner: null, started: false, spent: false, forget: false };
     frame.addEventListener('load', () => this.reloaded(frame));
     this.holder.appendChild(frame);
   }
@@ -103,7 +105,7 @@ export class ViewerStandby {
     if (s.loaded) queueMicrotask(() => owner === s.owner && owner.frameLoaded(frame));
   }
 
-  /** The page is gone: its frame comes back, cleared, for the next document, or is made anew. */
+  /** The page is gone: its frame comes back, hidden, for the next document, or is made anew. */
   release(owner: FrameOwner): void {
     const s = this.standby;
     if (s?.owner !== owner) return;
@@ -125,7 +127,16 @@ export class ViewerStandby {
     s.frame.setAttribute('aria-hidden', 'true');
     s.frame.tabIndex = -1;
     s.frame.style.cssText = HIDDEN;
-    s.frame.contentWindow?.postMessage({ lanyuViewer: 'close' }, this.webOrigin);
+    s.frame.contentWindow?.postMessage({ lanyuViewer: s.forget ? 'forget' : 'close' }, this.webOrigin);
+    s.forget = false;
+  }
+
+  /** The session is over: the frame keeps nothing it drew (it keeps a document left for its page opened again). */
+  forget(): void {
+    const s = this.standby;
+    if (!s) return;
+    if (s.owner) s.forget = true;
+    else s.frame.contentWindow?.postMessage({ lanyuViewer: 'forget' }, this.webOrigin);
   }
 
   /** A viewer address of the bureau's web server: the only kind the frame made ahead is handed. */
