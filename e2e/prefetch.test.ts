@@ -125,7 +125,7 @@ describe('what people wait for is asked for ahead', () => {
     expect(await frame.locator('#zoom-in').isEnabled()).toBe(true);
     await back(app.page);
 
-    // the document at that address changed meanwhile (another's signature, say): its new bytes are drawn
+    // the address brings other bytes than those drawn: those are drawn, not the drawing kept
     const docs = (url: URL) => url.pathname.startsWith('/archive/docs/');
     await app.context.route(docs, async (route) => {
       const answer = await route.fetch();
