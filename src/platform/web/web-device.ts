@@ -73,9 +73,10 @@ export class WebDevice implements Device {
   }
 
   onAppUrl(onOpen: (url: string) => void): () => void {
-    // The address the page was opened (or reloaded) with, then every hash the user or a link sets.
+    // The address the page was opened (or reloaded) with, then every hash the user or a link sets:
+    // the event's own, since the app may have written the page shown into the address meanwhile.
     onOpen(location.href);
-    const handler = () => onOpen(location.href);
+    const handler = (e: HashChangeEvent) => onOpen(e.newURL);
     window.addEventListener('hashchange', handler);
     return () => window.removeEventListener('hashchange', handler);
   }
