@@ -356,6 +356,11 @@ async function draw(z, anchor, shown) {
   }
   pdfjs.TextLayer.cleanup();
   delete root.dataset.busy;
+  drawnAt(z);
+}
+
+// the drawing at zoom z is finished: said on the root, and the zoom buttons that lead somewhere
+function drawnAt(z) {
   root.dataset.zoom = String(z);
   zoomOut.disabled = z <= MIN;
   zoomIn.disabled = z >= MAX;
@@ -414,6 +419,7 @@ document.addEventListener('touchend', (e) => {
 let loading = null;
 let shown = 0;
 // the address and bytes of the document drawn now, when it may be kept for its page opened again
+// (kept: its pages hidden, its page left)
 let drawnNow = null;
 
 function drawn() {
@@ -468,8 +474,6 @@ function standBy() {
   const viewerPath = new URL(base + '/viewer.jsp', location.href).pathname;
   const say = (what, extra) => parent.postMessage({ lanyuViewer: what, ...extra }, '*');
   let turn = Promise.resolve();
-  // the document of the page left last, drawn, out of sight: { file, bytes }
-  let kept = null;
   addEventListener('message', (e) => {
     const m = e.source === parent && e.data && typeof e.data === 'object' ? e.data : null;
     if (m?.lanyuViewer === 'open') turn = turn.then(() => open(String(m.url)));
@@ -488,7 +492,7 @@ function standBy() {
     if (!url || url.origin !== location.origin || url.pathname !== viewerPath) return;
     // not a document of this server: the viewer's own page says so
     if (file?.origin !== location.origin) return location.replace(url.href);
-    const again = kept?.file === file.href ? kept : null;
+    const again = pagesEl.hidden && drawnNow?.file === file.href ? drawnNow : null;
     if (!again) await clear();
     const mine = ++shown;
     const bytes = bytesOf(file.href);
@@ -523,17 +527,17 @@ function standBy() {
     try {
       const now = new Uint8Array(await bytes);
       if (mine !== shown) return;
-      kept = null;
       if (!sameBytes(now, again.bytes)) {
-        await dropPages();
+        drawnNow = null;
         pagesEl.hidden = false;
+        await dropPages();
         return await show(mine, bytes, lines, again.file);
       }
       if (!(await lines) || mine !== shown) return;
-      drawnNow = again;
       pagesEl.hidden = false;
-      root.dataset.zoom = '1';
-      zoomIn.disabled = false;
+      // a frame of another width than the one it was drawn in is drawn again, for its width
+      if (frameWidth() !== drawnWidth) return await draw(1, undefined, drawn);
+      drawnAt(1);
       drawn();
       showIndicator();
     } catch (e) {
@@ -545,8 +549,6 @@ function standBy() {
   function stow() {
     const pixels = pages.reduce((n, p) => n + (p.canvas ? p.canvas.width * p.canvas.height : Infinity), 0);
     if (!drawnNow || root.dataset.zoom !== '1' || root.dataset.busy || pagesEl.style.transform || pixels > KEEP_PIXELS) return clear();
-    kept = drawnNow;
-    drawnNow = null;
     shown++;
     pagesEl.hidden = true;
     reset();
@@ -554,12 +556,13 @@ function standBy() {
 
   // drawn ahead, unseen, in the screen's width: drawn again only if the page's frame is narrower or wider
   function fit() {
+    // a drawing kept, not yet known to be this document's, is fitted once it is
+    if (pagesEl.hidden) return;
     if (pages.length && frameWidth() !== drawnWidth) return draw(zoom, undefined, drawn).catch(fail);
   }
 
   async function clear() {
     shown++;
-    kept = null;
     drawnNow = null;
     pagesEl.hidden = false;
     reset();
