@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { alertMessage, LISI, openAndSkip, startApp, tapAlert, typeLogin, WANGWU, ZHANGSAN, type AppUnderTest } from './harness';
 import { fill, loginFirst, press, reopen, tab } from './flow-helpers';
+import { readAheadSettled } from './sign-helpers';
 
 /**
  * Every request a person waits for, failed three ways: the server out of reach, the server throttling
@@ -182,6 +183,7 @@ const LOGGED_IN: Request[] = [
       await reopen(app);
       await app.page.locator(`${home} button.entry`, { hasText: '电子执照' }).click();
       await app.page.locator('page-legal ion-item h2').first().waitFor();
+      await readAheadSettled(app.page);
     },
     send: (app) => app.page.locator('page-legal ion-item', { hasText: '澜屿市海风科技有限公司' }).first().click(),
     // the plain alert box, the app's own

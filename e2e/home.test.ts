@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page, Request } from 'playwright-core';
 import { demoSeed, loginAs, startApp, ZHANGSAN, type AppUnderTest, MIN_TARGET } from './harness';
-import { acceptPlainAlerts, documentFrame, standbyReady, takePrompt } from './sign-helpers';
+import { acceptPlainAlerts, documentFrame, readAheadSettled, standbyReady, takePrompt } from './sign-helpers';
 
 const NO_APPROVAL_INFO = '暂无审批信息，请稍后点击查看！';
 const seed = demoSeed();
@@ -282,6 +282,8 @@ describe('home page, business progress and electronic licences', () => {
       const onReply = async (r: import('playwright-core').Response) => {
         if (r.url().endsWith('/auth/wsdj/dzzz/lcbizlicurl')) replies.push(await r.json());
       };
+      // the licences on screen are asked for ahead: the one reply looked for is the tap's
+      await readAheadSettled(page);
       page.on('response', onReply);
       try {
         await rowNamed(legal(page), '澜屿市海风科技有限公司').click();

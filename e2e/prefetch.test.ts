@@ -1,7 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Response } from 'playwright-core';
 import { openAndSkip, startApp, typeLogin, ZHANGSAN, type AppUnderTest } from './harness';
-import { back, documentFrame, esign, login, openTab, openTask, row, standbyReady, viewer } from './sign-helpers';
+import {
+  awaitingOnScreen,
+  back,
+  documentFrame,
+  esign,
+  login,
+  openTab,
+  openTask,
+  readAheadHeld,
+  row,
+  standbyReady,
+  viewer,
+} from './sign-helpers';
 
 const TIDE = '澜屿市潮汐物流有限公司';
 const GULL = '澜屿鸥鹭贸易有限公司';
@@ -23,6 +35,8 @@ describe('what people wait for is asked for ahead', () => {
   let app: AppUnderTest;
   const traffic: { type: string; url: string }[] = [];
   const scripts: Response[] = [];
+  /** The document paths the server answered for task documents, in order. */
+  const documents: Promise<string>[] = [];
   beforeAll(async () => {
     app = await startApp();
     app.context.on('request', (r) => {
@@ -30,6 +44,7 @@ describe('what people wait for is asked for ahead', () => {
     });
     app.context.on('response', (r) => {
       if (r.request().resourceType() === 'script') scripts.push(r);
+      if (r.url().endsWith('/auth/pdf/sign/pdfurl')) documents.push(r.json().then((rows: { pdfUrl?: string }[]) => rows[0]?.pdfUrl ?? ''));
     });
     // when the tabs page was made, on the page's clock
     await app.context.addInitScript(() => {
@@ -84,9 +99,34 @@ describe('what people wait for is asked for ahead', () => {
       .filter(({ url }) => url.origin === new URL(frame.url()).origin)
       .map(({ type, url }) => `${type} ${url.pathname}${url.search ? '?' : ''}`);
 
+  /** How many documents the viewer made ahead read ahead for the rows on screen. */
+  let held = 0;
+
+  it('while the list is shown, the documents of the awaiting rows on screen are read ahead in the viewer made ahead, each once, and no other', async () => {
+    await row(app.page, TIDE).waitFor();
+    await standbyReady(app.page);
+    const onScreen = await awaitingOnScreen(app.page);
+    // a screenful, not the whole first page of 15
+    expect(onScreen).toBeGreaterThan(3);
+    expect(onScreen).toBeLessThan(15);
+    // one address asked for each row on screen; a task without a document has none to read
+    await expect.poll(() => documents.length).toBe(onScreen);
+    const paths = (await Promise.all(documents)).filter(Boolean);
+    held = paths.length;
+    expect(held).toBeGreaterThan(3);
+    await readAheadHeld(app.page, held);
+    const frame = app.page.frames().find((f) => f.url().endsWith('/archive/generic/web/standby.html'))!;
+    const read = await frame.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname));
+    expect(read.filter((p) => p.startsWith('/archive/docs/')).sort()).toEqual(paths.map((p) => '/' + p.replace(/^\//, '')).sort());
+  });
+
+  /** The address of the first task's document, once it has been opened. */
+  let tideDocument = '';
+
   it('while the list is shown the viewer is made ahead: a tap hands it the document, and only the document and its page are asked for (no code of the push)', async () => {
     await row(app.page, TIDE).waitFor();
     await standbyReady(app.page);
+    await readAheadHeld(app.page, held);
     const from = traffic.length;
     const scriptsFrom = scripts.length;
     const frame = await openTask(app.page, TIDE);
@@ -105,6 +145,7 @@ describe('what people wait for is asked for ahead', () => {
     expect(asked.filter((r) => r.startsWith('fetch /archive/docs/'))).toHaveLength(1);
     expect(await frame.locator('#signatures li').count()).toBe(1);
     expect(await frame.locator('.textLayer').first().textContent()).toContain('LY2025SQ0110');
+    tideDocument = new URL(frame.url()).searchParams.get('file')!;
   });
 
   it('opened again, the document left is shown as it was drawn once its lines and bytes are read again; other bytes at its address are drawn anew', async () => {
@@ -164,6 +205,35 @@ describe('what people wait for is asked for ahead', () => {
       document.documentElement.clientWidth - 16,
     ]);
     expect(Math.abs(width - fit)).toBeLessThanOrEqual(1);
+  });
+
+  it('a document read ahead whose address brings other bytes by the time it is opened is drawn from those', async () => {
+    await back(app.page);
+    await standbyReady(app.page);
+    // all but the first task's, which was opened and is kept drawn
+    await readAheadHeld(app.page, held - 1);
+    // read ahead: on the screen, and not opened yet
+    expect(
+      await row(app.page, GULL)
+        .boundingBox()
+        .then((b) => b !== null && b.y + b.height <= 844),
+    ).toBe(true);
+    const docs = (url: URL) => url.pathname.startsWith('/archive/docs/') && url.href !== tideDocument;
+    await app.context.route(docs, async (route) => {
+      const other = await route.fetch({ url: tideDocument });
+      await route.fulfill({ response: other });
+    });
+    try {
+      const frame = await openTask(app.page, GULL);
+      const text = await frame.locator('.textLayer').first().textContent();
+      expect(text).toContain(TIDE);
+      expect(text).not.toContain(GULL);
+      expect(await frame.locator('.page canvas').count()).toBe(1);
+      expect(await frame.locator('.page').count()).toBe(1);
+      expect(await frame.locator('#status').isHidden()).toBe(true);
+    } finally {
+      await app.context.unroute(docs);
+    }
   });
 
   it('back on the list, the same frame is cleared and shows the next document alone', async () => {

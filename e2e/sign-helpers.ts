@@ -30,6 +30,15 @@ export async function openTab(page: Page, title: string): Promise<void> {
 export async function openTaskList(page: Page): Promise<void> {
   await openTab(page, '电子签章');
   await esign(page).locator('ion-list.rows ion-item').first().waitFor();
+  await readAheadSettled(page);
+}
+
+/**
+ * Waits until no list is asking the addresses of its documents ahead: a tap's request for a
+ * document's address is then the only one of its kind, to be counted or made to fail.
+ */
+export async function readAheadSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('[data-read-ahead="asking"]'), undefined, { timeout: 30_000 });
 }
 
 /** Shows one of the two lists by its segment button. */
@@ -37,6 +46,7 @@ export async function showList(page: Page, label: '待签章' | '已签章'): Pr
   await esign(page).locator('ion-segment-button', { hasText: label }).click();
   const want = label === '待签章' ? 'awaiting' : 'signed';
   await esign(page).locator(`ion-list[data-list="${want}"]`).waitFor({ state: 'attached' });
+  await readAheadSettled(page);
 }
 
 /** Taps an awaiting task and waits for the viewer's frame to show the rendered document. */
@@ -75,6 +85,37 @@ export async function standbyReady(page: Page): Promise<void> {
       { timeout: 30_000 },
     )
     .toBe(1);
+}
+
+/** The awaiting rows on the screen now, at least in part. */
+export function awaitingOnScreen(page: Page): Promise<number> {
+  return esign(page)
+    .locator('ion-list[data-list="awaiting"] > ion-item')
+    .evaluateAll(
+      (items) =>
+        items.filter((i) => {
+          const r = i.getBoundingClientRect();
+          return r.height > 0 && r.bottom > 0 && r.top < innerHeight;
+        }).length,
+    );
+}
+
+/** Waits until the viewer made ahead holds `n` documents read ahead. */
+export async function readAheadHeld(page: Page, n: number): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const frame = page.frames().find((f) => f.url().endsWith('/archive/generic/web/standby.html'));
+        return Number(
+          (await frame
+            ?.locator('html')
+            .getAttribute('data-ahead')
+            .catch(() => null)) ?? -1,
+        );
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(n);
 }
 
 export async function isEnabled(button: Locator): Promise<boolean> {

@@ -14,6 +14,7 @@ import {
   LISI,
   openTask,
   passFace,
+  readAheadSettled,
   screen,
   showList,
   signButton,
@@ -85,6 +86,8 @@ export async function faultOnce(
   path: string,
   fault: Fault,
 ): Promise<{ arrived: Promise<void>; answered: Promise<void>; release: () => void }> {
+  // the next request of its kind is to be the tap's, not one a list sends ahead
+  await readAheadSettled(page);
   let arrive!: () => void;
   const arrived = new Promise<void>((r) => (arrive = r));
   let release!: () => void;

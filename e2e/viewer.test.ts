@@ -72,8 +72,20 @@ describe('the bureau document viewer', () => {
       statusHidden: true,
     });
     expect(await frame.locator('#indicator').textContent()).toBe('第 1 / 1 页');
-    // the document is downloaded once, and that answer is the one drawn
-    expect(await downloadsIn(frame)).toHaveLength(1);
+    // the document is downloaded once: read ahead while the list was shown, it is only confirmed on
+    // opening (the server's answer then carries no body), and the answer read ahead is the one drawn
+    const file = new URL(frame.url()).searchParams.get('file')!;
+    const asked = await frame.evaluate(
+      (f) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => e.name === f)
+          .map((e) => (e as PerformanceResourceTiming).transferSize),
+      file,
+    );
+    expect(asked).toHaveLength(2);
+    expect(asked[0]).toBeGreaterThan(10_000);
+    expect(asked[1]).toBeLessThan(1_000);
     const text = await frame.locator('.textLayer').first().textContent();
     expect(text).toContain('企业设立登记申请书');
     expect(text).toContain(DECLARATION);

@@ -50,6 +50,28 @@ describe('bureau web server', () => {
     expect((await PDFDocument.load(lic.rawPayload)).getTitle()).toBe('澜屿市海风科技有限公司 营业执照');
   });
 
+  it('a document asked again by a client that has it is confirmed, not sent again; other bytes are sent', async () => {
+    const path = '/' + (await h.pdfUrl('LY2025SQ0110', 'lisi'));
+    const first = await get(path);
+    const tag = String(first.headers['etag']);
+    expect(tag).toMatch(/^"[\w-]{43}"$/);
+    expect(first.headers['cache-control']).toBe('no-cache');
+    const again = (ifNoneMatch: string) =>
+      h.web.inject({ method: 'GET', url: path, headers: { host: '127.0.0.1:8101', 'if-none-match': ifNoneMatch } });
+    for (const header of [tag, `W/${tag}`, `"other", ${tag}`, '*']) {
+      const r = await again(header);
+      expect(r.statusCode, header).toBe(304);
+      expect(r.rawPayload.length).toBe(0);
+      expect(r.headers['etag']).toBe(tag);
+    }
+    const other = await again('"' + 'A'.repeat(43) + '"');
+    expect(other.statusCode).toBe(200);
+    expect(other.rawPayload.equals(first.rawPayload)).toBe(true);
+    // another document has a tag of its own
+    const lic = await get('/' + (await h.licenceUrl('LYPRI5001', 'zhangsan')));
+    expect(lic.headers['etag']).not.toBe(tag);
+  });
+
   it.each([
     ['a document not generated yet', '/archive/docs/LY2025SQ0103.pdf'],
     ['a licence without a file', '/archive/licences/LYPRI5003.pdf'],

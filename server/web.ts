@@ -40,6 +40,16 @@ const asViewer = (reply: FastifyReply, cache: 'no-store' | 'no-cache') =>
 const VIEWER_PAGES_KEPT = 256;
 
 const pdfjsCache = new Map<string, Precompressed>();
+/** Whether an If-None-Match header names the entity tag (weak or strong, in a list, or "*"). */
+export function matches(header: string | string[] | undefined, tag: string): boolean {
+  if (!header) return false;
+  return [header]
+    .flat()
+    .flatMap((h) => h.split(','))
+    .map((t) => t.trim().replace(/^W\//, ''))
+    .some((t) => t === '*' || t === tag);
+}
+
 const pdfjsFile = (name: string) => {
   let file = pdfjsCache.get(name);
   if (!file) {
@@ -192,9 +202,13 @@ const bureauWeb: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx 
     const bytes = await ctx.docs.byPath(`archive/${kind}/${token}/${file}`);
     if (!bytes) return notFound(reply);
     const plain = /^[A-Za-z0-9_-]{1,64}\.pdf$/.test(file);
+    // asked again (a document read ahead, or kept drawn, is checked before it is shown), the same
+    // bytes are not sent again: the client's copy is confirmed
+    const tag = `"${createHash('sha256').update(bytes).digest('base64url')}"`;
+    reply.header('Cache-Control', 'no-cache').header('ETag', tag);
+    if (matches(req.headers['if-none-match'], tag)) return reply.code(304).send();
     return reply
       .type('application/pdf')
-      .header('Cache-Control', 'no-cache')
       .header('Content-Disposition', plain ? `inline; filename="${file}"` : `inline; filename*=UTF-8''${encodeURIComponent(file)}`)
       .send(bytes);
   });

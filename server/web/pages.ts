@@ -279,6 +279,8 @@ const MIN = 1, MAX = 4;
 const MAX_PIXELS = 16e6;
 // a document left is kept drawn for its page opened again only while its pages are at most this large together
 const KEEP_PIXELS = 8e6;
+// documents read ahead for the rows a person sees: about a screenful
+const AHEAD = 8;
 function sameBytes(a, b) {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
@@ -427,30 +429,45 @@ function drawn() {
   root.dataset.rendered = String(pages.length);
 }
 
-// draws the mine-th document shown; with ahead, only once that has put the page's lines on the page;
-// with file (its address), what it draws may be kept when its page is left
-async function show(mine, bytes, ahead, file) {
+// reads a document's bytes into pdf.js: its loading task and its pages, with keep a copy of the bytes
+// (pdf.js takes the bytes it is handed: the copy tells whether a later load of the address brings the same)
+async function parse(bytes, keep) {
+  await pdfjsReady;
+  const data = await bytes;
+  const copy = keep ? new Uint8Array(data.slice(0)) : null;
+  const task = pdfjs.getDocument({ data: new Uint8Array(data), isEvalSupported: false });
   try {
-    await pdfjsReady;
-    const data = await bytes;
-    // pdf.js takes the bytes it is handed: a copy tells whether a later load of the address brings the same
-    const copy = file ? new Uint8Array(data.slice(0)) : null;
-    const task = pdfjs.getDocument({ data: new Uint8Array(data), isEvalSupported: false });
-    if (mine !== shown) return void task.destroy();
-    loading = task;
     const doc = await task.promise;
     const sheets = [];
     for (let n = 1; n <= doc.numPages; n++) sheets.push(await doc.getPage(n));
+    return { task, sheets, copy };
+  } catch (e) {
+    void task.destroy();
+    throw e;
+  }
+}
+
+// the pages of a document read, laid out empty, for draw
+function layOut(sheets) {
+  for (const [i, page] of sheets.entries()) {
+    const vp = page.getViewport({ scale: 1 });
+    const div = document.createElement('div');
+    div.className = 'page';
+    div.setAttribute('aria-label', '第 ' + (i + 1) + ' 页');
+    pagesEl.appendChild(div);
+    pages.push({ page, div, width1: vp.width, height1: vp.height });
+  }
+}
+
+// draws the mine-th document shown (read by parse); with ahead, only once that has put the page's
+// lines on the page; with file (its address), what it draws may be kept when its page is left
+async function show(mine, read, ahead, file) {
+  try {
+    const { task, sheets, copy } = await read;
+    if (mine !== shown) return void task.destroy();
+    loading = task;
     if ((ahead && !(await ahead)) || mine !== shown) return;
-    for (const [i, page] of sheets.entries()) {
-      const vp = page.getViewport({ scale: 1 });
-      const div = document.createElement('div');
-      div.className = 'page';
-      div.setAttribute('aria-label', '第 ' + (i + 1) + ' 页');
-      pagesEl.appendChild(div);
-      pages.push({ page, div, width1: vp.width, height1: vp.height });
-    }
-    if (mine !== shown) return;
+    layOut(sheets);
     if (file) drawnNow = { file, bytes: copy };
     await draw(1, undefined, drawn);
   } catch (e) {
@@ -458,7 +475,7 @@ async function show(mine, bytes, ahead, file) {
   }
 }
 
-if (firstFile) show(++shown, firstFile);
+if (firstFile) show(++shown, parse(firstFile, false));
 else if (parent !== window) standBy();
 
 /**
@@ -467,6 +484,8 @@ else if (parent !== window) standBy();
  * would (the same page's signature lines, the same document), and afterwards it is handed the next.
  * The document of a page left stays drawn, out of sight: handed that address again, it shows the
  * drawing as soon as the address's page and bytes are read again, if the bytes are the very same.
+ * The app may also hand it the addresses of the documents of the rows on screen: it reads them ahead
+ * into pdf.js, one at a time, so that opening one of them only draws it.
  * Only the frame's parent may hand it addresses, and only those of this server's own viewer.
  */
 function standBy() {
@@ -479,20 +498,85 @@ function standBy() {
     if (m?.lanyuViewer === 'open') turn = turn.then(() => open(String(m.url)));
     else if (m?.lanyuViewer === 'show') turn = turn.then(fit);
     else if (m?.lanyuViewer === 'close') turn = turn.then(stow);
-    else if (m?.lanyuViewer === 'forget') turn = turn.then(clear);
+    else if (m?.lanyuViewer === 'ahead' && Array.isArray(m.urls)) ahead(m.urls.map(String));
+    else if (m?.lanyuViewer === 'forget') {
+      dropAhead();
+      turn = turn.then(clear);
+    }
   });
 
-  async function open(address) {
-    let url = null;
-    let file = null;
+  // a viewer address of this server, and the address of the document it shows; null for any other
+  function viewerAddress(address) {
     try {
-      url = new URL(address);
-      file = new URL(url.searchParams.get('file') ?? '');
-    } catch {}
-    if (!url || url.origin !== location.origin || url.pathname !== viewerPath) return;
+      const url = new URL(address);
+      if (url.origin !== location.origin || url.pathname !== viewerPath) return null;
+      let file = null;
+      try {
+        file = new URL(url.searchParams.get('file') ?? '');
+      } catch {}
+      return { url, file };
+    } catch {
+      return null;
+    }
+  }
+
+  // documents read ahead, by address, the oldest first: { read (by parse), started, done, gone }
+  const readAhead = new Map();
+  let reading = Promise.resolve();
+  const letGo = (entry) => {
+    entry.gone = true;
+    entry.read.then((r) => r.task.destroy(), () => {});
+    tellAhead();
+  };
+  // how many documents are read and held for their open, on the root
+  const tellAhead = () => (root.dataset.ahead = String([...readAhead.values()].filter((e) => e.done && !e.gone).length));
+
+  function ahead(addresses) {
+    for (const address of addresses) {
+      const file = viewerAddress(address)?.file?.href;
+      if (!file?.startsWith(location.origin + '/') || readAhead.has(file) || drawnNow?.file === file) continue;
+      const entry = { read: null, started: false, done: false, gone: false };
+      // one at a time, so that the worker is never busy with many when a document is opened
+      entry.read = reading.then(() => {
+        if (entry.gone) throw new Error('let go');
+        entry.started = true;
+        return parse(bytesOf(file), true);
+      });
+      entry.read.then(
+        () => {
+          entry.done = true;
+          tellAhead();
+        },
+        () => readAhead.get(file) === entry && readAhead.delete(file),
+      );
+      reading = entry.read.catch(() => {});
+      readAhead.set(file, entry);
+      for (const [old, e] of readAhead) {
+        if (readAhead.size <= AHEAD) break;
+        readAhead.delete(old);
+        letGo(e);
+      }
+    }
+  }
+
+  function dropAhead() {
+    for (const entry of readAhead.values()) letGo(entry);
+    readAhead.clear();
+    tellAhead();
+  }
+
+  async function open(address) {
+    const { url, file } = viewerAddress(address) ?? {};
+    if (!url) return;
     // not a document of this server: the viewer's own page says so
     if (file?.origin !== location.origin) return location.replace(url.href);
     const again = pagesEl.hidden && drawnNow?.file === file.href ? drawnNow : null;
+    // a reading ahead not begun yet would wait for the others: the document is read now instead
+    const entry = readAhead.get(file.href);
+    readAhead.delete(file.href);
+    const early = entry?.started && !again ? entry.read : null;
+    if (entry && !early) letGo(entry);
+    tellAhead();
     if (!again) await clear();
     const mine = ++shown;
     const bytes = bytesOf(file.href);
@@ -518,7 +602,49 @@ function standBy() {
           return false;
         },
       );
-    void (again ? showAgain(mine, again, bytes, lines) : show(mine, bytes, lines, file.href));
+    if (again) void showAgain(mine, again, bytes, lines);
+    else if (early) void showEarly(mine, early, bytes, lines, file.href);
+    else void show(mine, parse(bytes, true), lines, file.href);
+  }
+
+  // a document read ahead is drawn at once, out of sight, and shown once the address's lines are on the
+  // page, if the address still brings its very bytes; other bytes, or a reading that failed, are read anew
+  async function showEarly(mine, early, bytes, lines, file) {
+    let read;
+    try {
+      read = await early;
+    } catch {
+      return show(mine, parse(bytes, true), lines, file);
+    }
+    try {
+      if (mine !== shown) return void read.task.destroy();
+      loading = read.task;
+      const same = bytes.then((b) => sameBytes(new Uint8Array(b), read.copy));
+      same.catch(() => {});
+      pagesEl.hidden = true;
+      layOut(read.sheets);
+      drawnNow = { file, bytes: read.copy };
+      let firstPage;
+      const firstDrawn = new Promise((resolve) => (firstPage = resolve));
+      const drawing = draw(1, undefined, firstPage);
+      drawing.catch(() => {});
+      const [ok, kept] = await Promise.all([lines, same]);
+      if (!ok || mine !== shown) return;
+      if (!kept) {
+        drawnNow = null;
+        pagesEl.hidden = false;
+        await dropPages();
+        return await show(mine, parse(bytes, true), lines, file);
+      }
+      await Promise.race([firstDrawn, drawing]);
+      if (mine !== shown) return;
+      pagesEl.hidden = false;
+      if (frameWidth() !== drawnWidth) return await draw(1, undefined, drawn);
+      drawn();
+      await drawing;
+    } catch (e) {
+      if (mine === shown) fail(e);
+    }
   }
 
   // the drawing kept is shown with the address's lines if the address still brings its very bytes;
@@ -531,7 +657,7 @@ function standBy() {
         drawnNow = null;
         pagesEl.hidden = false;
         await dropPages();
-        return await show(mine, bytes, lines, again.file);
+        return await show(mine, parse(bytes, true), lines, again.file);
       }
       if (!(await lines) || mine !== shown) return;
       pagesEl.hidden = false;

@@ -104,6 +104,30 @@ describe('the viewer made ahead', () => {
     expect(next).not.toBe(frame);
   });
 
+  it("hands the frame the documents to read ahead once it is ready and nobody's, and only viewer addresses of the web server", () => {
+    const other = viewerUrl('archive/docs/fedcba9876543210fedcba9876543210/LY2025SQ0111.pdf');
+    standby.ahead([address, 'https://evil.example/archive/generic/web/viewer.jsp?file=x']);
+    // not ready yet: kept for it
+    expect(posted).toEqual([]);
+    say({ lanyuViewer: 'ready' });
+    expect(posted).toEqual([{ lanyuViewer: 'ahead', urls: [address] }]);
+
+    // while a page has it, what comes is kept until the page gives it back
+    const page = owner();
+    standby.claim(address, page);
+    standby.ahead([other]);
+    expect(posted.at(-1)).toEqual({ lanyuViewer: 'open', url: address });
+    standby.release(page);
+    expect(posted.slice(-2)).toEqual([{ lanyuViewer: 'close' }, { lanyuViewer: 'ahead', urls: [other] }]);
+
+    // the session's end takes what was still to be handed
+    standby.claim(address, page);
+    standby.ahead([other]);
+    standby.forget();
+    standby.release(page);
+    expect(posted.at(-1)).toEqual({ lanyuViewer: 'forget' });
+  });
+
   it('lets go of what it drew when the session ends, at once or when the page that has it goes', () => {
     say({ lanyuViewer: 'ready' });
     standby.forget();

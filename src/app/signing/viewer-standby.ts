@@ -29,13 +29,18 @@ interface Standby {
   forget: boolean;
 }
 
+/** Documents the frame reads ahead at most: about a screenful of rows. */
+const AHEAD = 8;
+
 const moves = () => typeof Element !== 'undefined' && 'moveBefore' in Element.prototype;
 
 /**
  * The document viewer made ahead, in a hidden frame, while a list of documents is shown: when one is
  * opened, its page takes this frame (moved, not loaded again) and the viewer, pdf.js loaded and its
- * worker running, only loads the document. The frame goes back when the page is left, cleared, for
- * the next document. Without a frame that is ready the page's own frame loads the viewer as before.
+ * worker running, only loads the document. The frame goes back when the page is left, for the next
+ * document (the one left stays drawn in it, for its task opened again). The list's page may also hand
+ * it the documents of the rows on screen to read ahead. Without a frame that is ready the page's own
+ * frame loads the viewer as before.
  */
 @Injectable({ providedIn: 'root' })
 export class ViewerStandby {
@@ -43,6 +48,8 @@ export class ViewerStandby {
   private holder: HTMLElement | null = null;
   /** Asked for while the frame was on a page: made again if that one does not come back. */
   private wanted: Document | null = null;
+  /** Documents of rows on screen, for the frame to read ahead once it is ready and nobody's. */
+  private toRead: string[] = [];
   /** The bureau's viewer page, the only page this frame is handed addresses of. */
   private readonly viewer = new URL(Constants.ViewUrl, location.href);
   private readonly webOrigin = this.viewer.origin;
@@ -72,6 +79,17 @@ export class ViewerStandby {
     const s = this.standby;
     if (!s?.ready || s.owner || s.spent || !this.isViewerAddress(url)) return;
     this.open(s, url);
+  }
+
+  /**
+   * Viewer addresses of the documents of rows a person sees: the frame made ahead reads them ahead
+   * (the latest few), so that opening one of them only draws it.
+   */
+  ahead(urls: readonly string[]): void {
+    const fresh = urls.filter((u) => this.isViewerAddress(u) && !this.toRead.includes(u));
+    if (!fresh.length) return;
+    this.toRead = [...this.toRead, ...fresh].slice(-AHEAD);
+    this.handAhead();
   }
 
   /** Whether a frame made ahead is ready and nobody's. */
@@ -129,10 +147,12 @@ export class ViewerStandby {
     s.frame.style.cssText = HIDDEN;
     s.frame.contentWindow?.postMessage({ lanyuViewer: s.forget ? 'forget' : 'close' }, this.webOrigin);
     s.forget = false;
+    this.handAhead();
   }
 
   /** The session is over: the frame keeps nothing it drew (it keeps a document left for its page opened again). */
   forget(): void {
+    this.toRead = [];
     const s = this.standby;
     if (!s) return;
     if (s.owner) s.forget = true;
@@ -149,6 +169,14 @@ export class ViewerStandby {
     }
   }
 
+  /** What is to be read ahead goes to the frame when it is ready and free; it keeps what it has read. */
+  private handAhead(): void {
+    const s = this.standby;
+    if (!s?.ready || s.owner || s.spent || !this.toRead.length) return;
+    s.frame.contentWindow?.postMessage({ lanyuViewer: 'ahead', urls: this.toRead }, this.webOrigin);
+    this.toRead = [];
+  }
+
   private open(s: Standby, url: string): void {
     s.url = url;
     s.loaded = false;
@@ -159,8 +187,10 @@ export class ViewerStandby {
     const s = this.standby;
     if (!s || e.source !== s.frame.contentWindow || e.origin !== this.webOrigin) return;
     const what = e.data && typeof e.data === 'object' ? (e.data as { lanyuViewer?: unknown; url?: unknown }) : null;
-    if (what?.lanyuViewer === 'ready') s.ready = true;
-    else if (what?.lanyuViewer === 'failed') this.drop(s);
+    if (what?.lanyuViewer === 'ready') {
+      s.ready = true;
+      this.handAhead();
+    } else if (what?.lanyuViewer === 'failed') this.drop(s);
     else if (what?.lanyuViewer === 'loaded' && what.url === s.url && s.url) {
       s.loaded = true;
       s.owner?.frameLoaded(s.frame);

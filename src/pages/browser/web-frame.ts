@@ -26,7 +26,7 @@ import { ViewerStandby, type FrameOwner } from '../../app/signing/viewer-standby
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (!stripHidden()) {
-      <div class="strip" [style.width.%]="progress()"></div>
+      <div class="strip" [style.transform]="'scaleX(' + progress() / 100 + ')'"></div>
     }
     @if (ownFrame()) {
       <iframe
@@ -52,14 +52,20 @@ import { ViewerStandby, type FrameOwner } from '../../app/signing/viewer-standby
       height: 100%;
       border: 0;
     }
+    /* filled to its progress by a scale, not a width: a step every few ms then costs no layout or
+       paint on the thread that draws the document */
     .strip {
       position: absolute;
       top: 0;
       left: 0;
       z-index: 1;
+      width: 100%;
       height: 3px;
       background: var(--ion-color-primary, #1a5fb4);
-      transition: width 0.1s linear;
+      transform-origin: left center;
+      transform: scaleX(0);
+      will-change: transform;
+      transition: transform 0.1s linear;
     }
   `,
 })

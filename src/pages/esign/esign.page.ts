@@ -37,6 +37,7 @@ import { PAGE_LOADER, resolvePage } from '../../app/nav/page-loader';
 import { whenIdle } from '../../app/nav/idle';
 import { FIRST, FirstReplies, firstReply } from '../../app/lists/first-replies';
 import { ViewerStandby } from '../../app/signing/viewer-standby';
+import { askingWhile, readAhead, rowsOnScreen } from '../../app/signing/read-ahead';
 import { Constants, viewerUrl } from '../../providers/constants';
 import { DIALOGS } from '../../platform/dialogs';
 import { errorText, failureMessage } from '../../providers/errors';
@@ -276,10 +277,20 @@ export class EsignPage implements AfterViewInit {
   }
 
   /** Page 0 of one list: replaces its rows (and the awaiting count); the next page becomes 1. */
-  private async reload(flag: SignStatus): Promise<void> {
+  private reload(flag: SignStatus): Promise<void> {
+    const loaded = this.load(flag);
+    // the awaiting list's documents are asked for ahead from its load on
+    if (flag === '1')
+      askingWhile(
+        this.host,
+        loaded.then(() => this.prepareViewer()),
+      );
+    return loaded;
+  }
+
+  private async load(flag: SignStatus): Promise<void> {
     if (!(await this.ready())) return;
     await this.lists[flag].load(null);
-    if (flag === '1' && this.lists['1'].rows().length) this.prepareViewer();
   }
 
   private showBadge(): void {
@@ -302,12 +313,28 @@ export class EsignPage implements AfterViewInit {
     }
   }
 
-  /** While the awaiting list is shown: the viewer's code, and the viewer made ahead, so that a tap only loads the document. */
-  private prepareViewer(): void {
-    void whenIdle().then(() => {
-      resolvePage(this.pages, 'PdfviewerPage').catch(() => undefined);
-      this.standby.prepare();
-    });
+  /**
+   * While the awaiting list is shown: the viewer's code, the viewer made ahead, and the documents of
+   * the rows on screen read ahead in it, so that a tap only draws the document.
+   */
+  private async prepareViewer(): Promise<void> {
+    const visit = this.visit;
+    const listed = this.esignShows();
+    if (!listed.length) return;
+    const still = () => visit === this.visit && this.esignShows() === listed && this.qzFlag() === 'beforeQz';
+    await whenIdle();
+    resolvePage(this.pages, 'PdfviewerPage').catch(() => undefined);
+    this.standby.prepare();
+    if (!still()) return;
+    const items = this.host.querySelectorAll('ion-list.rows[data-list="awaiting"] > ion-item');
+    await readAhead(this.standby, rowsOnScreen(items, listed), (row) => this.documentUrl(row.openo), still);
+  }
+
+  /** The viewer address of a task's document; null while it has none. */
+  private async documentUrl(openo: string): Promise<string | null> {
+    const reply = await this.user.getPdfUrl(openo);
+    const path = Array.isArray(reply) ? rows(reply)[0]?.['pdfUrl'] : undefined;
+    return path === undefined || path === null || String(path) === '' ? null : viewerUrl(String(path));
   }
 
   /** False when no credentials are stored: then nothing is sent. */

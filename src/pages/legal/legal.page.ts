@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, OnInit, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, inject, OnInit, signal, viewChild } from '@angular/core';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -26,6 +26,7 @@ import { Constants, viewerUrl } from '../../providers/constants';
 import { errorText, failureMessage } from '../../providers/errors';
 import { DIALOGS } from '../../platform/dialogs';
 import { ViewerStandby } from '../../app/signing/viewer-standby';
+import { askingWhile, readAhead, rowsOnScreen } from '../../app/signing/read-ahead';
 import { whenIdle } from '../../app/nav/idle';
 
 export const NO_LICENCE = '没有查到相关电子执照！';
@@ -61,6 +62,7 @@ export class LegalPage implements OnInit {
   private readonly dialogs = inject(DIALOGS);
   private readonly content = viewChild(IonContent);
   private readonly standby = inject(ViewerStandby);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
   /** The stored record, read once when the page is first loaded; nothing is sent without it. */
   private credentials: Promise<string> | null = null;
@@ -84,22 +86,56 @@ export class LegalPage implements OnInit {
     void this.init();
   }
 
-  async init(): Promise<void> {
-    await this.list.load(null);
-    // a licence is opened from here: the viewer is made ahead while the list is read
-    if (this.legalShows().length) void whenIdle().then(() => this.standby.prepare());
+  init(): Promise<void> {
+    return this.showing(this.list.load(null));
+  }
+
+  /** A page of licences loading: from its load on, its licences on screen are asked for ahead. */
+  private showing(loaded: Promise<void>): Promise<void> {
+    askingWhile(
+      this.host,
+      loaded.then(() => this.prepareViewer()),
+    );
+    return loaded;
+  }
+
+  /** A licence is opened from here: the viewer is made ahead, and the licences on screen read ahead in it. */
+  private async prepareViewer(): Promise<void> {
+    const listed = this.legalShows();
+    if (!listed.length) return;
+    const still = () => this.legalShows() === listed && this.host.isConnected;
+    await whenIdle();
+    this.standby.prepare();
+    if (!still()) return;
+    const items = this.host.querySelectorAll('ion-list.rows > ion-item[button]');
+    await readAhead(this.standby, rowsOnScreen(items, listed), (row) => this.licenceUrl(row), still);
   }
 
   searchLegal(text: string | null | undefined): Promise<void> {
     this.queryText.set(text ?? '');
-    return this.list.load(sent(text));
+    return this.showing(this.list.load(sent(text)));
   }
 
   async doInfinite(infiniteScroll?: Completable | null): Promise<void> {
     const before = this.pageNum;
-    await this.list.next(sent(this.queryText()), infiniteScroll);
-    // The next page takes the place of the one shown: show it from its top.
-    if (this.pageNum !== before) void this.content()?.scrollToTop(0);
+    const turned = this.list.next(sent(this.queryText()), infiniteScroll).then(() => this.pageNum !== before);
+    askingWhile(
+      this.host,
+      turned.then((yes) => {
+        if (!yes) return;
+        // The next page takes the place of the one shown: show it from its top.
+        void this.content()?.scrollToTop(0);
+        return this.prepareViewer();
+      }),
+    );
+    await turned;
+  }
+
+  /** The viewer address of a licence; null while it has none. */
+  private async licenceUrl(row: LicenceRow): Promise<string | null> {
+    await (this.credentials ??= this.user.init());
+    const path = licencePath(await this.user.getLcbizlicUrl(row.pripid));
+    return path ? viewerUrl(path) : null;
   }
 
   readonly goTolicense = oneAtATime(async (row: LicenceRow) => {
@@ -112,7 +148,7 @@ export class LegalPage implements OnInit {
       void this.dialogs.plainAlert(failureMessage(e));
       return;
     }
-    const path = Array.isArray(reply) && isRow(reply[0]) ? text(reply[0]['lcbizlicUrl']) : '';
+    const path = licencePath(reply);
     if (!path) {
       void this.dialogs.plainAlert(NO_LICENCE);
       return;
@@ -122,4 +158,9 @@ export class LegalPage implements OnInit {
     this.standby.load(browser.url);
     await this.nav.push('LicensePage', { browser });
   });
+}
+
+/** The licence's path on the bureau's web server, from the reply to its address; '' for none. */
+function licencePath(reply: unknown): string {
+  return Array.isArray(reply) && isRow(reply[0]) ? text(reply[0]['lcbizlicUrl']) : '';
 }
