@@ -297,7 +297,8 @@ const clamp = (z) => Math.min(MAX, Math.max(MIN, z));
 const frameWidth = () => Math.max(200, document.documentElement.clientWidth - 16);
 
 function showIndicator() {
-  if (!pages.length) return;
+  // pages drawn out of sight have no page on screen yet
+  if (!pages.length || pagesEl.hidden) return;
   const mid = window.innerHeight / 2;
   let n = 1;
   pages.forEach((p, i) => { if (p.div.getBoundingClientRect().top <= mid) n = i + 1; });
@@ -358,7 +359,8 @@ async function draw(z, anchor, shown) {
   }
   pdfjs.TextLayer.cleanup();
   delete root.dataset.busy;
-  drawnAt(z);
+  // drawn out of sight, it says so once it is shown
+  if (!pagesEl.hidden) drawnAt(z);
 }
 
 // the drawing at zoom z is finished: said on the root, and the zoom buttons that lead somewhere
@@ -641,6 +643,8 @@ function standBy() {
       pagesEl.hidden = false;
       if (frameWidth() !== drawnWidth) return await draw(1, undefined, drawn);
       drawn();
+      showIndicator();
+      if (!root.dataset.busy) drawnAt(1);
       await drawing;
     } catch (e) {
       if (mine === shown) fail(e);
