@@ -10,6 +10,7 @@ import {
   openTab,
   openTask,
   readAheadHeld,
+  readAheadSettled,
   row,
   standbyReady,
   viewer,
@@ -268,6 +269,26 @@ describe('what people wait for is asked for ahead', () => {
     await standbyReady(app.page);
     const frame = await openTask(app.page, TIDE);
     expect(await frame.locator('.textLayer').first().textContent()).toContain('LY2025SQ0110');
+  });
+
+  it('rows scrolled into view have their documents read ahead too, once the list rests', async () => {
+    await back(app.page);
+    await standbyReady(app.page);
+    await readAheadSettled(app.page);
+    const before = documents.length;
+    await esign(app.page)
+      .locator('ion-content')
+      .evaluate(async (c: HTMLIonContentElement) => (await c.getScrollElement()).scrollBy(0, 600));
+    await expect.poll(() => documents.length).toBeGreaterThan(before);
+    await readAheadSettled(app.page);
+    const fresh = (await Promise.all(documents.slice(before))).filter(Boolean).map((p) => '/' + p.replace(/^\//, ''));
+    expect(fresh.length).toBeGreaterThan(0);
+    // the rows that were on screen before are not asked again
+    expect(documents.length - before).toBeLessThanOrEqual(await awaitingOnScreen(app.page));
+    const frame = app.page.frames().find((f) => f.url().endsWith('/archive/generic/web/standby.html'))!;
+    await expect
+      .poll(() => frame.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname)))
+      .toEqual(expect.arrayContaining(fresh));
   });
 });
 

@@ -31,17 +31,33 @@ describe('reading ahead the documents of the rows on screen', () => {
     let asking = 0;
     let most = 0;
     let shown = true;
-    const address = async (row: string) => {
+    const asked: string[] = [];
+    const address = async (row: { name: string }) => {
+      asked.push(row.name);
       most = Math.max(most, ++asking);
       await Promise.resolve();
       asking--;
-      if (row === 'fails') throw new Error('HTTP 500');
-      if (row === 'leaves') shown = false;
-      return row === 'none' ? null : 'viewer?' + row;
+      if (row.name === 'fails') throw new Error('HTTP 500');
+      if (row.name === 'leaves') shown = false;
+      return row.name === 'none' ? null : 'viewer?' + row.name;
     };
-    await readAhead(standby, ['a', 'fails', 'none', 'b', 'leaves', 'c'], address, () => shown);
+    const rows = ['a', 'fails', 'none', 'b', 'leaves', 'c'].map((name) => ({ name }));
+    await readAhead(standby, rows, address, () => shown);
     expect(most).toBe(1);
     // the answer that came after the list changed is not handed, nor is anything asked after it
     expect(handed).toEqual([['viewer?a'], ['viewer?b']]);
+    expect(asked).toEqual(['a', 'fails', 'none', 'b', 'leaves']);
+  });
+
+  it('does not ask again for a row asked in an earlier round, nor twice when two rounds overlap', async () => {
+    const handed: string[] = [];
+    const standby = { ahead: (urls: string[]) => void handed.push(...urls) } as unknown as ViewerStandby;
+    const seen = new WeakSet<{ name: string }>();
+    const [a, b, c] = ['a', 'b', 'c'].map((name) => ({ name }));
+    const address = async (row: { name: string }) => 'viewer?' + row.name;
+    await readAhead(standby, [a, b], address, () => true, seen);
+    // scrolled: b and c on screen, in two rounds at once
+    await Promise.all([readAhead(standby, [b, c], address, () => true, seen), readAhead(standby, [b, c], address, () => true, seen)]);
+    expect(handed).toEqual(['viewer?a', 'viewer?b', 'viewer?c']);
   });
 });

@@ -33,18 +33,24 @@ export function rowsOnScreen<T>(items: ArrayLike<Element>, rows: readonly T[]): 
 /**
  * Asks the viewer addresses of the documents of `rows`, one at a time and each while the phone is
  * idle, and hands each to the viewer made ahead as it comes, to be read before it is opened. Stops
- * once `still` is false (another list shown, the page left). A row whose address cannot be had, or
- * has no document yet, is left to its tap, which tells why; nothing here fails or shows anything.
+ * once `still` is false (another list shown, the page left). A row in `asked` is not asked again
+ * (a row scrolled past and back). A row whose address cannot be had, or has no document yet, is left
+ * to its tap, which tells why; nothing here fails or shows anything.
  */
-export async function readAhead<T>(
+export async function readAhead<T extends object>(
   standby: ViewerStandby,
   rows: readonly T[],
   address: (row: T) => Promise<string | null>,
   still: () => boolean,
+  asked: WeakSet<T> = new WeakSet(),
 ): Promise<void> {
   for (const row of rows) {
+    if (asked.has(row)) continue;
     await whenIdle();
     if (!still()) return;
+    // another round may have asked it meanwhile
+    if (asked.has(row)) continue;
+    asked.add(row);
     try {
       const url = await address(row);
       if (url && still()) standby.ahead([url]);

@@ -180,6 +180,11 @@ export class EsignPage implements AfterViewInit {
 
   ngAfterViewInit(): void {
     this.listenForSwipes((this.content()?.nativeElement as HTMLElement | undefined) ?? this.host);
+    // rows scrolled into view have their documents read ahead too, once the list rests
+    void Promise.resolve()
+      .then(() => this.scroller()?.getScrollElement())
+      .then((el) => el?.addEventListener('scrollend', () => askingWhile(this.host, this.readShownAhead())))
+      .catch(() => undefined);
   }
 
   ionViewWillEnter(): void {
@@ -318,16 +323,25 @@ export class EsignPage implements AfterViewInit {
    * the rows on screen read ahead in it, so that a tap only draws the document.
    */
   private async prepareViewer(): Promise<void> {
-    const visit = this.visit;
-    const listed = this.esignShows();
-    if (!listed.length) return;
-    const still = () => visit === this.visit && this.esignShows() === listed && this.qzFlag() === 'beforeQz';
+    if (!this.esignShows().length) return;
     await whenIdle();
     resolvePage(this.pages, 'PdfviewerPage').catch(() => undefined);
     this.standby.prepare();
-    if (!still()) return;
+    await this.readShownAhead();
+  }
+
+  /** Awaiting rows whose documents were asked for ahead (each row object is one load's). */
+  private readonly askedAhead = new WeakSet<TaskRow>();
+
+  /** The documents of the awaiting rows on screen, read ahead while that list is what is shown. */
+  private async readShownAhead(): Promise<void> {
+    const visit = this.visit;
+    const listed = this.esignShows();
+    // not beside a task being opened: its own requests come first
+    const still = () => visit === this.visit && this.esignShows() === listed && this.qzFlag() === 'beforeQz' && !this.opening.busy();
+    if (!listed.length || !still()) return;
     const items = this.host.querySelectorAll('ion-list.rows[data-list="awaiting"] > ion-item');
-    await readAhead(this.standby, rowsOnScreen(items, listed), (row) => this.documentUrl(row.openo), still);
+    await readAhead(this.standby, rowsOnScreen(items, listed), (row) => this.documentUrl(row.openo), still, this.askedAhead);
   }
 
   /** The viewer address of a task's document; null while it has none. */

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, inject, OnInit, signal, viewChild } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, inject, OnInit, signal, viewChild } from '@angular/core';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -18,7 +18,7 @@ import { PageNav } from '../../app/nav/nav-delegate';
 import { LicenceRow, licenceRows } from '../../app/lists/business';
 import { isRow, text } from '../../app/reply';
 import { Completable, PagedList } from '../../app/lists/paged-list';
-import { oneAtATime } from '../../app/forms/one-at-a-time';
+import { OneAtATime } from '../../app/forms/one-at-a-time';
 import { sent } from '../../app/forms/typed-text';
 import { ListState } from '../../app/lists/list-state';
 import type { BrowserParam } from '../browser/frame-progress';
@@ -56,7 +56,7 @@ export const NO_LICENCE = '没有查到相关电子执照！';
   styleUrl: 'legal.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class LegalPage implements OnInit {
+export class LegalPage implements OnInit, AfterViewInit {
   private readonly user = inject(UserService);
   private readonly nav = inject(PageNav);
   private readonly dialogs = inject(DIALOGS);
@@ -86,6 +86,14 @@ export class LegalPage implements OnInit {
     void this.init();
   }
 
+  ngAfterViewInit(): void {
+    // licences scrolled into view are read ahead too, once the list rests
+    void Promise.resolve()
+      .then(() => this.content()?.getScrollElement())
+      .then((el) => el?.addEventListener('scrollend', () => askingWhile(this.host, this.readShownAhead())))
+      .catch(() => undefined);
+  }
+
   init(): Promise<void> {
     return this.showing(this.list.load(null));
   }
@@ -101,14 +109,22 @@ export class LegalPage implements OnInit {
 
   /** A licence is opened from here: the viewer is made ahead, and the licences on screen read ahead in it. */
   private async prepareViewer(): Promise<void> {
-    const listed = this.legalShows();
-    if (!listed.length) return;
-    const still = () => this.legalShows() === listed && this.host.isConnected;
+    if (!this.legalShows().length) return;
     await whenIdle();
     this.standby.prepare();
-    if (!still()) return;
+    await this.readShownAhead();
+  }
+
+  /** Licences whose addresses were asked for ahead (each row object is one load's). */
+  private readonly askedAhead = new WeakSet<LicenceRow>();
+
+  /** The licences on screen, read ahead while that page of them is what is shown. */
+  private async readShownAhead(): Promise<void> {
+    const listed = this.legalShows();
+    const still = () => this.legalShows() === listed && this.host.isConnected && !this.opening.busy();
+    if (!listed.length || !still()) return;
     const items = this.host.querySelectorAll('ion-list.rows > ion-item[button]');
-    await readAhead(this.standby, rowsOnScreen(items, listed), (row) => this.licenceUrl(row), still);
+    await readAhead(this.standby, rowsOnScreen(items, listed), (row) => this.licenceUrl(row), still, this.askedAhead);
   }
 
   searchLegal(text: string | null | undefined): Promise<void> {
@@ -138,7 +154,12 @@ export class LegalPage implements OnInit {
     return path ? viewerUrl(path) : null;
   }
 
-  readonly goTolicense = oneAtATime(async (row: LicenceRow) => {
+  /** One licence opened at a time; while one opens, nothing is asked ahead beside it. */
+  private readonly opening = new OneAtATime();
+
+  readonly goTolicense = (row: LicenceRow): Promise<void> => this.opening.run(() => this.openLicence(row));
+
+  private async openLicence(row: LicenceRow): Promise<void> {
     let reply: unknown;
     try {
       await (this.credentials ??= this.user.init());
@@ -157,7 +178,7 @@ export class LegalPage implements OnInit {
     const browser: BrowserParam = { title: '电子执照', url: viewerUrl(path) };
     this.standby.load(browser.url);
     await this.nav.push('LicensePage', { browser });
-  });
+  }
 }
 
 /** The licence's path on the bureau's web server, from the reply to its address; '' for none. */
