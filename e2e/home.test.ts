@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page, Request } from 'playwright-core';
 import { demoSeed, loginAs, startApp, ZHANGSAN, type AppUnderTest, MIN_TARGET } from './harness';
-import { acceptPlainAlerts, documentFrame, readAheadSettled, standbyReady, takePrompt } from './sign-helpers';
+import { acceptPlainAlerts, documentFrame, onScreen, readAheadSettled, standbyReady, takePrompt } from './sign-helpers';
 
 const NO_APPROVAL_INFO = '暂无审批信息，请稍后点击查看！';
 const seed = demoSeed();
@@ -52,6 +52,8 @@ describe('home page, business progress and electronic licences', () => {
   let app: AppUnderTest;
   const lists: ListRequest[] = [];
   const lists$ = (path: string) => lists.filter((r) => r.path === path);
+  /** The licence files' paths the server answered, in order ('' for a licence without a file). */
+  const licenceFiles: Promise<string>[] = [];
 
   beforeAll(async () => {
     app = await startApp();
@@ -66,6 +68,10 @@ describe('home page, business progress and electronic licences', () => {
         entname: body.get('entname') ?? '(none)',
         cerno: body.get('cerno'),
       });
+    });
+    app.page.on('response', (r) => {
+      if (r.url().endsWith('/auth/wsdj/dzzz/lcbizlicurl'))
+        licenceFiles.push(r.json().then((rows: { lcbizlicUrl?: string }[]) => rows[0]?.lcbizlicUrl ?? ''));
     });
     await loginAs(app, ZHANGSAN);
   });
@@ -274,6 +280,40 @@ describe('home page, business progress and electronic licences', () => {
       expect(lists$('/auth/wsdj/dzzz/list').map((r) => [r.page, r.size, r.entname, r.cerno])).toEqual([
         ['0', '15', 'null', ZHANGSAN.idCardNo],
       ]);
+    });
+
+    it('the licences on screen are read ahead in the viewer made ahead, each once, and those scrolled into view once the list rests', async () => {
+      const page = app.page;
+      const items = legal(page).locator('ion-list.rows > ion-item[button]');
+      await standbyReady(page);
+      await readAheadSettled(page);
+      const shown = await onScreen(items);
+      expect(shown).toBeGreaterThan(3);
+      expect(shown).toBeLessThan(15);
+      // the list is read once it rests after its push: the row at the screen's foot may have been below it then
+      expect(licenceFiles.length).toBeLessThanOrEqual(shown);
+      expect(licenceFiles.length).toBeGreaterThanOrEqual(shown - 1);
+      const asked = licenceFiles.length;
+      const standby = page.frames().find((f) => f.url().endsWith('/archive/generic/web/standby.html'))!;
+      const readBy = () => standby.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname));
+      const paths = async (from: number) =>
+        (await Promise.all(licenceFiles.slice(from))).filter(Boolean).map((p) => '/' + p.replace(/^\//, ''));
+      const first = await paths(0);
+      expect(first.length).toBeGreaterThan(2);
+      await expect.poll(readBy).toEqual(expect.arrayContaining(first));
+
+      const content = legal(page).locator('ion-content');
+      const pages = lists$('/auth/wsdj/dzzz/list').length;
+      // a row or two more, well before the end where the next page would take the list's place
+      await content.evaluate(async (c: HTMLIonContentElement) => (await c.getScrollElement()).scrollBy(0, 120));
+      await expect.poll(() => licenceFiles.length).toBeGreaterThan(asked);
+      await readAheadSettled(page);
+      // only the licences that came into view are asked for
+      expect(licenceFiles.length - asked).toBeLessThanOrEqual(await onScreen(items));
+      await expect.poll(readBy).toEqual(expect.arrayContaining(await paths(asked)));
+      expect(lists$('/auth/wsdj/dzzz/list')).toHaveLength(pages);
+      await content.evaluate((c: HTMLIonContentElement) => c.scrollToTop(0));
+      await readAheadSettled(page);
     });
 
     it("a licence opens in the viewer and its PDF is drawn on the viewer's canvas", async () => {

@@ -89,15 +89,18 @@ export async function standbyReady(page: Page): Promise<void> {
 
 /** The awaiting rows on the screen now, at least in part. */
 export function awaitingOnScreen(page: Page): Promise<number> {
-  return esign(page)
-    .locator('ion-list[data-list="awaiting"] > ion-item')
-    .evaluateAll(
-      (items) =>
-        items.filter((i) => {
-          const r = i.getBoundingClientRect();
-          return r.height > 0 && r.bottom > 0 && r.top < innerHeight;
-        }).length,
-    );
+  return onScreen(esign(page).locator('ion-list[data-list="awaiting"] > ion-item'));
+}
+
+/** How many of `items` are on the screen now, at least in part. */
+export function onScreen(items: Locator): Promise<number> {
+  return items.evaluateAll(
+    (items) =>
+      items.filter((i) => {
+        const r = i.getBoundingClientRect();
+        return r.height > 0 && r.bottom > 0 && r.top < innerHeight;
+      }).length,
+  );
 }
 
 /** Waits until the viewer made ahead holds `n` documents read ahead. */

@@ -41,7 +41,7 @@ const VIEWER_PAGES_KEPT = 256;
 
 const pdfjsCache = new Map<string, Precompressed>();
 /** Whether an If-None-Match header names the entity tag (weak or strong, in a list, or "*"). */
-export function matches(header: string | string[] | undefined, tag: string): boolean {
+function matches(header: string | string[] | undefined, tag: string): boolean {
   if (!header) return false;
   return [header]
     .flat()

@@ -279,8 +279,8 @@ const MIN = 1, MAX = 4;
 const MAX_PIXELS = 16e6;
 // a document left is kept drawn for its page opened again only while its pages are at most this large together
 const KEEP_PIXELS = 8e6;
-// documents read ahead for the rows a person sees: about a screenful
-const AHEAD = 8;
+// documents read ahead for the rows a person sees: a screenful of the shortest rows (licences)
+const AHEAD = 12;
 function sameBytes(a, b) {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
@@ -535,8 +535,9 @@ function standBy() {
 
   function ahead(addresses) {
     for (const address of addresses) {
-      const file = viewerAddress(address)?.file?.href;
-      if (!file?.startsWith(location.origin + '/') || readAhead.has(file) || drawnNow?.file === file) continue;
+      const found = viewerAddress(address)?.file;
+      const file = found?.href;
+      if (found?.origin !== location.origin || readAhead.has(file) || drawnNow?.file === file) continue;
       const entry = { read: null, started: false, done: false, gone: false };
       // one at a time, so that the worker is never busy with many when a document is opened
       entry.read = reading.then(() => {
@@ -632,19 +633,10 @@ function standBy() {
       drawing.catch(() => {});
       const [ok, kept] = await Promise.all([lines, same]);
       if (!ok || mine !== shown) return;
-      if (!kept) {
-        drawnNow = null;
-        pagesEl.hidden = false;
-        await dropPages();
-        return await show(mine, parse(bytes, true), lines, file);
-      }
+      if (!kept) return await drawAnew(mine, bytes, lines, file);
       await Promise.race([firstDrawn, drawing]);
       if (mine !== shown) return;
-      pagesEl.hidden = false;
-      if (frameWidth() !== drawnWidth) return await draw(1, undefined, drawn);
-      drawn();
-      showIndicator();
-      if (!root.dataset.busy) drawnAt(1);
+      await reveal();
       await drawing;
     } catch (e) {
       if (mine === shown) fail(e);
@@ -657,22 +649,30 @@ function standBy() {
     try {
       const now = new Uint8Array(await bytes);
       if (mine !== shown) return;
-      if (!sameBytes(now, again.bytes)) {
-        drawnNow = null;
-        pagesEl.hidden = false;
-        await dropPages();
-        return await show(mine, parse(bytes, true), lines, again.file);
-      }
+      if (!sameBytes(now, again.bytes)) return await drawAnew(mine, bytes, lines, again.file);
       if (!(await lines) || mine !== shown) return;
-      pagesEl.hidden = false;
-      // a frame of another width than the one it was drawn in is drawn again, for its width
-      if (frameWidth() !== drawnWidth) return await draw(1, undefined, drawn);
-      drawnAt(1);
-      drawn();
-      showIndicator();
+      await reveal();
     } catch (e) {
       if (mine === shown) fail(e);
     }
+  }
+
+  // the address brought other bytes than those drawn out of sight: those are read and drawn
+  async function drawAnew(mine, bytes, lines, file) {
+    drawnNow = null;
+    pagesEl.hidden = false;
+    await dropPages();
+    return show(mine, parse(bytes, true), lines, file);
+  }
+
+  // the pages drawn out of sight are the document's: shown, with the page, the zoom and its controls
+  // once their drawing is over; a frame of another width than the one they were drawn in draws again
+  function reveal() {
+    pagesEl.hidden = false;
+    if (frameWidth() !== drawnWidth) return draw(1, undefined, drawn);
+    drawn();
+    showIndicator();
+    if (!root.dataset.busy) drawnAt(1);
   }
 
   // the page is left: a document drawn in full, at the width's zoom, stays drawn out of sight

@@ -7,7 +7,7 @@ const asking = new WeakMap<HTMLElement, number>();
  * Says on `host` (`data-read-ahead`: "asking", then "done") whether the documents of its list are
  * being asked for: the requests a person's tap sends then are not the only ones of their kind.
  */
-export function askingWhile(host: HTMLElement, work: Promise<unknown>): void {
+function askingWhile(host: HTMLElement, work: Promise<unknown>): void {
   asking.set(host, (asking.get(host) ?? 0) + 1);
   host.dataset['readAhead'] = 'asking';
   void work
@@ -57,5 +57,44 @@ export async function readAhead<T extends object>(
     } catch {
       // the tap asks again, and says what went wrong
     }
+  }
+}
+
+/**
+ * A list page's reading ahead: the documents of its rows on screen, each row asked once, after a load
+ * and again whenever its scroller rests; the page says meanwhile that it is asking.
+ */
+export class RowsAhead<T extends object> {
+  private readonly asked = new WeakSet<T>();
+
+  /**
+   * `items`: the selector, within `host`, of the rows' items in the rows' order; `address`: a row's
+   * viewer address (null when it has no document).
+   */
+  constructor(
+    private readonly host: HTMLElement,
+    private readonly standby: ViewerStandby,
+    private readonly items: string,
+    private readonly address: (row: T) => Promise<string | null>,
+  ) {}
+
+  /** `work` (a load, then its reading ahead) runs with the page saying it is asking. */
+  during(work: Promise<unknown>): void {
+    askingWhile(this.host, work);
+  }
+
+  /** Asks for the documents of `rows` now on screen while `still` holds. */
+  async read(rows: readonly T[], still: () => boolean): Promise<void> {
+    if (!rows.length || !still()) return;
+    const items = this.host.querySelectorAll(this.items);
+    await readAhead(this.standby, rowsOnScreen(items, rows), this.address, still, this.asked);
+  }
+
+  /** Each time `scroller` rests, `again` (the page's reading of what it shows) runs: rows scrolled into view. */
+  onRest(scroller: () => Promise<HTMLElement> | undefined, again: () => Promise<void>): void {
+    void Promise.resolve()
+      .then(scroller)
+      .then((el) => el?.addEventListener('scrollend', () => this.during(again())))
+      .catch(() => undefined);
   }
 }

@@ -29,8 +29,8 @@ interface Standby {
   forget: boolean;
 }
 
-/** Documents the frame reads ahead at most: about a screenful of rows. */
-const AHEAD = 8;
+/** Documents to be read ahead kept at most: as many as the frame holds. */
+const AHEAD = 12;
 
 const moves = () => typeof Element !== 'undefined' && 'moveBefore' in Element.prototype;
 

@@ -37,7 +37,7 @@ import { PAGE_LOADER, resolvePage } from '../../app/nav/page-loader';
 import { whenIdle } from '../../app/nav/idle';
 import { FIRST, FirstReplies, firstReply } from '../../app/lists/first-replies';
 import { ViewerStandby } from '../../app/signing/viewer-standby';
-import { askingWhile, readAhead, rowsOnScreen } from '../../app/signing/read-ahead';
+import { RowsAhead } from '../../app/signing/read-ahead';
 import { Constants, viewerUrl } from '../../providers/constants';
 import { DIALOGS } from '../../platform/dialogs';
 import { errorText, failureMessage } from '../../providers/errors';
@@ -87,6 +87,16 @@ function rowsOf(reply: unknown): TaskRow[] {
     entname: text(r['entname']),
     sextTimestamp: text(r['sextTimestamp']),
   }));
+}
+
+/**
+ * A task document's path on the bureau's web server, from the reply to its address; '' while none is
+ * generated ([] or an empty address). Anything but a list is no answer.
+ */
+function documentPath(reply: unknown): string {
+  if (!Array.isArray(reply)) throw new ReplyError('document address reply is not a list');
+  const path = rows(reply)[0]?.['pdfUrl'];
+  return path === undefined || path === null ? '' : String(path);
 }
 
 @Component({
@@ -181,10 +191,10 @@ export class EsignPage implements AfterViewInit {
   ngAfterViewInit(): void {
     this.listenForSwipes((this.content()?.nativeElement as HTMLElement | undefined) ?? this.host);
     // rows scrolled into view have their documents read ahead too, once the list rests
-    void Promise.resolve()
-      .then(() => this.scroller()?.getScrollElement())
-      .then((el) => el?.addEventListener('scrollend', () => askingWhile(this.host, this.readShownAhead())))
-      .catch(() => undefined);
+    this.ahead.onRest(
+      () => this.scroller()?.getScrollElement(),
+      () => this.readShownAhead(),
+    );
   }
 
   ionViewWillEnter(): void {
@@ -252,23 +262,20 @@ export class EsignPage implements AfterViewInit {
     if (!(await this.ready())) return;
     // the viewer's code loads while its document's address is asked for
     resolvePage(this.pages, 'PdfviewerPage').catch(() => undefined);
-    let pdfUrl: unknown;
+    let path: string;
     try {
-      const reply = await this.user.getPdfUrl(openo);
-      // [] or an empty address: the document is not generated yet; anything but an array is no answer
-      if (!Array.isArray(reply)) throw new ReplyError('document address reply is not a list');
-      pdfUrl = rows(reply)[0]?.['pdfUrl'];
+      path = documentPath(await this.user.getPdfUrl(openo));
     } catch (e) {
       if (visit === this.visit) void this.dialogs.prompt(failureMessage(e));
       return;
     }
     // the user has left the tab meanwhile: the viewer must not open on a hidden tab
     if (visit !== this.visit) return;
-    if (pdfUrl === undefined || pdfUrl === null || String(pdfUrl) === '') {
+    if (!path) {
       void this.dialogs.prompt(NO_DOCUMENT);
       return;
     }
-    const url = viewerUrl(String(pdfUrl));
+    const url = viewerUrl(path);
     // the viewer made ahead starts on the document while the page is made
     this.standby.load(url);
     const browser: BrowserParam = {
@@ -285,11 +292,7 @@ export class EsignPage implements AfterViewInit {
   private reload(flag: SignStatus): Promise<void> {
     const loaded = this.load(flag);
     // the awaiting list's documents are asked for ahead from its load on
-    if (flag === '1')
-      askingWhile(
-        this.host,
-        loaded.then(() => this.prepareViewer()),
-      );
+    if (flag === '1') this.ahead.during(loaded.then(() => this.prepareViewer()));
     return loaded;
   }
 
@@ -330,8 +333,16 @@ export class EsignPage implements AfterViewInit {
     await this.readShownAhead();
   }
 
-  /** Awaiting rows whose documents were asked for ahead (each row object is one load's). */
-  private readonly askedAhead = new WeakSet<TaskRow>();
+  /** The awaiting rows' documents, read ahead in the viewer made ahead. */
+  private readonly ahead = new RowsAhead<TaskRow>(
+    this.host,
+    this.standby,
+    'ion-list.rows[data-list="awaiting"] > ion-item',
+    async (row) => {
+      const path = documentPath(await this.user.getPdfUrl(row.openo));
+      return path ? viewerUrl(path) : null;
+    },
+  );
 
   /** The documents of the awaiting rows on screen, read ahead while that list is what is shown. */
   private async readShownAhead(): Promise<void> {
@@ -339,16 +350,7 @@ export class EsignPage implements AfterViewInit {
     const listed = this.esignShows();
     // not beside a task being opened: its own requests come first
     const still = () => visit === this.visit && this.esignShows() === listed && this.qzFlag() === 'beforeQz' && !this.opening.busy();
-    if (!listed.length || !still()) return;
-    const items = this.host.querySelectorAll('ion-list.rows[data-list="awaiting"] > ion-item');
-    await readAhead(this.standby, rowsOnScreen(items, listed), (row) => this.documentUrl(row.openo), still, this.askedAhead);
-  }
-
-  /** The viewer address of a task's document; null while it has none. */
-  private async documentUrl(openo: string): Promise<string | null> {
-    const reply = await this.user.getPdfUrl(openo);
-    const path = Array.isArray(reply) ? rows(reply)[0]?.['pdfUrl'] : undefined;
-    return path === undefined || path === null || String(path) === '' ? null : viewerUrl(String(path));
+    await this.ahead.read(listed, still);
   }
 
   /** False when no credentials are stored: then nothing is sent. */

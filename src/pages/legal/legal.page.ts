@@ -26,7 +26,7 @@ import { Constants, viewerUrl } from '../../providers/constants';
 import { errorText, failureMessage } from '../../providers/errors';
 import { DIALOGS } from '../../platform/dialogs';
 import { ViewerStandby } from '../../app/signing/viewer-standby';
-import { askingWhile, readAhead, rowsOnScreen } from '../../app/signing/read-ahead';
+import { RowsAhead } from '../../app/signing/read-ahead';
 import { whenIdle } from '../../app/nav/idle';
 
 export const NO_LICENCE = '没有查到相关电子执照！';
@@ -88,10 +88,10 @@ export class LegalPage implements OnInit, AfterViewInit {
 
   ngAfterViewInit(): void {
     // licences scrolled into view are read ahead too, once the list rests
-    void Promise.resolve()
-      .then(() => this.content()?.getScrollElement())
-      .then((el) => el?.addEventListener('scrollend', () => askingWhile(this.host, this.readShownAhead())))
-      .catch(() => undefined);
+    this.ahead.onRest(
+      () => this.content()?.getScrollElement(),
+      () => this.readShownAhead(),
+    );
   }
 
   init(): Promise<void> {
@@ -100,10 +100,7 @@ export class LegalPage implements OnInit, AfterViewInit {
 
   /** A page of licences loading: from its load on, its licences on screen are asked for ahead. */
   private showing(loaded: Promise<void>): Promise<void> {
-    askingWhile(
-      this.host,
-      loaded.then(() => this.prepareViewer()),
-    );
+    this.ahead.during(loaded.then(() => this.prepareViewer()));
     return loaded;
   }
 
@@ -115,16 +112,18 @@ export class LegalPage implements OnInit, AfterViewInit {
     await this.readShownAhead();
   }
 
-  /** Licences whose addresses were asked for ahead (each row object is one load's). */
-  private readonly askedAhead = new WeakSet<LicenceRow>();
+  /** The licences' files, read ahead in the viewer made ahead. */
+  private readonly ahead = new RowsAhead<LicenceRow>(this.host, this.standby, 'ion-list.rows > ion-item[button]', async (row) => {
+    await (this.credentials ??= this.user.init());
+    const path = licencePath(await this.user.getLcbizlicUrl(row.pripid));
+    return path ? viewerUrl(path) : null;
+  });
 
   /** The licences on screen, read ahead while that page of them is what is shown. */
   private async readShownAhead(): Promise<void> {
     const listed = this.legalShows();
     const still = () => this.legalShows() === listed && this.host.isConnected && !this.opening.busy();
-    if (!listed.length || !still()) return;
-    const items = this.host.querySelectorAll('ion-list.rows > ion-item[button]');
-    await readAhead(this.standby, rowsOnScreen(items, listed), (row) => this.licenceUrl(row), still, this.askedAhead);
+    await this.ahead.read(listed, still);
   }
 
   searchLegal(text: string | null | undefined): Promise<void> {
@@ -135,8 +134,7 @@ export class LegalPage implements OnInit, AfterViewInit {
   async doInfinite(infiniteScroll?: Completable | null): Promise<void> {
     const before = this.pageNum;
     const turned = this.list.next(sent(this.queryText()), infiniteScroll).then(() => this.pageNum !== before);
-    askingWhile(
-      this.host,
+    this.ahead.during(
       turned.then((yes) => {
         if (!yes) return;
         // The next page takes the place of the one shown: show it from its top.
@@ -145,13 +143,6 @@ export class LegalPage implements OnInit, AfterViewInit {
       }),
     );
     await turned;
-  }
-
-  /** The viewer address of a licence; null while it has none. */
-  private async licenceUrl(row: LicenceRow): Promise<string | null> {
-    await (this.credentials ??= this.user.init());
-    const path = licencePath(await this.user.getLcbizlicUrl(row.pripid));
-    return path ? viewerUrl(path) : null;
   }
 
   /** One licence opened at a time; while one opens, nothing is asked ahead beside it. */
