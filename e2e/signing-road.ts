@@ -81,6 +81,19 @@ export function firstEnding(step: Step, fault: Fault): string {
 }
 
 /** Puts `fault` on the next request to `path`; `answered` settles once the app has its reply. */
+/**
+ * The server's own answer to a routed request. A connection reset as the runner sends it (a kept-alive
+ * connection the server had just closed) is tried once more: the fault is the test's, not the socket's.
+ */
+async function fetchOnce(route: Route) {
+  try {
+    return await route.fetch();
+  } catch (e) {
+    if (!String(e).includes('ECONNRESET')) throw e;
+    return await route.fetch();
+  }
+}
+
 export async function faultOnce(
   page: Page,
   path: string,
@@ -101,7 +114,7 @@ export async function faultOnce(
       await gate;
       await route.continue();
     } else {
-      const response = await route.fetch();
+      const response = await fetchOnce(route);
       const body = await response.body();
       const json = (text: string | Buffer) => route.fulfill({ status: 200, contentType: 'application/json', body: text });
       if (fault === 'reset') await route.abort('connectionreset');
